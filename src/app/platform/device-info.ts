@@ -1,0 +1,39 @@
+import { InjectionToken } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { Device } from '@capacitor/device';
+
+export type PlatformKind = 'android' | 'ios' | 'web';
+
+export interface DeviceInfo {
+  /** Android, iOS, or a browser. */
+  readonly platform: PlatformKind;
+  /** True inside the installed phone app (the native layer is present). */
+  readonly isNative: boolean;
+  /** The preferred language tag exactly as the platform reports it, or null without a locale service. */
+  languageTag(): Promise<string | null>;
+  /** Whether the system asks for a dark appearance. */
+  prefersDark(): boolean;
+}
+
+export class CapacitorDeviceInfo implements DeviceInfo {
+  readonly platform = Capacitor.getPlatform() as PlatformKind;
+  readonly isNative = Capacitor.isNativePlatform();
+
+  async languageTag(): Promise<string | null> {
+    try {
+      const { value } = await Device.getLanguageTag();
+      return value || null;
+    } catch {
+      return null;
+    }
+  }
+
+  prefersDark(): boolean {
+    return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-color-scheme: dark)').matches;
+  }
+}
+
+export const DEVICE_INFO = new InjectionToken<DeviceInfo>('DEVICE_INFO', {
+  providedIn: 'root',
+  factory: () => new CapacitorDeviceInfo(),
+});

@@ -1,0 +1,83 @@
+import { InjectionToken } from '@angular/core';
+import { Preferences } from '@capacitor/preferences';
+
+/**
+ * The device's persistent key-value store. Values are JSON records. Reads and writes are carried out
+ * strictly in the order they were issued, so the last write issued is the value a later read sees.
+ */
+export interface KeyValueStore {
+  /** Resolves once the store can be used. */
+  ready(): Promise<void>;
+  /**
+   * The parsed value under `key`; `undefined` when nothing is stored. A stored text that is not valid
+   * JSON comes back as that text, for the caller to reject by shape.
+   */
+  get(key: string): Promise<unknown>;
+  set(key: string, value: unknown): Promise<void>;
+}
+
+/** Runs tasks one after another, whatever the outcome of the one before. */
+export class PromiseQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(task, task);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+export function decodeStoredValue(raw: string | null | undefined): unknown {
+  if (raw === null || raw === undefined || raw === '') return undefined;
+  try {
+    return JSON.parse(raw);
+  } catch {
+    return raw;
+  }
+}
+
+/** Capacitor Preferences: SharedPreferences on Android, UserDefaults on iOS, localStorage in a browser. */
+export class PreferencesKeyValueStore implements KeyValueStore {
+  private readonly queue = new PromiseQueue();
+
+  ready(): Promise<void> {
+    return this.queue.run(async () => undefined);
+  }
+
+  get(key: string): Promise<unknown> {
+    return this.queue.run(async () => decodeStoredValue((await Preferences.get({ key })).value));
+  }
+
+  set(key: string, value: unknown): Promise<void> {
+    return this.queue.run(() => Preferences.set({ key, value: JSON.stringify(value) }));
+  }
+}
+
+/** In-memory store, holding raw texts exactly as a device would, for tests and benchmarks. */
+export class MemoryKeyValueStore implements KeyValueStore {
+  readonly raw = new Map<string, string>();
+  private readonly queue = new PromiseQueue();
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.raw.set(key, value);
+  }
+
+  ready(): Promise<void> {
+    return this.queue.run(async () => undefined);
+  }
+
+  get(key: string): Promise<unknown> {
+    return this.queue.run(async () => decodeStoredValue(this.raw.get(key)));
+  }
+
+  set(key: string, value: unknown): Promise<void> {
+    return this.queue.run(async () => {
+      this.raw.set(key, JSON.stringify(value));
+    });
+  }
+}
+
+export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KEY_VALUE_STORE', {
+  providedIn: 'root',
+  factory: () => new PreferencesKeyValueStore(),
+});

@@ -1,0 +1,37 @@
+import { Injectable, inject } from '@angular/core';
+import { Observable, ReplaySubject } from 'rxjs';
+import { AuthUser, FIREBASE_AUTH } from '../platform/firebase-auth';
+
+export type { AuthUser } from '../platform/firebase-auth';
+
+/** Who is signed in, and the ways in and out. */
+@Injectable({ providedIn: 'root' })
+export class SignInService {
+  private readonly auth = inject(FIREBASE_AUTH);
+  private readonly user$$$ = new ReplaySubject<AuthUser | null>(1);
+
+  /** The signed-in user, or null; the first value comes once any stored sign-in has been restored. */
+  readonly user: Observable<AuthUser | null> = this.user$$$.asObservable();
+
+  constructor() {
+    this.auth.onUserChanged((user) => this.user$$$.next(user));
+  }
+
+  /** Signs in with a Google credential; the access token is left out when absent or empty. */
+  signInWithCredential(idToken: string, accessToken?: string | null): Promise<void> {
+    return this.auth.signInWithGoogleCredential(idToken, accessToken || undefined);
+  }
+
+  signInWithPopup(): Promise<void> {
+    return this.auth.signInWithGooglePopup();
+  }
+
+  signOut(): Promise<void> {
+    return this.auth.signOut();
+  }
+
+  /** The ID token that identifies the user to the backend, or null when signed out. */
+  idToken(forceRefresh = false): Promise<string | null> {
+    return this.auth.idToken(forceRefresh);
+  }
+}

@@ -1,0 +1,99 @@
+import { ChangeDetectionStrategy, Component, OnDestroy, ViewChild, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { Platform } from '@ionic/angular/platform';
+import { Subscription } from 'rxjs';
+import { DisplayLanguageService } from '../i18n/display-language.service';
+import { APP_EXIT } from '../platform/app-exit';
+import { DEVICE_INFO } from '../platform/device-info';
+import { ENVIRONMENT } from '../platform/environment';
+import { SPLASH_SCREEN } from '../platform/splash-screen';
+import { STATUS_BAR } from '../platform/status-bar';
+import { DarkModeService } from './dark-mode.service';
+import { RatingService } from './rating.service';
+
+/** Screens from which a back press with nothing to go back to leaves the app. */
+export const EXIT_ON_BACK_PATHS = ['/tabs/tab1', '/login', '/under-maintenance', '/tutorial'];
+
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonRouterOutlet],
+  template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class AppComponent implements OnDestroy {
+  @ViewChild(IonRouterOutlet, { static: true }) routerOutlet!: IonRouterOutlet;
+
+  private readonly platform = inject(Platform);
+  private readonly device = inject(DEVICE_INFO);
+  private readonly language = inject(DisplayLanguageService);
+  private readonly statusBar = inject(STATUS_BAR);
+  private readonly splashScreen = inject(SPLASH_SCREEN);
+  private readonly darkMode = inject(DarkModeService);
+  private readonly rating = inject(RatingService);
+  private readonly router = inject(Router);
+  private readonly appExit = inject(APP_EXIT);
+  private readonly storeAppUrl = inject(ENVIRONMENT).storeAppUrl;
+  private backButton?: Subscription;
+
+  /** Resolves when the start-up sequence has run. */
+  readonly ready: Promise<void>;
+
+  constructor() {
+    this.ready = this.initializeApp();
+  }
+
+  async initializeApp(): Promise<void> {
+    await this.platform.ready();
+    const tag = await this.getDeviceLanguage();
+
+    await this.language.select(tag);
+
+    // Each device step is on its own: a status bar or splash screen that fails must not stop the rest.
+    await this.step(async () => {
+      await this.statusBar.setLightContent();
+      await this.statusBar.setBackgroundColor(this.primaryColor());
+    });
+
+    if (this.device.prefersDark()) this.darkMode.toggle();
+
+    this.backButton = this.platform.backButton.subscribeWithPriority(0, () => this.onBackButton());
+
+    await this.step(async () => {
+      this.rating.configure({ language: tag, usesUntilPrompt: 5, storeAppUrl: this.storeAppUrl });
+      await this.rating.promptForRating(false);
+    });
+
+    await this.step(() => this.splashScreen.hide());
+  }
+
+  async getDeviceLanguage(): Promise<string> {
+    return (await this.device.languageTag()) ?? 'en';
+  }
+
+  onBackButton(): void {
+    if (this.routerOutlet.canGoBack()) {
+      void this.routerOutlet.pop();
+      return;
+    }
+    const url = this.router.url;
+    if (EXIT_ON_BACK_PATHS.some((path) => url.includes(path))) void this.appExit.exitApp();
+  }
+
+  ngOnDestroy(): void {
+    this.backButton?.unsubscribe();
+  }
+
+  private primaryColor(): string {
+    return getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim();
+  }
+
+  private async step(run: () => Promise<void>): Promise<void> {
+    try {
+      await run();
+    } catch (error) {
+      console.error(error);
+    }
+  }
+}

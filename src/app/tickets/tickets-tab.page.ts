@@ -1,0 +1,11 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+
+/** Placeholder until the screen is built. */
+@Component({
+  selector: 'app-tickets-tab',
+  imports: [IonContent],
+  template: `<ion-content class="ion-padding"><h1>tickets-tab</h1></ion-content>`,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class TicketsTabPage {}
