@@ -1,0 +1,36 @@
+import { execFileSync } from 'node:child_process';
+import { ChildProcess } from 'node:child_process';
+import { Server } from 'node:http';
+import { join } from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { ROOT, startAuthEmulator, stopProcessTree } from '../../scripts/auth-emulator.mjs';
+import { ensureChromium } from '../../scripts/chromium.mjs';
+import { startStaticServer } from './static-server';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appUrl: string;
+  }
+}
+
+let emulator: ChildProcess | null = null;
+let server: Server | null = null;
+
+export default async function setup(project: TestProject) {
+  process.env['CHROME_PATH'] ??= ensureChromium();
+  if (!process.env['E2E_SKIP_BUILD']) {
+    execFileSync(process.execPath, [join(ROOT, 'node_modules/@angular/cli/bin/ng.js'), 'build', '--configuration', 'development'], {
+      cwd: ROOT,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+  }
+  emulator = await startAuthEmulator();
+  const started = await startStaticServer({ root: join(ROOT, 'dist/app/browser') });
+  server = started.server;
+  project.provide('appUrl', started.url);
+
+  return async () => {
+    server?.close();
+    stopProcessTree(emulator);
+  };
+}
