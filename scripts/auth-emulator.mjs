@@ -26,10 +26,24 @@ export async function startAuthEmulator({ stdio = 'pipe', timeoutMs = 60000 } = 
   mkdirSync(tmp, { recursive: true });
   const child = spawn(
     process.execPath,
-    [join(ROOT, 'node_modules/firebase-tools/lib/bin/firebase.js'), 'emulators:start', '--only', 'auth', '--project', PROJECT_ID],
+    [
+      join(ROOT, 'node_modules/firebase-tools/lib/bin/firebase.js'),
+      'emulators:start',
+      '--only',
+      'auth',
+      '--project',
+      PROJECT_ID,
+    ],
     {
       cwd: ROOT,
-      env: { ...process.env, HOME: home, TMPDIR: tmp, CI: 'true', NO_UPDATE_NOTIFIER: '1', FIREBASE_CLI_EXPERIMENTS: '' },
+      env: {
+        ...process.env,
+        HOME: home,
+        TMPDIR: tmp,
+        CI: 'true',
+        NO_UPDATE_NOTIFIER: '1',
+        FIREBASE_CLI_EXPERIMENTS: '',
+      },
       stdio: ['ignore', stdio, stdio],
       detached: process.platform !== 'win32',
     },

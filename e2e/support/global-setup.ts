@@ -19,10 +19,14 @@ let server: Server | null = null;
 export default async function setup(project: TestProject) {
   process.env['CHROME_PATH'] ??= ensureChromium();
   if (!process.env['E2E_SKIP_BUILD']) {
-    execFileSync(process.execPath, [join(ROOT, 'node_modules/@angular/cli/bin/ng.js'), 'build', '--configuration', 'development'], {
-      cwd: ROOT,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
+    execFileSync(
+      process.execPath,
+      [join(ROOT, 'node_modules/@angular/cli/bin/ng.js'), 'build', '--configuration', 'development'],
+      {
+        cwd: ROOT,
+        stdio: ['ignore', 'ignore', 'inherit'],
+      },
+    );
   }
   emulator = await startAuthEmulator();
   const started = await startStaticServer({ root: join(ROOT, 'dist/app/browser') });

@@ -9,7 +9,11 @@ function setUp(loader: TranslateLoader = new InMemoryCatalogLoader()) {
     providers: [
       loader instanceof InMemoryCatalogLoader
         ? provideTestTranslations(loader)
-        : provideTranslateService({ loader: { provide: TranslateLoader, useValue: loader }, fallbackLang: 'en', lang: 'en' }),
+        : provideTranslateService({
+            loader: { provide: TranslateLoader, useValue: loader },
+            fallbackLang: 'en',
+            lang: 'en',
+          }),
     ],
   });
   return { language: TestBed.inject(DisplayLanguageService), translate: TestBed.inject(TranslateService) };
@@ -73,16 +77,18 @@ describe('DisplayLanguageService', () => {
   it('fills the ticket placeholder and leaves every other character as the catalog has it', async () => {
     const { language } = setUp();
     await language.select('en');
-    expect(await firstValueFrom(language.lookup('EARN_REWARD_MODAL.TICKET_INFO', { _id: 'abc', ticketId: 'zzz' }))).toBe(
-      'Your ticket number <br/> #abc<br/>  was raffled!',
-    );
+    expect(
+      await firstValueFrom(language.lookup('EARN_REWARD_MODAL.TICKET_INFO', { _id: 'abc', ticketId: 'zzz' })),
+    ).toBe('Your ticket number <br/> #abc<br/>  was raffled!');
   });
 
   it('answers a one-shot lookup made while the catalog is still loading once it has loaded', async () => {
     let deliver!: (catalog: TranslationObject) => void;
     const slow: TranslateLoader = {
       getTranslation: (lang: string): Observable<TranslationObject> =>
-        lang === 'pt-BR' ? new Observable((subscriber) => void (deliver = (c) => (subscriber.next(c), subscriber.complete()))) : of(CATALOGS[lang]),
+        lang === 'pt-BR'
+          ? new Observable((subscriber) => void (deliver = (c) => (subscriber.next(c), subscriber.complete())))
+          : of(CATALOGS[lang]),
     };
     const { language } = setUp(slow);
     const selected = language.select('pt-BR');

@@ -18,9 +18,7 @@ export class SdkFirebaseAuth implements FirebaseAuthPort {
     void Promise.all([this.sdk, this.auth]).then(([sdk, auth]) =>
       sdk.onAuthStateChanged(auth, (user) =>
         listener(
-          user
-            ? { uid: user.uid, displayName: user.displayName, email: user.email, photoURL: user.photoURL }
-            : null,
+          user ? { uid: user.uid, displayName: user.displayName, email: user.email, photoURL: user.photoURL } : null,
         ),
       ),
     );

@@ -8,13 +8,7 @@ import {
   initializeAuth,
 } from 'firebase/auth';
 
-export {
-  GoogleAuthProvider,
-  onAuthStateChanged,
-  signInWithCredential,
-  signInWithPopup,
-  signOut,
-} from 'firebase/auth';
+export { GoogleAuthProvider, onAuthStateChanged, signInWithCredential, signInWithPopup, signOut } from 'firebase/auth';
 
 export function createAuth(config: object, emulatorUrl?: string): Auth {
   const app = initializeApp(config);

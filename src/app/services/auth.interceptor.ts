@@ -22,9 +22,7 @@ export const authInterceptor: HttpInterceptorFn = (req, next) => {
   const signIn = inject(SignInService);
 
   const sendWith = (forceRefresh: boolean) =>
-    from(signIn.idToken(forceRefresh).catch(() => null)).pipe(
-      switchMap((token) => next(withToken(req, token))),
-    );
+    from(signIn.idToken(forceRefresh).catch(() => null)).pipe(switchMap((token) => next(withToken(req, token))));
 
   return sendWith(false).pipe(
     catchError((error: unknown) =>
@@ -36,4 +34,3 @@ export const authInterceptor: HttpInterceptorFn = (req, next) => {
 function withToken(req: HttpRequest<unknown>, token: string | null): HttpRequest<unknown> {
   return token ? req.clone({ setHeaders: { Authorization: `Bearer ${token}` } }) : req;
 }
-

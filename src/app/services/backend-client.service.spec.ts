@@ -9,11 +9,7 @@ import { BackendError } from './backend-error';
 
 function setUp() {
   TestBed.configureTestingModule({
-    providers: [
-      { provide: ENVIRONMENT, useValue: testEnvironment() },
-      provideHttpClient(),
-      provideHttpClientTesting(),
-    ],
+    providers: [{ provide: ENVIRONMENT, useValue: testEnvironment() }, provideHttpClient(), provideHttpClientTesting()],
   });
   return { client: TestBed.inject(BackendClient), backend: TestBed.inject(HttpTestingController) };
 }

@@ -36,7 +36,11 @@ function parseBody(raw: unknown): unknown {
     }
   }
   // No reply at all arrives as a progress event.
-  if (raw === null || typeof raw !== 'object' || (typeof ProgressEvent !== 'undefined' && raw instanceof ProgressEvent)) {
+  if (
+    raw === null ||
+    typeof raw !== 'object' ||
+    (typeof ProgressEvent !== 'undefined' && raw instanceof ProgressEvent)
+  ) {
     return null;
   }
   return raw;

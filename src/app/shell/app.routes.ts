@@ -24,8 +24,7 @@ export const routes: Routes = [
   },
   {
     path: 'under-maintenance',
-    loadChildren: () =>
-      import('../services/under-maintenance-page.module').then((m) => m.UnderMaintenancePageModule),
+    loadChildren: () => import('../services/under-maintenance-page.module').then((m) => m.UnderMaintenancePageModule),
   },
   {
     path: 'earn-reward-modal',

@@ -1,4 +1,4 @@
-import { Component, Injectable } from '@angular/core';
+import { Component, Injectable, inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
@@ -17,7 +17,7 @@ class Screen {}
 class RecordingMaintenanceGuard {
   asked = 0;
   underMaintenance = false;
-  constructor(private readonly router: Router) {}
+  private readonly router = inject(Router);
   canActivate() {
     this.asked++;
     return this.underMaintenance ? this.router.parseUrl('/under-maintenance') : true;

@@ -1,0 +1,96 @@
+// `npm start`: the whole local stack as one process tree with labelled output: the Firebase
+// Authentication emulator, the backend on its embedded database, and the app's dev server.
+// Ctrl-C stops everything.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { ROOT, startAuthEmulator, stopProcessTree } from './auth-emulator.mjs';
+
+const APP_PORT = Number(process.env.PORT ?? 4200);
+const API_PORT = Number(process.env.API_PORT ?? 3000);
+const children = [];
+
+function label(name, color, stream) {
+  let buffer = '';
+  stream.on('data', (chunk) => {
+    buffer += chunk;
+    const lines = buffer.split('\n');
+    buffer = lines.pop() ?? '';
+    for (const line of lines) process.stdout.write(`\x1b[${color}m[${name}]\x1b[0m ${line}\n`);
+  });
+}
+
+function start(name, color, command, args, env = {}) {
+  const child = spawn(command, args, {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  label(name, color, child.stdout);
+  label(name, color, child.stderr);
+  child.on('exit', (code) => {
+    if (!stopping) {
+      console.log(`[${name}] exited with ${code}; stopping the stack`);
+      stop(1);
+    }
+  });
+  children.push(child);
+  return child;
+}
+
+let stopping = false;
+function stop(code = 0) {
+  if (stopping) return;
+  stopping = true;
+  for (const child of children) stopProcessTree(child);
+  setTimeout(() => process.exit(code), 500);
+}
+process.on('SIGINT', () => stop(0));
+process.on('SIGTERM', () => stop(0));
+
+async function waitFor(url, timeoutMs = 120000) {
+  const started = Date.now();
+  while (Date.now() - started < timeoutMs) {
+    try {
+      if ((await fetch(url)).status < 500) return true;
+    } catch {
+      // not up yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  }
+  return false;
+}
+
+console.log('[stack] starting the Auth emulator');
+const emulator = await startAuthEmulator();
+if (emulator) {
+  children.push(emulator);
+  label('auth', '35', emulator.stdout);
+  label('auth', '35', emulator.stderr);
+}
+console.log('[stack] Auth emulator at http://127.0.0.1:9099');
+
+if (existsSync(join(ROOT, 'server/package.json'))) {
+  if (!existsSync(join(ROOT, 'server/node_modules'))) {
+    spawnSync('npm', ['ci', '--prefix', 'server', '--no-audit', '--no-fund'], { cwd: ROOT, stdio: 'inherit' });
+  }
+  start('api', '36', 'npm', ['--prefix', 'server', 'start'], {
+    PORT: String(API_PORT),
+    FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
+    SEED_DEMO: process.env.SEED_DEMO ?? '1',
+  });
+}
+
+start('app', '33', process.execPath, [
+  join(ROOT, 'node_modules/@angular/cli/bin/ng.js'),
+  'serve',
+  '--port',
+  String(APP_PORT),
+  '--host',
+  '127.0.0.1',
+]);
+
+if (await waitFor(`http://127.0.0.1:${APP_PORT}/`)) {
+  console.log(`\n[stack] Zindrelo is running: open http://localhost:${APP_PORT}/  (Ctrl-C stops everything)\n`);
+}
