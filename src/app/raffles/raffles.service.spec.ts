@@ -45,7 +45,9 @@ const meFlags = (raffles: { me: boolean }[]) => raffles.map((r) => r.me);
 
 afterEach(() => {
   vi.useRealTimers();
-  TestBed.inject(HttpTestingController).verify();
+  const http = TestBed.inject(HttpTestingController);
+  TestBed.resetTestingModule();
+  http.verify();
 });
 
 describe('RafflesService polling', () => {

@@ -82,7 +82,10 @@ const ids = (state: TicketsState) => state.data.map((t) => t._id);
 
 afterEach(() => {
   vi.restoreAllMocks();
-  TestBed.inject(HttpTestingController).verify();
+  // Reset before verifying, so that one test's stray request does not leave the next test a used module.
+  const http = TestBed.inject(HttpTestingController);
+  TestBed.resetTestingModule();
+  http.verify();
 });
 
 describe('TicketsService start-up download', () => {

@@ -140,8 +140,8 @@ export class TicketsService {
         switchMap(({ uid, isFirst, loadedAt }) => {
           const dropped = this.storage.setOwner(uid);
           if (dropped) this.ownerGeneration++;
-          if (isFirst) return this.fetch(0, dropped ? null : loadedAt);
-          return dropped ? this.fetch(0) : EMPTY;
+          // A later account is always a different one (repeats are filtered out), so its list was dropped.
+          return this.fetch(0, isFirst && !dropped ? loadedAt : null);
         }),
       )
       .subscribe();
