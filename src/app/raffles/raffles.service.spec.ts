@@ -1,5 +1,9 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  TestRequest,
+  provideHttpClientTesting,
+} from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ENVIRONMENT } from '../platform/environment';
 import { FIREBASE_AUTH } from '../platform/firebase-auth';
@@ -24,7 +28,10 @@ const raffle = (id: string, extra: Partial<RaffleRecord> = {}): RaffleRecord => 
   ...extra,
 });
 
-function setUp({ auth = new FakeFirebaseAuth({ user: testUser({ uid: 'u1' }) }), period }: { auth?: FakeFirebaseAuth; period?: number } = {}) {
+function setUp({
+  auth = new FakeFirebaseAuth({ user: testUser({ uid: 'u1' }) }),
+  period,
+}: { auth?: FakeFirebaseAuth; period?: number } = {}) {
   // Installed before the service exists, so that its ticker runs on the fake clock.
   vi.useFakeTimers();
   TestBed.configureTestingModule({
@@ -36,7 +43,11 @@ function setUp({ auth = new FakeFirebaseAuth({ user: testUser({ uid: 'u1' }) }),
       ...(period === undefined ? [] : [{ provide: RAFFLES_POLL_PERIOD, useValue: period }]),
     ],
   });
-  return { feed: TestBed.inject(RafflesService), http: TestBed.inject(HttpTestingController), auth };
+  return {
+    feed: TestBed.inject(RafflesService),
+    http: TestBed.inject(HttpTestingController),
+    auth,
+  };
 }
 
 const reply = (...data: object[]) => ({ data, total: data.length });
@@ -128,21 +139,33 @@ describe('RafflesService polling', () => {
     ['no reply', (r: TestRequest) => r.error(new ProgressEvent('error'), { status: 0 })],
     ['an HTML page', (r: TestRequest) => r.flush('<html>maintenance</html>')],
     ['data that is not a list', (r: TestRequest) => r.flush({ data: 'none', total: 0 })],
-    ['a total that is not a number', (r: TestRequest) => r.flush({ data: [raffle('a')], total: null })],
-    ['a record without a text _id', (r: TestRequest) => r.flush({ data: [raffle('a'), { ...raffle('b'), _id: 7 }], total: 2 })],
-    ['an amount that is not a number', (r: TestRequest) => r.flush({ data: [{ ...raffle('a'), amount: 'lots' }], total: 1 })],
-  ])('yields an empty array for %s and replaces it with the next good reply', async (_case, answer) => {
-    const { feed, http } = setUp();
-    const listener = record(feed.lastestDrawnTickets);
-    await turn();
-    answer(http.expectOne(RAFFLES_URL));
-    expect(listener.values).toEqual([[]]);
-    expect(listener.failed).toBe(false);
+    [
+      'a total that is not a number',
+      (r: TestRequest) => r.flush({ data: [raffle('a')], total: null }),
+    ],
+    [
+      'a record without a text _id',
+      (r: TestRequest) => r.flush({ data: [raffle('a'), { ...raffle('b'), _id: 7 }], total: 2 }),
+    ],
+    [
+      'an amount that is not a number',
+      (r: TestRequest) => r.flush({ data: [{ ...raffle('a'), amount: 'lots' }], total: 1 }),
+    ],
+  ])(
+    'yields an empty array for %s and replaces it with the next good reply',
+    async (_case, answer) => {
+      const { feed, http } = setUp();
+      const listener = record(feed.lastestDrawnTickets);
+      await turn();
+      answer(http.expectOne(RAFFLES_URL));
+      expect(listener.values).toEqual([[]]);
+      expect(listener.failed).toBe(false);
 
-    await vi.advanceTimersByTimeAsync(TEN_MINUTES);
-    http.expectOne(RAFFLES_URL).flush(reply(raffle('a')));
-    expect(listener.values[1].map((r) => r._id)).toEqual(['a']);
-  });
+      await vi.advanceTimersByTimeAsync(TEN_MINUTES);
+      http.expectOne(RAFFLES_URL).flush(reply(raffle('a')));
+      expect(listener.values[1].map((r) => r._id)).toEqual(['a']);
+    },
+  );
 });
 
 describe('RafflesService ownership flag', () => {
@@ -155,7 +178,7 @@ describe('RafflesService ownership flag', () => {
     withoutUser,
   ];
 
-  it('flags the signed-in user\'s records, lets a flag from the backend win, and keeps every field', async () => {
+  it("flags the signed-in user's records, lets a flag from the backend win, and keeps every field", async () => {
     const { feed, http } = setUp();
     const listener = record(feed.lastestDrawnTickets);
     await turn();
@@ -249,7 +272,7 @@ describe('RafflesService reload', () => {
 });
 
 describe('RafflesService read mark', () => {
-  it('sends PUT with {} to the raffle\'s percent-encoded address once per call, when started', () => {
+  it("sends PUT with {} to the raffle's percent-encoded address once per call, when started", () => {
     const { feed, http } = setUp();
     const mark = feed.setRaffleReadAsTrue('a/b c?#%');
     http.expectNone(() => true);
@@ -267,7 +290,9 @@ describe('RafflesService read mark', () => {
   it('passes a failure on to its caller', () => {
     const { feed, http } = setUp();
     const mark = record(feed.setRaffleReadAsTrue('r1'));
-    http.expectOne(`${RAFFLES_URL}/r1/read`).flush({ message: 'no' }, { status: 403, statusText: 'Forbidden' });
+    http
+      .expectOne(`${RAFFLES_URL}/r1/read`)
+      .flush({ message: 'no' }, { status: 403, statusText: 'Forbidden' });
     expect(mark.failed).toBe(true);
     expect(mark.error).toMatchObject({ status: 403 });
   });

@@ -28,7 +28,11 @@ function isFiniteNumber(value: unknown): value is number {
 }
 
 /** A field that may be absent, but when present must pass `check`; screens format these fields. */
-function optional(record: Record<string, unknown>, field: string, check: (value: unknown) => boolean): boolean {
+function optional(
+  record: Record<string, unknown>,
+  field: string,
+  check: (value: unknown) => boolean,
+): boolean {
   return record[field] === undefined || check(record[field]);
 }
 
@@ -65,7 +69,10 @@ export interface CreatedTicket {
 export function createdTicketShape(value: unknown): CreatedTicket | null {
   if (!isRecord(value) || !isTicket(value['data'])) return null;
   const message = value['message'];
-  return { ticket: value['data'], message: typeof message === 'string' && message !== '' ? message : null };
+  return {
+    ticket: value['data'],
+    message: typeof message === 'string' && message !== '' ? message : null,
+  };
 }
 
 export function isRankingEntry(value: unknown): value is RankingEntry {

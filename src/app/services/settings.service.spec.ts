@@ -1,5 +1,9 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  TestRequest,
+  provideHttpClientTesting,
+} from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ENVIRONMENT } from '../platform/environment';
 import { record } from '../../testing/stream-recorder';
@@ -10,7 +14,11 @@ const SETTINGS_URL = 'https://api.test/mobile_settings?version=v2';
 
 function setUp() {
   TestBed.configureTestingModule({
-    providers: [provideHttpClient(), provideHttpClientTesting(), { provide: ENVIRONMENT, useValue: testEnvironment() }],
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: ENVIRONMENT, useValue: testEnvironment() },
+    ],
   });
   return { settings: TestBed.inject(SettingsService), http: TestBed.inject(HttpTestingController) };
 }
@@ -39,14 +47,19 @@ describe('SettingsService', () => {
     const { settings, http } = setUp();
     const target = record(settings.admobMaxAmountToPlayDraw$);
     const maintenance = record(settings.underMaintenance$);
-    http.expectOne(SETTINGS_URL).flush({ admobMaxAmountToPlayDraw: 250, underMaintenance: true, other: 'x' });
+    http
+      .expectOne(SETTINGS_URL)
+      .flush({ admobMaxAmountToPlayDraw: 250, underMaintenance: true, other: 'x' });
 
     const late = record(settings.requestSettings());
     http.expectNone(SETTINGS_URL);
 
     expect(target).toMatchObject({ values: [250], completed: true });
     expect(maintenance).toMatchObject({ values: [true], completed: true });
-    expect(late).toMatchObject({ values: [{ admobMaxAmountToPlayDraw: 250, underMaintenance: true, other: 'x' }], completed: true });
+    expect(late).toMatchObject({
+      values: [{ admobMaxAmountToPlayDraw: 250, underMaintenance: true, other: 'x' }],
+      completed: true,
+    });
   });
 
   it('sends exactly one new GET for the next reader after forceReload', () => {
@@ -75,18 +88,25 @@ describe('SettingsService', () => {
 
     expect(reloads.values).toHaveLength(1);
     expect(inFlight.cancelled).toBe(true);
-    for (const listener of [early, other]) expect(listener).toMatchObject({ values: [], completed: true, failed: false });
+    for (const listener of [early, other])
+      expect(listener).toMatchObject({ values: [], completed: true, failed: false });
     const next = record(settings.underMaintenance$);
     http.expectOne(SETTINGS_URL).flush({ underMaintenance: true });
     expect(next.values).toEqual([true]);
   });
 
   it.each([
-    ['an error status', (r: TestRequest) => r.flush({ message: 'down' }, { status: 500, statusText: 'Server Error' })],
+    [
+      'an error status',
+      (r: TestRequest) => r.flush({ message: 'down' }, { status: 500, statusText: 'Server Error' }),
+    ],
     ['no reply at all', (r: TestRequest) => r.error(new ProgressEvent('error'), { status: 0 })],
     ['an HTML page', (r: TestRequest) => r.flush('<html><body>Bad gateway</body></html>')],
     ['a list instead of a record', (r: TestRequest) => r.flush([{ underMaintenance: true }])],
-    ['a switch of the wrong type', (r: TestRequest) => r.flush({ underMaintenance: 'yes', admobMaxAmountToPlayDraw: 1 })],
+    [
+      'a switch of the wrong type',
+      (r: TestRequest) => r.flush({ underMaintenance: 'yes', admobMaxAmountToPlayDraw: 1 }),
+    ],
   ])('hands %s to every waiting listener as a failure and keeps nothing of it', (_case, fail) => {
     const { settings, http } = setUp();
     const first = record(settings.underMaintenance$);

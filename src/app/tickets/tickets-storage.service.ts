@@ -31,7 +31,8 @@ export class TicketsStorageService {
   });
 
   readonly tickets$: Observable<TicketsState> = this.tickets$$$.asObservable();
-  readonly ticketDailyCounter$: Observable<TicketDailyCounter> = this.ticketDailyCounter$$$.asObservable();
+  readonly ticketDailyCounter$: Observable<TicketDailyCounter> =
+    this.ticketDailyCounter$$$.asObservable();
 
   /**
    * `_id`s of the tickets in `indexedList`. Merging a page looks each ticket up here instead of scanning
@@ -47,8 +48,12 @@ export class TicketsStorageService {
   constructor() {
     void this.init();
     // Starting states are never written, so a record on the device is never replaced by an empty one.
-    this.tickets$$$.pipe(filter((state) => state.initializated)).subscribe(() => this.syncStorage());
-    this.ticketDailyCounter$$$.pipe(filter((state) => state.initializated)).subscribe(() => this.syncTicketDailyCounter());
+    this.tickets$$$
+      .pipe(filter((state) => state.initializated))
+      .subscribe(() => this.syncStorage());
+    this.ticketDailyCounter$$$
+      .pipe(filter((state) => state.initializated))
+      .subscribe(() => this.syncTicketDailyCounter());
   }
 
   /** Loads both keys, once; later calls return the same loading. */
@@ -95,7 +100,11 @@ export class TicketsStorageService {
 
   incrementTicketDailyCounter(): void {
     const held = this.ticketDailyCounter$$$.value;
-    this.ticketDailyCounter$$$.next({ date: held.date, counter: held.counter + 1, initializated: true });
+    this.ticketDailyCounter$$$.next({
+      date: held.date,
+      counter: held.counter + 1,
+      initializated: true,
+    });
   }
 
   /**
@@ -110,7 +119,13 @@ export class TicketsStorageService {
       this.tickets$$$.next({ ...held, ownerUid: uid });
       return false;
     }
-    this.tickets$$$.next({ total: 0, data: [], updatedAt: null, initializated: true, ownerUid: uid });
+    this.tickets$$$.next({
+      total: 0,
+      data: [],
+      updatedAt: null,
+      initializated: true,
+      ownerUid: uid,
+    });
     return true;
   }
 
@@ -157,7 +172,9 @@ export class TicketsStorageService {
   }
 
   private syncStorage(): void {
-    this.store.set(TICKETS_KEY, this.tickets$$$.value).catch((error: unknown) => console.error(error));
+    this.store
+      .set(TICKETS_KEY, this.tickets$$$.value)
+      .catch((error: unknown) => console.error(error));
   }
 
   private syncTicketDailyCounter(): void {

@@ -65,7 +65,8 @@ export class TicketsService {
         requireShape(ticketsPageShape),
         catchError(() => of(emptyPage())),
         tap((page) => {
-          if (generation === this.ownerGeneration) this.storage.addAll(page, lastupdate ?? undefined);
+          if (generation === this.ownerGeneration)
+            this.storage.addAll(page, lastupdate ?? undefined);
         }),
       );
     });
@@ -101,7 +102,9 @@ export class TicketsService {
 
   /** The ranking, requested once per run on its first listener and replayed to every later one. */
   get ticketsRanking(): Observable<RankingEntry[]> {
-    return (this.ranking$ ??= this.requestTicketsRanking().pipe(shareReplay({ bufferSize: 1, refCount: false })));
+    return (this.ranking$ ??= this.requestTicketsRanking().pipe(
+      shareReplay({ bufferSize: 1, refCount: false }),
+    ));
   }
 
   requestTicketsRanking(): Observable<RankingEntry[]> {
