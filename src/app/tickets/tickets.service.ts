@@ -65,8 +65,9 @@ export class TicketsService {
         requireShape(ticketsPageShape),
         catchError(() => of(emptyPage())),
         tap((page) => {
-          if (generation === this.ownerGeneration)
-            this.storage.addAll(page, lastupdate ?? undefined);
+          // A page asked for by the previous account is someone else's tickets.
+          if (generation !== this.ownerGeneration) return;
+          this.storage.addAll(page, lastupdate ?? undefined);
         }),
       );
     });
