@@ -11,11 +11,7 @@ if (!entry) {
   process.exit(2);
 }
 const root = resolve(import.meta.dirname, '..');
-const outfile = resolve(
-  root,
-  'node_modules/.cache/bench',
-  basename(entry).replace(/\.ts$/, '.mjs'),
-);
+const outfile = resolve(root, 'node_modules/.cache/bench', basename(entry).replace(/\.ts$/, '.mjs'));
 await build({
   entryPoints: [resolve(entry)],
   outfile,

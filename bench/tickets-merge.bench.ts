@@ -52,8 +52,7 @@ async function storeHolding(held: Ticket[]) {
   return { store, device, current };
 }
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function mergeTime(heldCount: number): Promise<number> {
   const times: number[] = [];
@@ -90,9 +89,7 @@ const stringify100k = await stringifyTime(100000);
 const ratio = merge[100000] / merge[10000];
 const toStringify = merge[100000] / stringify100k;
 for (const size of SIZES)
-  console.log(
-    `merge ${PAGE} into ${size.toLocaleString('en')} held: ${merge[size].toFixed(2)} ms (median)`,
-  );
+  console.log(`merge ${PAGE} into ${size.toLocaleString('en')} held: ${merge[size].toFixed(2)} ms (median)`);
 console.log(`JSON.stringify of the 100,000 state: ${stringify100k.toFixed(2)} ms (median)`);
 console.log(`ratio merge 100k / merge 10k: ${ratio.toFixed(2)} (limit 12)`);
 console.log(`merge 100k / stringify 100k: ${toStringify.toFixed(2)} (limit 3)`);

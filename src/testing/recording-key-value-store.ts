@@ -30,10 +30,7 @@ export class RecordingKeyValueStore implements KeyValueStore {
     await this.memory.set(key, value);
     this.log.push(`set ${key}`);
     const raw = this.memory.raw.get(key);
-    this.writes.set(key, [
-      ...(this.writes.get(key) ?? []),
-      raw === undefined ? undefined : JSON.parse(raw),
-    ]);
+    this.writes.set(key, [...(this.writes.get(key) ?? []), raw === undefined ? undefined : JSON.parse(raw)]);
   }
 
   /** The value stored under `key` as the device would hand it back. */

@@ -1,9 +1,5 @@
 import { provideHttpClient } from '@angular/common/http';
-import {
-  HttpTestingController,
-  TestRequest,
-  provideHttpClientTesting,
-} from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ENVIRONMENT } from '../platform/environment';
 import { FIREBASE_AUTH } from '../platform/firebase-auth';
@@ -139,10 +135,7 @@ describe('RafflesService polling', () => {
     ['no reply', (r: TestRequest) => r.error(new ProgressEvent('error'), { status: 0 })],
     ['an HTML page', (r: TestRequest) => r.flush('<html>maintenance</html>')],
     ['data that is not a list', (r: TestRequest) => r.flush({ data: 'none', total: 0 })],
-    [
-      'a total that is not a number',
-      (r: TestRequest) => r.flush({ data: [raffle('a')], total: null }),
-    ],
+    ['a total that is not a number', (r: TestRequest) => r.flush({ data: [raffle('a')], total: null })],
     [
       'a record without a text _id',
       (r: TestRequest) => r.flush({ data: [raffle('a'), { ...raffle('b'), _id: 7 }], total: 2 }),
@@ -151,21 +144,18 @@ describe('RafflesService polling', () => {
       'an amount that is not a number',
       (r: TestRequest) => r.flush({ data: [{ ...raffle('a'), amount: 'lots' }], total: 1 }),
     ],
-  ])(
-    'yields an empty array for %s and replaces it with the next good reply',
-    async (_case, answer) => {
-      const { feed, http } = setUp();
-      const listener = record(feed.lastestDrawnTickets);
-      await turn();
-      answer(http.expectOne(RAFFLES_URL));
-      expect(listener.values).toEqual([[]]);
-      expect(listener.failed).toBe(false);
+  ])('yields an empty array for %s and replaces it with the next good reply', async (_case, answer) => {
+    const { feed, http } = setUp();
+    const listener = record(feed.lastestDrawnTickets);
+    await turn();
+    answer(http.expectOne(RAFFLES_URL));
+    expect(listener.values).toEqual([[]]);
+    expect(listener.failed).toBe(false);
 
-      await vi.advanceTimersByTimeAsync(TEN_MINUTES);
-      http.expectOne(RAFFLES_URL).flush(reply(raffle('a')));
-      expect(listener.values[1].map((r) => r._id)).toEqual(['a']);
-    },
-  );
+    await vi.advanceTimersByTimeAsync(TEN_MINUTES);
+    http.expectOne(RAFFLES_URL).flush(reply(raffle('a')));
+    expect(listener.values[1].map((r) => r._id)).toEqual(['a']);
+  });
 });
 
 describe('RafflesService ownership flag', () => {
@@ -290,9 +280,7 @@ describe('RafflesService read mark', () => {
   it('passes a failure on to its caller', () => {
     const { feed, http } = setUp();
     const mark = record(feed.setRaffleReadAsTrue('r1'));
-    http
-      .expectOne(`${RAFFLES_URL}/r1/read`)
-      .flush({ message: 'no' }, { status: 403, statusText: 'Forbidden' });
+    http.expectOne(`${RAFFLES_URL}/r1/read`).flush({ message: 'no' }, { status: 403, statusText: 'Forbidden' });
     expect(mark.failed).toBe(true);
     expect(mark.error).toMatchObject({ status: 403 });
   });

@@ -72,21 +72,12 @@ describe('reply and stored-record shapes', () => {
       'stored counter',
       storedCounterShape,
       { date: '2024-05-10', counter: 3 },
-      [
-        { date: '2024-5-10', counter: 3 },
-        { date: '2024-05-10', counter: 1.5 },
-        { date: '2024-05-10' },
-        '2024-05-10',
-      ],
+      [{ date: '2024-5-10', counter: 3 }, { date: '2024-05-10', counter: 1.5 }, { date: '2024-05-10' }, '2024-05-10'],
     ],
-  ])(
-    '%s: accepts the promised shape and rejects every other',
-    (_name, check: (v: unknown) => unknown, good, bad) => {
-      expect(check(good)).toEqual(good);
-      for (const value of bad as unknown[])
-        expect({ value, checked: check(value) }).toEqual({ value, checked: null });
-    },
-  );
+  ])('%s: accepts the promised shape and rejects every other', (_name, check: (v: unknown) => unknown, good, bad) => {
+    expect(check(good)).toEqual(good);
+    for (const value of bad as unknown[]) expect({ value, checked: check(value) }).toEqual({ value, checked: null });
+  });
 
   it('keeps a created ticket whose message is missing or empty, without a message', () => {
     expect(createdTicketShape({ data: t, message: 'TICKET_CREATED' })).toEqual({

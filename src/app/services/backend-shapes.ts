@@ -28,11 +28,7 @@ function isFiniteNumber(value: unknown): value is number {
 }
 
 /** A field that may be absent, but when present must pass `check`; screens format these fields. */
-function optional(
-  record: Record<string, unknown>,
-  field: string,
-  check: (value: unknown) => boolean,
-): boolean {
+function optional(record: Record<string, unknown>, field: string, check: (value: unknown) => boolean): boolean {
   return record[field] === undefined || check(record[field]);
 }
 

@@ -1,9 +1,5 @@
 import { provideHttpClient } from '@angular/common/http';
-import {
-  HttpTestingController,
-  TestRequest,
-  provideHttpClientTesting,
-} from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Route, Router, provideRouter } from '@angular/router';
@@ -71,19 +67,13 @@ const reply = (body: object | string) => (request: TestRequest) => request.flush
 
 describe('MaintenanceGuard', () => {
   it('is the second guard of the tabs area, after the sign-in guard', () => {
-    expect(routes.find((route) => route.path === 'tabs')!.canActivate).toEqual([
-      SignInGuard,
-      MaintenanceGuard,
-    ]);
+    expect(routes.find((route) => route.path === 'tabs')!.canActivate).toEqual([SignInGuard, MaintenanceGuard]);
   });
 
   it.each([
     ['underMaintenance false', reply({ underMaintenance: false, admobMaxAmountToPlayDraw: 10 })],
     ['no underMaintenance in the reply', reply({ admobMaxAmountToPlayDraw: 10 })],
-    [
-      'a failed request',
-      (r: TestRequest) => r.flush(null, { status: 503, statusText: 'Unavailable' }),
-    ],
+    ['a failed request', (r: TestRequest) => r.flush(null, { status: 503, statusText: 'Unavailable' })],
     ['no reply', (r: TestRequest) => r.error(new ProgressEvent('error'), { status: 0 })],
     ['an HTML reply', reply('<!doctype html><title>502</title>')],
   ])('admits a signed-in user into the tabs area on %s', async (_case, answer) => {
@@ -94,13 +84,9 @@ describe('MaintenanceGuard', () => {
 
   it('sends a signed-in user to the maintenance screen while the backend reports maintenance', async () => {
     const { enterTabs, harness } = await setUp();
-    expect(await enterTabs(reply({ underMaintenance: true, admobMaxAmountToPlayDraw: 10 }))).toBe(
-      '/under-maintenance',
-    );
+    expect(await enterTabs(reply({ underMaintenance: true, admobMaxAmountToPlayDraw: 10 }))).toBe('/under-maintenance');
     expect(harness.routeNativeElement?.textContent).not.toContain('tabs area');
-    expect(harness.routeNativeElement?.querySelector('img')?.getAttribute('alt')).toBe(
-      'UNDER MAINENANCE',
-    );
+    expect(harness.routeNativeElement?.querySelector('img')?.getAttribute('alt')).toBe('UNDER MAINENANCE');
   });
 
   it('sends a signed-out user to sign-in even while the backend reports maintenance', async () => {

@@ -1,9 +1,5 @@
 import { provideHttpClient } from '@angular/common/http';
-import {
-  HttpTestingController,
-  TestRequest,
-  provideHttpClientTesting,
-} from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ENVIRONMENT } from '../platform/environment';
 import { record } from '../../testing/stream-recorder';
@@ -14,11 +10,7 @@ const SETTINGS_URL = 'https://api.test/mobile_settings?version=v2';
 
 function setUp() {
   TestBed.configureTestingModule({
-    providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      { provide: ENVIRONMENT, useValue: testEnvironment() },
-    ],
+    providers: [provideHttpClient(), provideHttpClientTesting(), { provide: ENVIRONMENT, useValue: testEnvironment() }],
   });
   return { settings: TestBed.inject(SettingsService), http: TestBed.inject(HttpTestingController) };
 }
@@ -47,9 +39,7 @@ describe('SettingsService', () => {
     const { settings, http } = setUp();
     const target = record(settings.admobMaxAmountToPlayDraw$);
     const maintenance = record(settings.underMaintenance$);
-    http
-      .expectOne(SETTINGS_URL)
-      .flush({ admobMaxAmountToPlayDraw: 250, underMaintenance: true, other: 'x' });
+    http.expectOne(SETTINGS_URL).flush({ admobMaxAmountToPlayDraw: 250, underMaintenance: true, other: 'x' });
 
     const late = record(settings.requestSettings());
     http.expectNone(SETTINGS_URL);
@@ -96,10 +86,7 @@ describe('SettingsService', () => {
   });
 
   it.each([
-    [
-      'an error status',
-      (r: TestRequest) => r.flush({ message: 'down' }, { status: 500, statusText: 'Server Error' }),
-    ],
+    ['an error status', (r: TestRequest) => r.flush({ message: 'down' }, { status: 500, statusText: 'Server Error' })],
     ['no reply at all', (r: TestRequest) => r.error(new ProgressEvent('error'), { status: 0 })],
     ['an HTML page', (r: TestRequest) => r.flush('<html><body>Bad gateway</body></html>')],
     ['a list instead of a record', (r: TestRequest) => r.flush([{ underMaintenance: true }])],

@@ -32,8 +32,7 @@ export class SettingsService {
     return this.requestSettings().pipe(
       map((settings) => {
         // The prize meter cannot draw a target it does not have; it treats this like a failed read.
-        if (settings.admobMaxAmountToPlayDraw === undefined)
-          throw new MalformedReplyError(settings);
+        if (settings.admobMaxAmountToPlayDraw === undefined) throw new MalformedReplyError(settings);
         return settings.admobMaxAmountToPlayDraw;
       }),
     );

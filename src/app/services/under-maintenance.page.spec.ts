@@ -26,34 +26,27 @@ function setUp() {
 
 describe('UnderMaintenancePage', () => {
   it.each([
-    [
-      'en',
-      'Under Maintenance',
-      'Oops! Our app is under maintenance. In a moment all the resources released 😉',
-    ],
+    ['en', 'Under Maintenance', 'Oops! Our app is under maintenance. In a moment all the resources released 😉'],
     [
       'pt-BR',
       'Em manutenção',
       'Oops! Nosso app está passando por uma manutenção. Em instantes todos os recursos serão liberados 😉',
     ],
-  ])(
-    'shows the picture, title and description in %s on the primary colour',
-    async (language, title, description) => {
-      setUp();
-      await firstValueFrom(TestBed.inject(TranslateService).use(language));
-      const fixture = TestBed.createComponent(UnderMaintenancePage);
-      fixture.detectChanges();
-      const page: HTMLElement = fixture.nativeElement;
+  ])('shows the picture, title and description in %s on the primary colour', async (language, title, description) => {
+    setUp();
+    await firstValueFrom(TestBed.inject(TranslateService).use(language));
+    const fixture = TestBed.createComponent(UnderMaintenancePage);
+    fixture.detectChanges();
+    const page: HTMLElement = fixture.nativeElement;
 
-      const picture = page.querySelector('img')!;
-      expect(picture.getAttribute('src')).toBe('assets/icon/undraw_maintenance_cn7j.svg');
-      expect(picture.getAttribute('alt')).toBe('UNDER MAINENANCE');
-      expect(page.querySelector('h1')!.textContent!.trim()).toBe(title);
-      expect(page.querySelector('p')!.textContent!.trim()).toBe(description);
-      expect(page.querySelector('ion-content')!.getAttribute('color')).toBe('primary');
-      expect(page.querySelectorAll('button, a, ion-button')).toHaveLength(0);
-    },
-  );
+    const picture = page.querySelector('img')!;
+    expect(picture.getAttribute('src')).toBe('assets/icon/undraw_maintenance_cn7j.svg');
+    expect(picture.getAttribute('alt')).toBe('UNDER MAINENANCE');
+    expect(page.querySelector('h1')!.textContent!.trim()).toBe(title);
+    expect(page.querySelector('p')!.textContent!.trim()).toBe(description);
+    expect(page.querySelector('ion-content')!.getAttribute('color')).toBe('primary');
+    expect(page.querySelectorAll('button, a, ion-button')).toHaveLength(0);
+  });
 
   it('drops the kept settings when created, so the next entry into the tabs area asks again', () => {
     const { settings, http } = setUp();

@@ -9,8 +9,7 @@ export interface StoredTickets {
 }
 
 export function storedTicketsShape(value: unknown): StoredTickets | null {
-  if (!isRecord(value) || !isWholeNumber(value['total']) || !isTicketList(value['data']))
-    return null;
+  if (!isRecord(value) || !isWholeNumber(value['total']) || !isTicketList(value['data'])) return null;
   const owner = value['ownerUid'];
   if (owner !== undefined && owner !== null && typeof owner !== 'string') return null;
   return { total: value['total'], data: value['data'], ownerUid: owner || null };

@@ -53,9 +53,7 @@ afterEach(() => vi.restoreAllMocks());
 describe('TicketsStorageService loading', () => {
   it('publishes the starting states at once, before anything is read', () => {
     const { tickets, counters } = setUp();
-    expect(tickets).toEqual([
-      { total: 0, data: [], updatedAt: null, initializated: false, ownerUid: null },
-    ]);
+    expect(tickets).toEqual([{ total: 0, data: [], updatedAt: null, initializated: false, ownerUid: null }]);
     expect(counters).toEqual([{ date: '2024-05-10', counter: 0, initializated: false }]);
   });
 
@@ -86,22 +84,19 @@ describe('TicketsStorageService loading', () => {
         [TICKET_COUNTER_KEY]: '{"date":"2024-05-10","counter":-1}',
       },
     ],
-  ])(
-    'treats %s as a first run: starting states published initialised and written',
-    async (_case, stored) => {
-      const { device, current, counter } = await loaded(stored);
+  ])('treats %s as a first run: starting states published initialised and written', async (_case, stored) => {
+    const { device, current, counter } = await loaded(stored);
 
-      const first = { total: 0, data: [], updatedAt: null, initializated: true, ownerUid: null };
-      expect(current()).toEqual(first);
-      expect(counter()).toEqual({ date: '2024-05-10', counter: 0, initializated: true });
-      expect(device.stored(TICKETS_KEY)).toEqual(first);
-      expect(device.stored(TICKET_COUNTER_KEY)).toEqual({
-        date: '2024-05-10',
-        counter: 0,
-        initializated: true,
-      });
-    },
-  );
+    const first = { total: 0, data: [], updatedAt: null, initializated: true, ownerUid: null };
+    expect(current()).toEqual(first);
+    expect(counter()).toEqual({ date: '2024-05-10', counter: 0, initializated: true });
+    expect(device.stored(TICKETS_KEY)).toEqual(first);
+    expect(device.stored(TICKET_COUNTER_KEY)).toEqual({
+      date: '2024-05-10',
+      counter: 0,
+      initializated: true,
+    });
+  });
 
   it('republishes a stored record initialised, stamped with the time of loading, and writes it back at once', async () => {
     const record = {
@@ -153,26 +148,21 @@ describe('TicketsStorageService loading', () => {
   it.each([
     ['tickets', TICKETS_KEY, 1],
     ['counter', TICKET_COUNTER_KEY, 2],
-  ])(
-    'stops loading when the %s read fails, leaving what is not loaded untouched',
-    async (_case, key, reads) => {
-      const setup = setUp({
-        [TICKET_COUNTER_KEY]: JSON.stringify({ date: '2024-05-10', counter: 3 }),
-      });
-      setup.device.failingReads.add(key);
-      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      await setup.store.init();
-      await setup.device.settled();
+  ])('stops loading when the %s read fails, leaving what is not loaded untouched', async (_case, key, reads) => {
+    const setup = setUp({
+      [TICKET_COUNTER_KEY]: JSON.stringify({ date: '2024-05-10', counter: 3 }),
+    });
+    setup.device.failingReads.add(key);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await setup.store.init();
+    await setup.device.settled();
 
-      expect(errors.mock.calls).toEqual([
-        [expect.objectContaining({ message: `read of ${key} failed` })],
-      ]);
-      expect(setup.device.log.filter((entry) => entry.startsWith('get'))).toHaveLength(reads);
-      expect(setup.counter()).toEqual({ date: '2024-05-10', counter: 0, initializated: false });
-      expect(setup.current().initializated).toBe(key !== TICKETS_KEY);
-      expect(setup.device.writes.has(TICKET_COUNTER_KEY)).toBe(false);
-    },
-  );
+    expect(errors.mock.calls).toEqual([[expect.objectContaining({ message: `read of ${key} failed` })]]);
+    expect(setup.device.log.filter((entry) => entry.startsWith('get'))).toHaveLength(reads);
+    expect(setup.counter()).toEqual({ date: '2024-05-10', counter: 0, initializated: false });
+    expect(setup.current().initializated).toBe(key !== TICKETS_KEY);
+    expect(setup.device.writes.has(TICKET_COUNTER_KEY)).toBe(false);
+  });
 
   it.each([
     [
@@ -187,9 +177,7 @@ describe('TicketsStorageService loading', () => {
     await setup.store.init();
     await setup.device.settled();
     expect(ids(setup.current())).toEqual(expected);
-    expect((setup.device.stored(TICKETS_KEY) as TicketsState).data.map((t) => t._id)).toEqual(
-      expected,
-    );
+    expect((setup.device.stored(TICKETS_KEY) as TicketsState).data.map((t) => t._id)).toEqual(expected);
   });
 });
 
@@ -216,12 +204,7 @@ describe('TicketsStorageService merging', () => {
 
   it.each([
     ['the empty page keeps the list and takes total 0', { data: [], total: 0 }, ['a', 'b'], 0],
-    [
-      'a page of held tickets takes its total',
-      { data: [ticket('b'), ticket('a')], total: 9 },
-      ['a', 'b'],
-      9,
-    ],
+    ['a page of held tickets takes its total', { data: [ticket('b'), ticket('a')], total: 9 }, ['a', 'b'], 9],
     [
       'new tickets join in page order, compared with the held list only',
       { data: [ticket('d'), ticket('a'), ticket('c'), ticket('d')], total: 3 },
@@ -270,32 +253,24 @@ describe('TicketsStorageService merging', () => {
     store.incrementTicketDailyCounter();
     await device.settled();
 
-    expect(device.writes.get(TICKETS_KEY)!.map((s) => (s as TicketsState).total)).toEqual([
-      0, 1, 10, 11,
-    ]);
+    expect(device.writes.get(TICKETS_KEY)!.map((s) => (s as TicketsState).total)).toEqual([0, 1, 10, 11]);
     expect(device.stored(TICKETS_KEY)).toMatchObject({
       total: 11,
       data: [{ _id: 'a' }, { _id: 'b' }, { _id: 'c' }],
     });
-    expect(
-      device.writes.get(TICKET_COUNTER_KEY)!.map((c) => (c as TicketDailyCounter).counter),
-    ).toEqual([0, 1, 2]);
+    expect(device.writes.get(TICKET_COUNTER_KEY)!.map((c) => (c as TicketDailyCounter).counter)).toEqual([0, 1, 2]);
   });
 
   it('stores flags the tickets screen set in place with the next write, and still knows the held tickets', async () => {
     const { store, device, current } = await loaded(heldAB);
     // The tickets screen swaps the current list for copies when a ticket is opened, without publishing.
-    current().data = current().data.map((t) =>
-      t._id === 'b' ? { ...t, expanded: true } : { ...t },
-    );
+    current().data = current().data.map((t) => (t._id === 'b' ? { ...t, expanded: true } : { ...t }));
     store.add(ticket('b'));
     store.add(ticket('c'));
     await device.settled();
 
     expect(ids(current())).toEqual(['a', 'b', 'c']);
-    expect((device.stored(TICKETS_KEY) as TicketsState).data[1]).toEqual(
-      ticket('b', { expanded: true }),
-    );
+    expect((device.stored(TICKETS_KEY) as TicketsState).data[1]).toEqual(ticket('b', { expanded: true }));
   });
 
   it("counts past ten: the daily limit is the home screen's to enforce", async () => {

@@ -31,8 +31,7 @@ export class TicketsStorageService {
   });
 
   readonly tickets$: Observable<TicketsState> = this.tickets$$$.asObservable();
-  readonly ticketDailyCounter$: Observable<TicketDailyCounter> =
-    this.ticketDailyCounter$$$.asObservable();
+  readonly ticketDailyCounter$: Observable<TicketDailyCounter> = this.ticketDailyCounter$$$.asObservable();
 
   /**
    * `_id`s of the tickets in `indexedList`. Merging a page looks each ticket up here instead of scanning
@@ -48,9 +47,7 @@ export class TicketsStorageService {
   constructor() {
     void this.init();
     // Starting states are never written, so a record on the device is never replaced by an empty one.
-    this.tickets$$$
-      .pipe(filter((state) => state.initializated))
-      .subscribe(() => this.syncStorage());
+    this.tickets$$$.pipe(filter((state) => state.initializated)).subscribe(() => this.syncStorage());
     this.ticketDailyCounter$$$
       .pipe(filter((state) => state.initializated))
       .subscribe(() => this.syncTicketDailyCounter());
@@ -172,9 +169,7 @@ export class TicketsStorageService {
   }
 
   private syncStorage(): void {
-    this.store
-      .set(TICKETS_KEY, this.tickets$$$.value)
-      .catch((error: unknown) => console.error(error));
+    this.store.set(TICKETS_KEY, this.tickets$$$.value).catch((error: unknown) => console.error(error));
   }
 
   private syncTicketDailyCounter(): void {

@@ -1,9 +1,5 @@
 import { provideHttpClient } from '@angular/common/http';
-import {
-  HttpTestingController,
-  TestRequest,
-  provideHttpClientTesting,
-} from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
@@ -29,8 +25,7 @@ const FIRST_PAGE = `${API}/tickets/me?offset=0`;
 const LOADED = '2024-05-10T12:00:05.123Z';
 
 const ticket = (id: string): Ticket => ({ _id: id, createdAt: '2024-05-01T08:00:00.000Z' });
-const tickets = (count: number, prefix = 't') =>
-  Array.from({ length: count }, (_, i) => ticket(`${prefix}${i}`));
+const tickets = (count: number, prefix = 't') => Array.from({ length: count }, (_, i) => ticket(`${prefix}${i}`));
 const storedRecord = (data: Ticket[], ownerUid?: string) =>
   JSON.stringify({
     total: data.length,
@@ -113,9 +108,7 @@ describe('TicketsService start-up download', () => {
     const { http, current } = await setUp({
       stored: { [TICKETS_KEY]: storedRecord([ticket('a')], 'u1') },
     });
-    http
-      .expectOne(`${FIRST_PAGE}&lastupdate=2024-05-10T12:00:05.123Z`)
-      .flush({ data: [ticket('b')], total: 2 });
+    http.expectOne(`${FIRST_PAGE}&lastupdate=2024-05-10T12:00:05.123Z`).flush({ data: [ticket('b')], total: 2 });
     expect(ids(current())).toEqual(['a', 'b']);
     expect(current().updatedAt).toEqual(new Date(LOADED));
   });
@@ -128,29 +121,20 @@ describe('TicketsService start-up download', () => {
   });
 
   it.each([
-    [
-      'an error status',
-      (r: TestRequest) => r.flush({ message: 'x' }, { status: 500, statusText: 'Error' }),
-    ],
+    ['an error status', (r: TestRequest) => r.flush({ message: 'x' }, { status: 500, statusText: 'Error' })],
     ['no reply', (r: TestRequest) => r.error(new ProgressEvent('error'), { status: 0 })],
     ['an HTML page', (r: TestRequest) => r.flush('<html><body>502 Bad Gateway</body></html>')],
     ['data that is not a list', (r: TestRequest) => r.flush({ data: { _id: 'x' }, total: 1 })],
     ['a total that is not a number', (r: TestRequest) => r.flush({ data: [], total: '3' })],
-    [
-      'a ticket without a text _id',
-      (r: TestRequest) => r.flush({ data: [ticket('n'), { _id: 12 }], total: 2 }),
-    ],
-  ])(
-    'merges the empty page on %s: the held tickets stay and total becomes 0',
-    async (_case, fail) => {
-      const { http, current } = await setUp({
-        stored: { [TICKETS_KEY]: storedRecord(tickets(3), 'u1') },
-      });
-      fail(http.expectOne((r) => r.url.startsWith(`${FIRST_PAGE}&lastupdate=`)));
-      expect(current().total).toBe(0);
-      expect(ids(current())).toEqual(['t0', 't1', 't2']);
-    },
-  );
+    ['a ticket without a text _id', (r: TestRequest) => r.flush({ data: [ticket('n'), { _id: 12 }], total: 2 })],
+  ])('merges the empty page on %s: the held tickets stay and total becomes 0', async (_case, fail) => {
+    const { http, current } = await setUp({
+      stored: { [TICKETS_KEY]: storedRecord(tickets(3), 'u1') },
+    });
+    fail(http.expectOne((r) => r.url.startsWith(`${FIRST_PAGE}&lastupdate=`)));
+    expect(current().total).toBe(0);
+    expect(ids(current())).toEqual(['t0', 't1', 't2']);
+  });
 });
 
 describe('TicketsService accounts', () => {
@@ -215,9 +199,7 @@ describe('TicketsService load more', () => {
   it('yields the empty page for a failed request', async () => {
     const { service, http } = await startedWith(tickets(2));
     const yielded = record(service.fetch(2));
-    http
-      .expectOne(`${API}/tickets/me?offset=2`)
-      .flush(null, { status: 404, statusText: 'Not Found' });
+    http.expectOne(`${API}/tickets/me?offset=2`).flush(null, { status: 404, statusText: 'Not Found' });
     expect(yielded.values).toEqual([{ data: [], total: 0 }]);
   });
 });
@@ -227,34 +209,29 @@ describe('TicketsService creation', () => {
     ['en', 'Ticket created successfully!'],
     ['en-US', 'Ticket created successfully!'],
     ['pt-BR', 'Ticket criado com sucesso!'],
-  ])(
-    'posts {}, adds the ticket, toasts the message in %s for 5000 ms, then counts it',
-    async (language, text) => {
-      const { service, http, toasts, current, counter } = await startedWith([ticket('a')], {
-        language,
-      });
-      const countWhenToastRequested: number[] = [];
-      const create = toasts.create.bind(toasts);
-      toasts.create = (options) => {
-        countWhenToastRequested.push(counter());
-        return create(options);
-      };
-      service.createTicket();
-      const request = http.expectOne(`${API}/tickets`);
-      expect(request.request.method).toBe('POST');
-      expect(request.request.body).toEqual({});
-      request.flush({ data: ticket('new'), message: 'TICKET_CREATED' });
-      await Promise.resolve();
+  ])('posts {}, adds the ticket, toasts the message in %s for 5000 ms, then counts it', async (language, text) => {
+    const { service, http, toasts, current, counter } = await startedWith([ticket('a')], {
+      language,
+    });
+    const countWhenToastRequested: number[] = [];
+    const create = toasts.create.bind(toasts);
+    toasts.create = (options) => {
+      countWhenToastRequested.push(counter());
+      return create(options);
+    };
+    service.createTicket();
+    const request = http.expectOne(`${API}/tickets`);
+    expect(request.request.method).toBe('POST');
+    expect(request.request.body).toEqual({});
+    request.flush({ data: ticket('new'), message: 'TICKET_CREATED' });
+    await Promise.resolve();
 
-      expect(ids(current())).toEqual(['a', 'new']);
-      expect(current().total).toBe(2);
-      expect(toasts.toasts).toEqual([
-        { options: { message: text, duration: 5000 }, presented: true },
-      ]);
-      expect(countWhenToastRequested).toEqual([0]);
-      expect(counter()).toBe(1);
-    },
-  );
+    expect(ids(current())).toEqual(['a', 'new']);
+    expect(current().total).toBe(2);
+    expect(toasts.toasts).toEqual([{ options: { message: text, duration: 5000 }, presented: true }]);
+    expect(countWhenToastRequested).toEqual([0]);
+    expect(counter()).toBe(1);
+  });
 
   it('toasts and counts a ticket that is already held, without raising total', async () => {
     const { service, http, toasts, current, counter } = await startedWith([ticket('a')]);
@@ -266,16 +243,10 @@ describe('TicketsService creation', () => {
   });
 
   it.each([
-    [
-      'status 500',
-      (r: TestRequest) => r.flush({ message: 'boom' }, { status: 500, statusText: 'Error' }),
-    ],
+    ['status 500', (r: TestRequest) => r.flush({ message: 'boom' }, { status: 500, statusText: 'Error' })],
     ['no reply', (r: TestRequest) => r.error(new ProgressEvent('error'), { status: 0 })],
     ['a reply without data', (r: TestRequest) => r.flush({ message: 'TICKET_CREATED' })],
-    [
-      'a ticket without _id',
-      (r: TestRequest) => r.flush({ data: { createdAt: 'x' }, message: 'TICKET_CREATED' }),
-    ],
+    ['a ticket without _id', (r: TestRequest) => r.flush({ data: { createdAt: 'x' }, message: 'TICKET_CREATED' })],
     ['an HTML page', (r: TestRequest) => r.flush('<html>oops</html>')],
   ])('adds, shows and counts nothing on %s, and tells only the console', async (_case, fail) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -291,18 +262,15 @@ describe('TicketsService creation', () => {
   it.each([
     ['missing', { data: ticket('new') }],
     ['empty', { data: ticket('new'), message: '' }],
-  ])(
-    'adds the ticket but neither toasts nor counts when the message is %s',
-    async (_case, reply) => {
-      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-      const { service, http, toasts, current, counter } = await startedWith([]);
-      service.createTicket();
-      http.expectOne(`${API}/tickets`).flush(reply);
-      expect(ids(current())).toEqual(['new']);
-      expect(toasts.toasts).toEqual([]);
-      expect(counter()).toBe(0);
-    },
-  );
+  ])('adds the ticket but neither toasts nor counts when the message is %s', async (_case, reply) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { service, http, toasts, current, counter } = await startedWith([]);
+    service.createTicket();
+    http.expectOne(`${API}/tickets`).flush(reply);
+    expect(ids(current())).toEqual(['new']);
+    expect(toasts.toasts).toEqual([]);
+    expect(counter()).toBe(0);
+  });
 });
 
 describe('TicketsService ranking', () => {
@@ -329,10 +297,7 @@ describe('TicketsService ranking', () => {
   it.each([
     ['a failed request', (r: TestRequest) => r.flush(null, { status: 500, statusText: 'Error' })],
     ['a record instead of a list', (r: TestRequest) => r.flush({ data: ranking })],
-    [
-      'a row without a number',
-      (r: TestRequest) => r.flush([{ ...ranking[0], totalTicketsValid: 'many' }]),
-    ],
+    ['a row without a number', (r: TestRequest) => r.flush([{ ...ranking[0], totalTicketsValid: 'many' }])],
   ])('keeps the empty list for the rest of the run after %s', async (_case, fail) => {
     const { service, http } = await startedWith([]);
     const first = record(service.ticketsRanking);

@@ -103,9 +103,7 @@ export class TicketsService {
 
   /** The ranking, requested once per run on its first listener and replayed to every later one. */
   get ticketsRanking(): Observable<RankingEntry[]> {
-    return (this.ranking$ ??= this.requestTicketsRanking().pipe(
-      shareReplay({ bufferSize: 1, refCount: false }),
-    ));
+    return (this.ranking$ ??= this.requestTicketsRanking().pipe(shareReplay({ bufferSize: 1, refCount: false })));
   }
 
   requestTicketsRanking(): Observable<RankingEntry[]> {
