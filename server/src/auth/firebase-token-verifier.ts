@@ -1,0 +1,42 @@
+import { randomUUID } from 'node:crypto';
+import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getAuth, type Auth } from 'firebase-admin/auth';
+import { InvalidTokenError, type TokenVerifier, type VerifiedUser } from './token-verifier.ts';
+
+/**
+ * Verifies Firebase ID tokens of one project with the admin SDK: signature (against Google's keys, or
+ * none when FIREBASE_AUTH_EMULATOR_HOST is set: emulator tokens are unsigned), audience, issuer, expiry.
+ */
+export class FirebaseTokenVerifier implements TokenVerifier {
+  private readonly app: App;
+  private readonly auth: Auth;
+
+  constructor(projectId: string) {
+    // A named app of our own, so that nothing else in the process shares or deletes it.
+    this.app = initializeApp({ projectId }, `zindrelo-${randomUUID()}`);
+    this.auth = getAuth(this.app);
+  }
+
+  async verify(idToken: string): Promise<VerifiedUser> {
+    let claims;
+    try {
+      claims = await this.auth.verifyIdToken(idToken);
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (typeof code === 'string' && code.startsWith('auth/') && code !== 'auth/internal-error') {
+        throw new InvalidTokenError(code);
+      }
+      throw error;
+    }
+    return {
+      uid: claims.uid,
+      name: typeof claims['name'] === 'string' ? claims['name'] : undefined,
+      picture: typeof claims.picture === 'string' ? claims.picture : undefined,
+      email: typeof claims.email === 'string' ? claims.email : undefined,
+    };
+  }
+
+  close(): Promise<void> {
+    return deleteApp(this.app);
+  }
+}

@@ -1,0 +1,88 @@
+import type { Database, Queryable } from '../db/database.ts';
+import type { Clock } from '../runtime/clock.ts';
+
+/** The runtime switches kept in the database, changeable while the server runs. */
+export interface LotterySettings {
+  /** Amount at which the open draw is drawn; also the prize. */
+  target: number;
+  /** What one credited ad adds to the open draw's amount. */
+  revenuePerAd: number;
+  underMaintenance: boolean;
+  updatedAt: string;
+}
+
+export type LotterySettingsChange = Partial<Pick<LotterySettings, 'target' | 'revenuePerAd' | 'underMaintenance'>>;
+
+const SELECT_SETTINGS = `
+  SELECT target::float8 AS target, revenue_per_ad::float8 AS "revenuePerAd",
+         under_maintenance AS "underMaintenance", updated_at AS "updatedAt"
+  FROM app_settings WHERE id = 1`;
+
+interface SettingsRow {
+  target: number;
+  revenuePerAd: number;
+  underMaintenance: boolean;
+  updatedAt: Date;
+}
+
+export class LotterySettingsService {
+  constructor(
+    private readonly db: Database,
+    private readonly clock: Clock,
+  ) {}
+
+  /**
+   * Creates the settings record and the first open draw when the database has none; values already
+   * stored are kept, so the defaults apply to a first start only. Tells whether the record was created.
+   */
+  async ensureInitialised(defaults: { target: number; revenuePerAd: number }): Promise<boolean> {
+    const now = this.clock.now();
+    return this.db.transaction(async (tx) => {
+      await tx.query('SELECT pg_advisory_xact_lock(7240002)');
+      const created = await tx.query(
+        `INSERT INTO app_settings (id, target, revenue_per_ad, under_maintenance, updated_at)
+         VALUES (1, $1, $2, false, $3) ON CONFLICT (id) DO NOTHING RETURNING id`,
+        [defaults.target, defaults.revenuePerAd, now],
+      );
+      await tx.query(
+        `INSERT INTO draws (opened_at) SELECT $1 WHERE NOT EXISTS (SELECT 1 FROM draws WHERE closed_at IS NULL)`,
+        [now],
+      );
+      return created.length > 0;
+    });
+  }
+
+  async read(): Promise<LotterySettings> {
+    return toSettings(await this.db.query<SettingsRow>(SELECT_SETTINGS));
+  }
+
+  async change(change: LotterySettingsChange): Promise<LotterySettings> {
+    if (change.target !== undefined && !(change.target > 0)) throw new RangeError('target must be above 0');
+    if (change.revenuePerAd !== undefined && !(change.revenuePerAd >= 0)) {
+      throw new RangeError('revenuePerAd must be 0 or more');
+    }
+    const rows = await this.db.query<SettingsRow>(
+      `UPDATE app_settings SET
+         target = COALESCE($1::numeric, target),
+         revenue_per_ad = COALESCE($2::numeric, revenue_per_ad),
+         under_maintenance = COALESCE($3::boolean, under_maintenance),
+         updated_at = $4
+       WHERE id = 1
+       RETURNING target::float8 AS target, revenue_per_ad::float8 AS "revenuePerAd",
+                 under_maintenance AS "underMaintenance", updated_at AS "updatedAt"`,
+      [change.target ?? null, change.revenuePerAd ?? null, change.underMaintenance ?? null, this.clock.now()],
+    );
+    return toSettings(rows);
+  }
+}
+
+/** Locks the settings record for the rest of `tx`; every ticket creation passes through this lock. */
+export async function lockSettings(tx: Queryable): Promise<LotterySettings> {
+  return toSettings(await tx.query<SettingsRow>(`${SELECT_SETTINGS} FOR UPDATE`));
+}
+
+function toSettings(rows: SettingsRow[]): LotterySettings {
+  const row = rows[0];
+  if (!row) throw new Error('The settings record is missing: the database was not initialised.');
+  return { ...row, updatedAt: row.updatedAt.toISOString() };
+}
