@@ -82,6 +82,8 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     },
     trustProxy: settings.trustProxy,
     bodyLimit: 16 * 1024,
+    // An unknown field is refused rather than silently dropped: a misspelt admin setting must not pass.
+    ajv: { customOptions: { removeAdditional: false } },
     // A reverse proxy may pass the app's "/api" prefix on or strip it; both reach the same routes.
     rewriteUrl: (request) => {
       const url = request.url ?? '/';

@@ -100,7 +100,6 @@ export const raffleIdParams = {
 
 export const myTicketsQuery = {
   type: 'object',
-  additionalProperties: false,
   properties: {
     offset: { type: 'integer', minimum: 0, maximum: 1_000_000_000, default: 0 },
     lastupdate: isoTime,
@@ -109,7 +108,6 @@ export const myTicketsQuery = {
 
 export const settingsQuery = {
   type: 'object',
-  additionalProperties: false,
   properties: { version: { type: 'string', enum: ['v2'] } },
 } as const;
 
