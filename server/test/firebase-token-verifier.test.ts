@@ -41,6 +41,9 @@ describe('FirebaseTokenVerifier', () => {
       ['a token without subject', unsignedIdToken({ projectId: PROJECT, uid: '' })],
       ['text that is no token', 'abc.def'],
       ['a token with a broken payload', 'eyJhbGciOiJub25lIn0.!!!.'],
+      ['a payload that is not JSON', `eyJhbGciOiJub25lIn0.${Buffer.from('{"sub":"u"}x').toString('base64url')}.`],
+      ['a payload that is a JSON list', `eyJhbGciOiJub25lIn0.${Buffer.from('[1]').toString('base64url')}.`],
+      ['four parts', `${unsignedIdToken({ projectId: PROJECT, uid: 'u' })}.x`],
     ])('refuses %s as an invalid token', async (_case, token) => {
       await expect(verifier.verify(token)).rejects.toBeInstanceOf(InvalidTokenError);
     });

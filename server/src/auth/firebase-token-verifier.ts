@@ -18,6 +18,9 @@ export class FirebaseTokenVerifier implements TokenVerifier {
   }
 
   async verify(idToken: string): Promise<VerifiedUser> {
+    // The SDK lets a parse error of a garbled token escape as a bare SyntaxError; such a token is
+    // refused here, so that every other failure can mean "could not check".
+    if (!isWellFormedJwt(idToken)) throw new InvalidTokenError('malformed');
     let claims;
     try {
       claims = await this.auth.verifyIdToken(idToken);
@@ -26,6 +29,7 @@ export class FirebaseTokenVerifier implements TokenVerifier {
       if (typeof code === 'string' && code.startsWith('auth/') && code !== 'auth/internal-error') {
         throw new InvalidTokenError(code);
       }
+      if (error instanceof SyntaxError) throw new InvalidTokenError('malformed');
       throw error;
     }
     return {
@@ -39,4 +43,18 @@ export class FirebaseTokenVerifier implements TokenVerifier {
   close(): Promise<void> {
     return deleteApp(this.app);
   }
+}
+
+function isWellFormedJwt(token: string): boolean {
+  const parts = token.split('.');
+  if (parts.length !== 3) return false;
+  return parts.slice(0, 2).every((part) => {
+    if (!/^[A-Za-z0-9_-]+$/.test(part)) return false;
+    try {
+      const value: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+      return typeof value === 'object' && value !== null && !Array.isArray(value);
+    } catch {
+      return false;
+    }
+  });
 }

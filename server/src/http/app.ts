@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import type { TokenVerifier } from '../auth/token-verifier.ts';
 import type { ServerSettings } from '../config/settings.ts';
 import type { Database } from '../db/database.ts';
@@ -46,6 +46,8 @@ export interface AppDependencies {
   random?: RandomSource;
   /** Where the log lines go; standard output when absent. */
   logStream?: NodeJS.WritableStream;
+  /** Told of every route as it is added (the route table test reads the schemas this way). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /** Header values that must never reach a log line. */
@@ -93,6 +95,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     },
   });
 
+  if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
   app.addSchema(errorReply);
   app.decorateRequest('user', null);
   installErrorHandling(app);
