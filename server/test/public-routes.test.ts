@@ -41,6 +41,24 @@ describe.each(databaseCases())('public reads on $driver', ({ open }) => {
       expect(await read()).toBe(false);
     });
 
+    it('serves a change made elsewhere once the cache time has passed, and one made through the admin at once', async () => {
+      t = await createTestApp(db, { settings: { settingsCacheMs: 60_000 } });
+      const read = async () =>
+        (await t.app.inject({ method: 'GET', url: '/mobile_settings?version=v2' })).json<MobileSettings>();
+      expect((await read()).underMaintenance).toBe(false);
+      await db.query('UPDATE app_settings SET under_maintenance = true');
+      expect((await read()).underMaintenance).toBe(false);
+      await adminRequest(t.app, { method: 'PUT', url: '/admin/settings', payload: { target: 3 } });
+      expect(await read()).toEqual({ admobMaxAmountToPlayDraw: 3, underMaintenance: true });
+    });
+
+    it('reads every time with the cache off', async () => {
+      t = await createTestApp(db, { settings: { settingsCacheMs: 0 } });
+      await t.app.inject({ method: 'GET', url: '/mobile_settings' });
+      await db.query('UPDATE app_settings SET under_maintenance = true');
+      expect((await t.app.inject({ method: 'GET', url: '/mobile_settings' })).json().underMaintenance).toBe(true);
+    });
+
     it('refuses an unknown settings version with 400', async () => {
       t = await createTestApp(db);
       const reply = await t.app.inject({ method: 'GET', url: '/mobile_settings?version=v1' });

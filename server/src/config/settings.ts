@@ -18,6 +18,8 @@ export interface ServerSettings {
   initialRevenuePerAd: number;
   seedDemo: boolean;
   pageSize: number;
+  /** How long a read of the settings record serves later reads. */
+  settingsCacheMs: number;
   rafflesLimit: number;
   rankingLimit: number;
   dailyTicketLimit: number;
@@ -87,6 +89,7 @@ export function loadSettings(env: Env = process.env, argv: readonly string[] = [
     initialRevenuePerAd: amount(read('REVENUE_PER_AD'), 'REVENUE_PER_AD', 0.01, false),
     seedDemo: flag(read('SEED_DEMO'), 'SEED_DEMO', false) || argv.includes('--demo'),
     pageSize: integer(read('PAGE_SIZE'), 'PAGE_SIZE', 20, 1, 500),
+    settingsCacheMs: integer(read('SETTINGS_CACHE_MS'), 'SETTINGS_CACHE_MS', 1000, 0, 60_000),
     rafflesLimit: integer(read('RAFFLES_LIMIT'), 'RAFFLES_LIMIT', 50, 1, 1000),
     rankingLimit: integer(read('RANKING_LIMIT'), 'RANKING_LIMIT', 50, 1, 1000),
     dailyTicketLimit: integer(read('DAILY_TICKET_LIMIT'), 'DAILY_TICKET_LIMIT', 10, 1, 10000),

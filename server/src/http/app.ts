@@ -29,6 +29,7 @@ export type AppSettings = Pick<
   | 'trustProxy'
   | 'logLevel'
   | 'pageSize'
+  | 'settingsCacheMs'
   | 'rafflesLimit'
   | 'rankingLimit'
   | 'dailyTicketLimit'
@@ -64,7 +65,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
   const { settings, db } = deps;
   const clock = deps.clock ?? systemClock;
   const services: Services = {
-    settings: new LotterySettingsService(db, clock),
+    settings: new LotterySettingsService(db, clock, settings.settingsCacheMs),
     tickets: new TicketsService(db, clock, deps.random ?? cryptoRandom, {
       dailyLimit: settings.dailyTicketLimit,
       requireVerifiedReward: settings.requireVerifiedReward,

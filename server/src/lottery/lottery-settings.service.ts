@@ -13,10 +13,9 @@ export interface LotterySettings {
 
 export type LotterySettingsChange = Partial<Pick<LotterySettings, 'target' | 'revenuePerAd' | 'underMaintenance'>>;
 
-const SELECT_SETTINGS = `
-  SELECT target::float8 AS target, revenue_per_ad::float8 AS "revenuePerAd",
-         under_maintenance AS "underMaintenance", updated_at AS "updatedAt"
-  FROM app_settings WHERE id = 1`;
+const SETTINGS_COLUMNS = `target::float8 AS target, revenue_per_ad::float8 AS "revenuePerAd",
+  under_maintenance AS "underMaintenance", updated_at AS "updatedAt"`;
+const SELECT_SETTINGS = `SELECT ${SETTINGS_COLUMNS} FROM app_settings WHERE id = 1`;
 
 interface SettingsRow {
   target: number;
@@ -26,9 +25,17 @@ interface SettingsRow {
 }
 
 export class LotterySettingsService {
+  private cached: { settings: LotterySettings; until: number } | undefined;
+
+  /**
+   * `cacheMs` keeps a read for that long: the settings are read on every app start, and a change made
+   * through this service is seen at once; one made by another process (the admin command straight on a
+   * PostgreSQL database) within `cacheMs`.
+   */
   constructor(
     private readonly db: Database,
     private readonly clock: Clock,
+    private readonly cacheMs = 0,
   ) {}
 
   /**
@@ -53,7 +60,8 @@ export class LotterySettingsService {
   }
 
   async read(): Promise<LotterySettings> {
-    return toSettings(await this.db.query<SettingsRow>(SELECT_SETTINGS));
+    if (this.cached && performance.now() < this.cached.until) return this.cached.settings;
+    return this.remember(toSettings(await this.db.query<SettingsRow>(SELECT_SETTINGS)));
   }
 
   async change(change: LotterySettingsChange): Promise<LotterySettings> {
@@ -68,17 +76,35 @@ export class LotterySettingsService {
          under_maintenance = COALESCE($3::boolean, under_maintenance),
          updated_at = $4
        WHERE id = 1
-       RETURNING target::float8 AS target, revenue_per_ad::float8 AS "revenuePerAd",
-                 under_maintenance AS "underMaintenance", updated_at AS "updatedAt"`,
+       RETURNING ${SETTINGS_COLUMNS}`,
       [change.target ?? null, change.revenuePerAd ?? null, change.underMaintenance ?? null, this.clock.now()],
     );
-    return toSettings(rows);
+    return this.remember(toSettings(rows));
+  }
+
+  private remember(settings: LotterySettings): LotterySettings {
+    if (this.cacheMs > 0) this.cached = { settings, until: performance.now() + this.cacheMs };
+    return settings;
   }
 }
 
-/** Locks the settings record for the rest of `tx`; every ticket creation passes through this lock. */
-export async function lockSettings(tx: Queryable): Promise<LotterySettings> {
-  return toSettings(await tx.query<SettingsRow>(`${SELECT_SETTINGS} FOR UPDATE`));
+/**
+ * Locks the settings record for the rest of `tx` (every ticket creation passes through this lock, which
+ * serialises them) and counts the tickets `uid` got since `dayStart`, read after the lock was taken.
+ */
+export async function lockSettingsAndCount(
+  tx: Queryable,
+  uid: string,
+  dayStart: Date,
+): Promise<{ settings: LotterySettings; today: number }> {
+  await tx.query('SELECT 1 FROM app_settings WHERE id = 1 FOR UPDATE');
+  const rows = await tx.query<SettingsRow & { today: number }>(
+    `SELECT ${SETTINGS_COLUMNS},
+            (SELECT count(*)::int FROM tickets WHERE user_id = $1 AND created_at >= $2 AND created_at < $3) AS today
+     FROM app_settings WHERE id = 1`,
+    [uid, dayStart, new Date(dayStart.getTime() + 24 * 3600 * 1000)],
+  );
+  return { settings: toSettings(rows), today: rows[0].today };
 }
 
 function toSettings(rows: SettingsRow[]): LotterySettings {

@@ -5,7 +5,7 @@ import type { Clock } from '../runtime/clock.ts';
 import type { RandomSource } from '../runtime/random-source.ts';
 import { DomainError } from './domain-error.ts';
 import { drawWinner, type DrawOutcome } from './draw.ts';
-import { lockSettings } from './lottery-settings.service.ts';
+import { lockSettingsAndCount } from './lottery-settings.service.ts';
 import { playerName } from './player-name.ts';
 
 /** A ticket as the server sends it: `valid` while its draw is the open one. */
@@ -53,38 +53,33 @@ export class TicketsService {
    */
   create(user: VerifiedUser): Promise<CreatedTicket> {
     return this.db.transaction(async (tx) => {
-      const settings = await lockSettings(tx);
-      if (settings.underMaintenance) throw new DomainError('UNDER_MAINTENANCE');
       const now = this.clock.now();
       const dayStart = new Date(Math.floor(now.getTime() / DAY_MS) * DAY_MS);
-      const [{ today }] = await tx.query<{ today: number }>(
-        `SELECT count(*)::int AS today FROM tickets
-         WHERE user_id = $1 AND created_at >= $2 AND created_at < $3`,
-        [user.uid, dayStart, new Date(dayStart.getTime() + DAY_MS)],
-      );
+      const { settings, today } = await lockSettingsAndCount(tx, user.uid, dayStart);
+      if (settings.underMaintenance) throw new DomainError('UNDER_MAINTENANCE');
       if (today >= this.options.dailyLimit) throw new DomainError('DAILY_LIMIT_REACHED');
       const reward = this.options.requireVerifiedReward ? await this.takeReward(tx, user.uid) : undefined;
 
-      await tx.query(
-        `INSERT INTO users (uid, name, picture, email, created_at, updated_at)
-         VALUES ($1, $2, $3, $4, $5, $5)
-         ON CONFLICT (uid) DO UPDATE SET name = EXCLUDED.name, picture = EXCLUDED.picture,
-           email = EXCLUDED.email, updated_at = EXCLUDED.updated_at`,
-        [user.uid, playerName(user), user.picture ?? '', user.email ?? null, now],
-      );
-      const [draw] = await tx.query<{ id: number; reached: boolean }>(
-        `UPDATE draws SET amount = amount + $1::numeric WHERE closed_at IS NULL
-         RETURNING id, amount >= $2::numeric AS reached`,
-        [settings.revenuePerAd, settings.target],
-      );
-      if (!draw) throw new Error('No draw is open.');
+      // One statement for the three writes: each statement is a round trip, and every ticket
+      // creation waits for the one before it.
       const id = this.random.id();
-      await tx.query('INSERT INTO tickets (id, user_id, draw_id, created_at) VALUES ($1, $2, $3, $4)', [
-        id,
-        user.uid,
-        draw.id,
-        now,
-      ]);
+      const [created] = await tx.query<{ drawId: number; reached: boolean }>(
+        `WITH player AS (
+           INSERT INTO users (uid, name, picture, email, created_at, updated_at)
+           VALUES ($2, $3, $4, $5, $6, $6)
+           ON CONFLICT (uid) DO UPDATE SET name = EXCLUDED.name, picture = EXCLUDED.picture,
+             email = EXCLUDED.email, updated_at = EXCLUDED.updated_at
+           RETURNING uid
+         ), credited AS (
+           UPDATE draws SET amount = amount + $7::numeric WHERE closed_at IS NULL
+           RETURNING id, amount >= $8::numeric AS reached
+         )
+         INSERT INTO tickets (id, user_id, draw_id, created_at)
+         SELECT $1, player.uid, credited.id, $6 FROM player, credited
+         RETURNING draw_id AS "drawId", (SELECT reached FROM credited) AS reached`,
+        [id, user.uid, playerName(user), user.picture ?? '', user.email ?? null, now, settings.revenuePerAd, settings.target],
+      );
+      if (!created) throw new Error('No draw is open.');
       if (reward !== undefined) {
         await tx.query('UPDATE ad_rewards SET consumed_at = $2, ticket_id = $3 WHERE transaction_id = $1', [
           reward,
@@ -92,8 +87,8 @@ export class TicketsService {
           id,
         ]);
       }
-      const outcome = draw.reached ? await drawWinner(tx, draw.id, settings, this.random, now) : undefined;
-      const ticket: TicketView = { _id: id, createdAt: now.toISOString(), drawId: draw.id, valid: !outcome };
+      const outcome = created.reached ? await drawWinner(tx, created.drawId, settings, this.random, now) : undefined;
+      const ticket: TicketView = { _id: id, createdAt: now.toISOString(), drawId: created.drawId, valid: !outcome };
       return outcome ? { ticket, draw: outcome } : { ticket };
     });
   }

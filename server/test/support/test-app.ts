@@ -17,6 +17,7 @@ export const TEST_SETTINGS: AppSettings = {
   trustProxy: false,
   logLevel: 'silent',
   pageSize: 20,
+  settingsCacheMs: 1000,
   rafflesLimit: 50,
   rankingLimit: 50,
   dailyTicketLimit: 10,
