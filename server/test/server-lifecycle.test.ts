@@ -2,13 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { runServerToExit, spawnServer } from './support/server-process.ts';
+import { killSpawnedServers, runServerToExit, spawnServer } from './support/server-process.ts';
 
 describe('the start command', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zindrelo-life-'));
   const env = { DATA_DIR: dataDir, PORT: '0', SEED_DEMO: '1', LOG_LEVEL: 'info' };
 
   afterAll(() => {
+    killSpawnedServers();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 

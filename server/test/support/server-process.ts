@@ -12,17 +12,27 @@ export interface ServerProcess {
   exited: Promise<number | null>;
 }
 
-/** Runs the server's start command (`tsx src/main.ts`) with `env` and waits until it listens. */
+const running = new Set<ChildProcess>();
+
+/** Runs the server's start command (`npm start`) with `env` and waits until it listens. */
 export async function spawnServer(env: Record<string, string>, timeoutMs = 60_000): Promise<ServerProcess> {
-  const child = spawn(path.join(SERVER_DIR, 'node_modules', '.bin', 'tsx'), ['src/main.ts'], {
+  const child = spawn('npm', ['start', '--silent'], {
     cwd: SERVER_DIR,
     env: { PATH: process.env['PATH'] ?? '', HOME: process.env['HOME'] ?? '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // A group of its own, so that a failed test can end npm and the server under it together.
+    detached: true,
   });
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  running.add(child);
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => {
+      running.delete(child);
+      resolve(code);
+    }),
+  );
   const started = await new Promise<ServerProcess['started']>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), timeoutMs);
     const look = () => {
@@ -46,9 +56,20 @@ export async function spawnServer(env: Record<string, string>, timeoutMs = 60_00
 export function runServerToExit(env: Record<string, string>): Promise<{ code: number | null; output: string }> {
   return spawnServer(env, 30_000).then(
     async (server) => {
-      server.child.kill('SIGKILL');
+      killSpawnedServers();
       throw new Error(`server started although it should not have: ${server.started.url}`);
     },
     (error: { code?: number | null; output?: string }) => ({ code: error.code ?? null, output: error.output ?? '' }),
   );
+}
+
+/** Ends what a failed test left running. */
+export function killSpawnedServers(): void {
+  for (const child of running) {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
 }
