@@ -60,6 +60,11 @@ describe('loadSettings', () => {
     expect(settings.dataDir).toBe(`${process.cwd()}/relative/dir`);
   });
 
+  it('takes a relative DATA_DIR from the folder npm was started in', () => {
+    expect(loadSettings({ DATA_DIR: 'x/db', INIT_CWD: '/srv/zindrelo' }).dataDir).toBe('/srv/zindrelo/x/db');
+    expect(loadSettings({ DATA_DIR: '/abs/db', INIT_CWD: '/srv/zindrelo' }).dataDir).toBe('/abs/db');
+  });
+
   it.each([
     ['SEED_DEMO=1', { SEED_DEMO: '1' }, []],
     ['--demo', {}, ['--demo']],

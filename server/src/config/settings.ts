@@ -82,7 +82,8 @@ export function loadSettings(env: Env = process.env, argv: readonly string[] = [
     host: read('HOST') ?? '127.0.0.1',
     databaseUrl: read('DATABASE_URL'),
     pgPoolMax: integer(read('PG_POOL_MAX'), 'PG_POOL_MAX', 10, 1, 1000),
-    dataDir: dataDir ? path.resolve(dataDir) : DEFAULT_DATA_DIR,
+    // Relative to where the command was typed: npm runs scripts in server/, but tells the first folder.
+    dataDir: dataDir ? path.resolve(env['INIT_CWD'] ?? process.cwd(), dataDir) : DEFAULT_DATA_DIR,
     firebaseProjectId: projectId ?? 'demo-zindrelo',
     firebaseAuthEmulatorHost: emulatorHost,
     initialTarget: amount(read('TARGET'), 'TARGET', 10, true),
