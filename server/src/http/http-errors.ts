@@ -53,5 +53,5 @@ export function installErrorHandling(app: FastifyInstance): void {
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ message: 'INTERNAL_ERROR' });
   });
-  app.setNotFoundHandler((request, reply) => reply.code(404).send({ message: 'NOT_FOUND' }));
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'NOT_FOUND' }));
 }
