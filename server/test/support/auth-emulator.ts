@@ -78,6 +78,11 @@ export async function startAuthEmulator(projectId: string): Promise<{ emulator?:
   const host = `127.0.0.1:${authPort}`;
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline && child.exitCode === null) {
+    // The port answers before the emulator is ready for sign-ins; its own word comes last.
+    if (!/All emulators ready/i.test(output)) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      continue;
+    }
     try {
       const reply = await fetch(`http://${host}/`, { signal: AbortSignal.timeout(1000) });
       if (reply.ok) return { emulator: { host, stop } };
@@ -103,6 +108,21 @@ function freePort(): Promise<number> {
 
 /** Signs a Google account into the emulator the way the app's credential sign-in does; returns its ID token. */
 export async function signInWithGoogle(
+  host: string,
+  account: { sub: string; email: string; name: string; picture: string },
+): Promise<{ idToken: string; uid: string }> {
+  // A connection the emulator closed under load is tried again; an answer is never retried.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await signInOnce(host, account);
+    } catch (error) {
+      if (attempt >= 3 || !(error instanceof TypeError)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  }
+}
+
+async function signInOnce(
   host: string,
   account: { sub: string; email: string; name: string; picture: string },
 ): Promise<{ idToken: string; uid: string }> {
