@@ -92,5 +92,5 @@ start('app', '33', process.execPath, [
 ]);
 
 if (await waitFor(`http://127.0.0.1:${APP_PORT}/`)) {
-  console.log(`\n[stack] Zindrelo is running: open http://localhost:${APP_PORT}/  (Ctrl-C stops everything)\n`);
+  console.log(`\n[stack] Zindrelo is running: open http://127.0.0.1:${APP_PORT}/  (Ctrl-C stops everything)\n`);
 }
