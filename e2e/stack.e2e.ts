@@ -31,7 +31,8 @@ const dataDir = mkdtempSync(join(tmpdir(), 'zindrelo-stack-'));
 
 afterAll(() => {
   try {
-    if (stack?.pid) process.kill(-stack.pid, 'SIGKILL');
+    // SIGINT lets the stack stop its own children, which run in process groups of their own.
+    if (stack?.pid) process.kill(-stack.pid, 'SIGINT');
   } catch {
     // already gone
   }
