@@ -61,7 +61,9 @@ function background() {
   for (let i = 0; i < 18; i++) {
     const x = round(next() * width);
     const y = round(next() * height);
-    sparkles.push(i % 3 === 0 ? star(x, y, 9, 4, GOLD) : `<circle cx="${x}" cy="${y}" r="3" fill="${WHITE}" opacity="0.6"/>`);
+    sparkles.push(
+      i % 3 === 0 ? star(x, y, 9, 4, GOLD) : `<circle cx="${x}" cy="${y}" r="3" fill="${WHITE}" opacity="0.6"/>`,
+    );
   }
   return {
     width,
@@ -90,7 +92,9 @@ function confetti() {
     const turn = Math.round(next() * 180);
     const kind = i % 3;
     if (kind === 0) {
-      pieces.push(`<rect x="${x}" y="${y}" width="14" height="6" rx="1.5" fill="${colour}" transform="rotate(${turn} ${x} ${y})"/>`);
+      pieces.push(
+        `<rect x="${x}" y="${y}" width="14" height="6" rx="1.5" fill="${colour}" transform="rotate(${turn} ${x} ${y})"/>`,
+      );
     } else if (kind === 1) {
       pieces.push(`<circle cx="${x}" cy="${y}" r="4.5" fill="${colour}"/>`);
     } else {
@@ -120,7 +124,10 @@ function lottery() {
     [240, 200, WHITE],
   ];
   const spokes = [0, 45, 90, 135]
-    .map((turn) => `<line x1="240" y1="90" x2="240" y2="390" stroke="${GOLD_DARK}" stroke-width="5" transform="rotate(${turn} 240 240)"/>`)
+    .map(
+      (turn) =>
+        `<line x1="240" y1="90" x2="240" y2="390" stroke="${GOLD_DARK}" stroke-width="5" transform="rotate(${turn} 240 240)"/>`,
+    )
     .join('\n    ');
   return {
     width: size,

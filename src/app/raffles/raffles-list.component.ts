@@ -1,0 +1,39 @@
+import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { TranslatePipe } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
+import { EarnRewardModalPage } from './earn-reward-modal.page';
+import { RaffleCard } from './raffle-card.component';
+import { Raffle } from './raffle';
+import { RafflesService } from './raffles.service';
+
+/** The latest drawn tickets, one card each, in the feed's order. */
+@Component({
+  selector: 'app-raffles-list',
+  imports: [TranslatePipe, RaffleCard],
+  template: `
+    @if (raffles.length === 0) {
+      <h6 class="no-tickets ion-text-center">{{ 'TAB2.NO_TICKETS' | translate }}</h6>
+    }
+    @for (raffle of raffles; track $index) {
+      <app-raffle-card [raffle]="raffle" (earnReward)="handleEarnReward($event)" />
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class RafflesList {
+  private readonly modalController = inject(ModalController);
+  private readonly rafflesService = inject(RafflesService);
+
+  @Input({ required: true }) raffles: Raffle[] = [];
+
+  /** Opens the winner dialog and, once it shows, tells the backend the user has seen the win. */
+  async handleEarnReward(raffle: Raffle): Promise<void> {
+    const modal = await this.modalController.create({ component: EarnRewardModalPage, componentProps: { raffle } });
+    await modal.present();
+    // A failed read mark changes nothing the user sees; the next press sends it again.
+    await firstValueFrom(this.rafflesService.setRaffleReadAsTrue(raffle._id), { defaultValue: undefined }).catch(
+      () => undefined,
+    );
+  }
+}
