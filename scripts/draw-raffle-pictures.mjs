@@ -114,7 +114,7 @@ function confetti() {
 
 /** A lottery drum full of balls on its stand, with a winning ticket in front. */
 function lottery() {
-  const size = 480;
+  const size = 400;
   const balls = [
     [190, 230, GOLD],
     [240, 250, GREEN],
@@ -129,10 +129,11 @@ function lottery() {
         `<line x1="240" y1="90" x2="240" y2="390" stroke="${GOLD_DARK}" stroke-width="5" transform="rotate(${turn} 240 240)"/>`,
     )
     .join('\n    ');
+  // Drawn on a 480 grid; the view is cut to the drawing so that it fills the picture's height.
   return {
     width: size,
     height: size,
-    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="57 70 400 400">
   <polygon points="150,440 240,300 330,440" fill="${VIOLET_DARK}"/>
   <rect x="120" y="430" width="240" height="26" rx="13" fill="${VIOLET}"/>
   <circle cx="240" cy="240" r="150" fill="#ece8ff"/>

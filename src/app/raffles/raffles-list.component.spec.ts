@@ -68,6 +68,7 @@ describe('RafflesList', () => {
     expect(modals.created).toHaveLength(1);
     expect(modals.created[0].component).toBe(EarnRewardModalPage);
     expect(modals.created[0].componentProps!['raffle']).toBe(mine);
+    expect(modals.created[0].htmlAttributes).toEqual({ 'aria-label': 'Congratulations' });
     expect(readMarks(http)).toHaveLength(0);
 
     modals.showAll();

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core
 import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
+import { DisplayLanguageService } from '../i18n/display-language.service';
 import { EarnRewardModalPage } from './earn-reward-modal.page';
 import { RaffleCard } from './raffle-card.component';
 import { Raffle } from './raffle';
@@ -24,12 +25,21 @@ import { RafflesService } from './raffles.service';
 export class RafflesList {
   private readonly modalController = inject(ModalController);
   private readonly rafflesService = inject(RafflesService);
+  private readonly language = inject(DisplayLanguageService);
 
   @Input({ required: true }) raffles: Raffle[] = [];
 
   /** Opens the winner dialog and, once it shows, tells the backend the user has seen the win. */
   async handleEarnReward(raffle: Raffle): Promise<void> {
-    const modal = await this.modalController.create({ component: EarnRewardModalPage, componentProps: { raffle } });
+    // Ionic names its dialog only by an aria-label on the modal itself: the dialog's heading.
+    const name = await firstValueFrom(this.language.lookup('EARN_REWARD_MODAL.CONGRATULATIONS'), {
+      defaultValue: '',
+    });
+    const modal = await this.modalController.create({
+      component: EarnRewardModalPage,
+      componentProps: { raffle },
+      htmlAttributes: { 'aria-label': name },
+    });
     await modal.present();
     // A failed read mark changes nothing the user sees; the next press sends it again.
     await firstValueFrom(this.rafflesService.setRaffleReadAsTrue(raffle._id), { defaultValue: undefined }).catch(

@@ -75,6 +75,18 @@ describe('RankingList', () => {
     expect(rows()[0].querySelector('ion-avatar ion-icon')!.getAttribute('name')).toBe('person-circle');
   });
 
+  it('shows the person icon instead of a picture that fails to load', async () => {
+    const { answer, rows } = await render();
+    await answer([rankingEntry({ picture: 'https://example.com/gone.png' }), rankingEntry()]);
+
+    rows()[0].querySelector('img')!.dispatchEvent(new Event('error'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    expect(rows()[0].querySelector('ion-avatar img')).toBeNull();
+    expect(rows()[0].querySelector('ion-avatar ion-icon')).not.toBeNull();
+    expect(rows()[1].querySelector('ion-avatar img')).not.toBeNull();
+  });
+
   it('shows markup in a name as text', async () => {
     const { answer, rows } = await render();
 

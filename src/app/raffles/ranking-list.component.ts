@@ -1,5 +1,5 @@
 import { AsyncPipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, Input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, signal } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -29,9 +29,9 @@ import { RankingEntry } from '../services/backend.types';
         @for (entry of entries; track $index) {
           <ion-item class="ranking-entry">
             <ion-avatar slot="start">
-              @if (entry.picture) {
+              @if (entry.picture && !failedPictures().has(entry.picture)) {
                 <!-- Bound, so Angular's URL sanitizer keeps unsafe addresses from loading. -->
-                <img [src]="entry.picture" alt="" referrerpolicy="no-referrer" />
+                <img [src]="entry.picture" alt="" referrerpolicy="no-referrer" (error)="pictureFailed(entry.picture)" />
               } @else {
                 <ion-icon name="person-circle" aria-hidden="true"></ion-icon>
               }
@@ -59,6 +59,13 @@ import { RankingEntry } from '../services/backend.types';
 })
 export class RankingList {
   @Input({ required: true }) tickets$: Observable<RankingEntry[]> = of([]);
+
+  /** Pictures that could not be shown (gone, or refused by the sanitizer) get the person icon instead. */
+  protected readonly failedPictures = signal<ReadonlySet<string>>(new Set());
+
+  protected pictureFailed(picture: string): void {
+    this.failedPictures.update((failed) => new Set(failed).add(picture));
+  }
 
   constructor() {
     addIcons({ personCircle });
