@@ -11,7 +11,11 @@ import { TicketsState } from './tickets-state';
 const CREATED = '2024-05-10T12:00:00.000Z';
 const LOADED = '2024-05-10T12:00:05.000Z';
 
-const ticket = (id: string, extra: Partial<Ticket> = {}): Ticket => ({ _id: id, createdAt: CREATED, ...extra });
+const ticket = (id: string, extra: Partial<Ticket> = {}): Ticket => ({
+  _id: id,
+  createdAt: CREATED,
+  ...extra,
+});
 const ids = (state: TicketsState) => state.data.map((t) => t._id);
 
 function setUp(stored: Record<string, string> = {}, start = CREATED) {
@@ -59,9 +63,27 @@ describe('TicketsStorageService loading', () => {
     ['the text "null"', { [TICKETS_KEY]: 'null', [TICKET_COUNTER_KEY]: 'null' }],
     ['text that is not JSON', { [TICKETS_KEY]: '<html>oops', [TICKET_COUNTER_KEY]: '{"date":' }],
     ['a list instead of a record', { [TICKETS_KEY]: '[1,2]', [TICKET_COUNTER_KEY]: '[]' }],
-    ['a total that is no number', { [TICKETS_KEY]: '{"total":"3","data":[]}', [TICKET_COUNTER_KEY]: '{"date":"2024-05-10","counter":"7"}' }],
-    ['a ticket without a text _id', { [TICKETS_KEY]: '{"total":1,"data":[{"_id":5}]}', [TICKET_COUNTER_KEY]: '{"date":"yesterday","counter":2}' }],
-    ['a negative count', { [TICKETS_KEY]: '{"total":-1,"data":[]}', [TICKET_COUNTER_KEY]: '{"date":"2024-05-10","counter":-1}' }],
+    [
+      'a total that is no number',
+      {
+        [TICKETS_KEY]: '{"total":"3","data":[]}',
+        [TICKET_COUNTER_KEY]: '{"date":"2024-05-10","counter":"7"}',
+      },
+    ],
+    [
+      'a ticket without a text _id',
+      {
+        [TICKETS_KEY]: '{"total":1,"data":[{"_id":5}]}',
+        [TICKET_COUNTER_KEY]: '{"date":"yesterday","counter":2}',
+      },
+    ],
+    [
+      'a negative count',
+      {
+        [TICKETS_KEY]: '{"total":-1,"data":[]}',
+        [TICKET_COUNTER_KEY]: '{"date":"2024-05-10","counter":-1}',
+      },
+    ],
   ])('treats %s as a first run: starting states published initialised and written', async (_case, stored) => {
     const { device, current, counter } = await loaded(stored);
 
@@ -69,7 +91,11 @@ describe('TicketsStorageService loading', () => {
     expect(current()).toEqual(first);
     expect(counter()).toEqual({ date: '2024-05-10', counter: 0, initializated: true });
     expect(device.stored(TICKETS_KEY)).toEqual(first);
-    expect(device.stored(TICKET_COUNTER_KEY)).toEqual({ date: '2024-05-10', counter: 0, initializated: true });
+    expect(device.stored(TICKET_COUNTER_KEY)).toEqual({
+      date: '2024-05-10',
+      counter: 0,
+      initializated: true,
+    });
   });
 
   it('republishes a stored record initialised, stamped with the time of loading, and writes it back at once', async () => {
@@ -90,7 +116,12 @@ describe('TicketsStorageService loading', () => {
 
   it('reads the tickets key before anything else and writes each loaded state as soon as it is published', async () => {
     const { device } = await loaded();
-    expect(device.log).toEqual([`get ${TICKETS_KEY}`, `set ${TICKETS_KEY}`, `get ${TICKET_COUNTER_KEY}`, `set ${TICKET_COUNTER_KEY}`]);
+    expect(device.log).toEqual([
+      `get ${TICKETS_KEY}`,
+      `set ${TICKETS_KEY}`,
+      `get ${TICKET_COUNTER_KEY}`,
+      `set ${TICKET_COUNTER_KEY}`,
+    ]);
   });
 
   it.each([
@@ -118,7 +149,9 @@ describe('TicketsStorageService loading', () => {
     ['tickets', TICKETS_KEY, 1],
     ['counter', TICKET_COUNTER_KEY, 2],
   ])('stops loading when the %s read fails, leaving what is not loaded untouched', async (_case, key, reads) => {
-    const setup = setUp({ [TICKET_COUNTER_KEY]: JSON.stringify({ date: '2024-05-10', counter: 3 }) });
+    const setup = setUp({
+      [TICKET_COUNTER_KEY]: JSON.stringify({ date: '2024-05-10', counter: 3 }),
+    });
     setup.device.failingReads.add(key);
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await setup.store.init();
@@ -132,7 +165,11 @@ describe('TicketsStorageService loading', () => {
   });
 
   it.each([
-    ['a stored record replaces it', { [TICKETS_KEY]: storedTickets({ total: 1, data: [ticket('stored')] }) }, ['stored']],
+    [
+      'a stored record replaces it',
+      { [TICKETS_KEY]: storedTickets({ total: 1, data: [ticket('stored')] }) },
+      ['stored'],
+    ],
     ['stored garbage keeps it', { [TICKETS_KEY]: '{"data":"broken"}' }, ['early']],
   ])('takes a state published before loading finished: %s', async (_case, stored, expected) => {
     const setup = setUp(stored);
@@ -156,7 +193,11 @@ describe('TicketsStorageService merging', () => {
     await device.settled();
 
     expect(tickets).toHaveLength(published);
-    expect(current()).toMatchObject({ total: 6, updatedAt: new Date('2024-05-10T13:00:00.000Z'), initializated: true });
+    expect(current()).toMatchObject({
+      total: 6,
+      updatedAt: new Date('2024-05-10T13:00:00.000Z'),
+      initializated: true,
+    });
     expect(ids(current())).toEqual(['a', 'b', 'c']);
     expect(device.writes.get(TICKETS_KEY)!.map((s) => (s as TicketsState).total)).toEqual([5, 6]);
   });
@@ -213,7 +254,10 @@ describe('TicketsStorageService merging', () => {
     await device.settled();
 
     expect(device.writes.get(TICKETS_KEY)!.map((s) => (s as TicketsState).total)).toEqual([0, 1, 10, 11]);
-    expect(device.stored(TICKETS_KEY)).toMatchObject({ total: 11, data: [{ _id: 'a' }, { _id: 'b' }, { _id: 'c' }] });
+    expect(device.stored(TICKETS_KEY)).toMatchObject({
+      total: 11,
+      data: [{ _id: 'a' }, { _id: 'b' }, { _id: 'c' }],
+    });
     expect(device.writes.get(TICKET_COUNTER_KEY)!.map((c) => (c as TicketDailyCounter).counter)).toEqual([0, 1, 2]);
   });
 
@@ -229,7 +273,7 @@ describe('TicketsStorageService merging', () => {
     expect((device.stored(TICKETS_KEY) as TicketsState).data[1]).toEqual(ticket('b', { expanded: true }));
   });
 
-  it('counts past ten: the daily limit is the home screen\'s to enforce', async () => {
+  it("counts past ten: the daily limit is the home screen's to enforce", async () => {
     const { store, device, counter } = await loaded();
     for (let i = 0; i < 11; i++) store.incrementTicketDailyCounter();
     await device.settled();
@@ -238,17 +282,29 @@ describe('TicketsStorageService merging', () => {
   });
 
   it('continues a counter of today from its stored count', async () => {
-    const { store, device } = await loaded({ [TICKET_COUNTER_KEY]: JSON.stringify({ date: '2024-05-10', counter: 7 }) });
+    const { store, device } = await loaded({
+      [TICKET_COUNTER_KEY]: JSON.stringify({ date: '2024-05-10', counter: 7 }),
+    });
     store.incrementTicketDailyCounter();
     await device.settled();
-    expect(device.stored(TICKET_COUNTER_KEY)).toEqual({ date: '2024-05-10', counter: 8, initializated: true });
+    expect(device.stored(TICKET_COUNTER_KEY)).toEqual({
+      date: '2024-05-10',
+      counter: 8,
+      initializated: true,
+    });
   });
 
   it('initialises a counter of another day with the first increment of today', async () => {
-    const { store, device } = await loaded({ [TICKET_COUNTER_KEY]: JSON.stringify({ date: '2024-05-09', counter: 9 }) });
+    const { store, device } = await loaded({
+      [TICKET_COUNTER_KEY]: JSON.stringify({ date: '2024-05-09', counter: 9 }),
+    });
     store.incrementTicketDailyCounter();
     await device.settled();
-    expect(device.stored(TICKET_COUNTER_KEY)).toEqual({ date: '2024-05-10', counter: 1, initializated: true });
+    expect(device.stored(TICKET_COUNTER_KEY)).toEqual({
+      date: '2024-05-10',
+      counter: 1,
+      initializated: true,
+    });
   });
 });
 
@@ -269,12 +325,16 @@ describe('TicketsStorageService owners', () => {
 
     expect(current()).toMatchObject({ ownerUid: 'u1', total, initializated: true });
     expect(ids(current())).toEqual(expectedIds);
-    expect(device.stored(TICKETS_KEY)).toMatchObject({ ownerUid: 'u1', total, data: expectedIds.map((_id) => ({ _id })) });
+    expect(device.stored(TICKETS_KEY)).toMatchObject({
+      ownerUid: 'u1',
+      total,
+      data: expectedIds.map((_id) => ({ _id })),
+    });
     // The daily count belongs to the device, whoever signs in.
     expect(counter()).toEqual({ date: '2024-05-10', counter: 4, initializated: true });
   });
 
-  it('merges into the new owner\'s list only what arrives after the switch', async () => {
+  it("merges into the new owner's list only what arrives after the switch", async () => {
     const { store, current } = await loaded(owned('u2'));
     store.setOwner('u1');
     store.addAll({ data: [ticket('a'), ticket('x')], total: 2 });

@@ -48,7 +48,9 @@ export class TicketsStorageService {
     void this.init();
     // Starting states are never written, so a record on the device is never replaced by an empty one.
     this.tickets$$$.pipe(filter((state) => state.initializated)).subscribe(() => this.syncStorage());
-    this.ticketDailyCounter$$$.pipe(filter((state) => state.initializated)).subscribe(() => this.syncTicketDailyCounter());
+    this.ticketDailyCounter$$$
+      .pipe(filter((state) => state.initializated))
+      .subscribe(() => this.syncTicketDailyCounter());
   }
 
   /** Loads both keys, once; later calls return the same loading. */
@@ -95,7 +97,11 @@ export class TicketsStorageService {
 
   incrementTicketDailyCounter(): void {
     const held = this.ticketDailyCounter$$$.value;
-    this.ticketDailyCounter$$$.next({ date: held.date, counter: held.counter + 1, initializated: true });
+    this.ticketDailyCounter$$$.next({
+      date: held.date,
+      counter: held.counter + 1,
+      initializated: true,
+    });
   }
 
   /**
@@ -110,7 +116,13 @@ export class TicketsStorageService {
       this.tickets$$$.next({ ...held, ownerUid: uid });
       return false;
     }
-    this.tickets$$$.next({ total: 0, data: [], updatedAt: null, initializated: true, ownerUid: uid });
+    this.tickets$$$.next({
+      total: 0,
+      data: [],
+      updatedAt: null,
+      initializated: true,
+      ownerUid: uid,
+    });
     return true;
   }
 
