@@ -73,6 +73,13 @@ describe('RaffleCard', () => {
     expect(nativeButton.getAttribute('aria-label')).toBe("You'll receive: R$\u00a010,00");
   });
 
+  it('shows a card without a date when the backend sends one that does not read as a date', async () => {
+    const { card } = await render(raffle({ date: 'next tuesday', userName: 'Bruno Lima' }));
+
+    expect(card.querySelector('.date')!.textContent!.trim()).toBe('');
+    expect(card.querySelector('.user-name')!.textContent!.trim()).toBe('Bruno Lima');
+  });
+
   it('shows markup in the name and ticket id as text', async () => {
     const { card } = await render(raffle({ userName: '<b>Eve</b>', ticketId: '<img src=x onerror=alert(1)>' }));
 

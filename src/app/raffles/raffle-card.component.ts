@@ -25,11 +25,14 @@ export class RaffleCard {
   private current?: Raffle;
 
   trophyColor: TrophyColor = 'success';
+  /** The raffle's date when it reads as one; the date pipe would throw on anything else. */
+  shownDate: string | null = null;
 
   @Input({ required: true })
   set raffle(raffle: Raffle) {
     this.current = raffle;
     this.trophyColor = raffle.me && !raffle.wasPaid ? 'warning' : 'success';
+    this.shownDate = typeof raffle.date === 'string' && !Number.isNaN(Date.parse(raffle.date)) ? raffle.date : null;
   }
   get raffle(): Raffle {
     return this.current!;
