@@ -207,6 +207,8 @@ describe('share in a browser without a share sheet', () => {
     await expect
       .poll(() => toast.evaluate((el: HTMLElement & { message?: string }) => el.message))
       .toBe('Link copied. Paste it anywhere to share the app.');
+    await page.waitForTimeout(400);
+    await shot(page, 'share-copied');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
       'The easy way to earn money with advertisements.\n\nhttps://play.google.com/store/apps/details?id=com.zindrelo.app',
     );

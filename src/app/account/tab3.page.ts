@@ -1,4 +1,12 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -79,6 +87,7 @@ export class Tab3Page {
   private readonly toastController = inject(ToastController);
   private readonly rating = inject(RatingService);
   private readonly storeListingUrl = inject(ENVIRONMENT).storeListingUrl;
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly translate = inject(TranslateService);
   private readonly texts = computed(() => screenTexts(this.translate.currentLang()));
 
@@ -150,7 +159,14 @@ export class Tab3Page {
       console.error('Could not copy the share text', error);
       return;
     }
-    const toast = await this.toastController.create({ message: this.texts().linkCopied, duration: 2000 });
+    // Above the tab bar rather than over it.
+    const tabBar = this.host.closest('ion-tabs')?.querySelector('ion-tab-bar') ?? undefined;
+    const toast = await this.toastController.create({
+      message: this.texts().linkCopied,
+      duration: 2000,
+      position: 'bottom',
+      positionAnchor: tabBar,
+    });
     await toast.present();
   }
 }
