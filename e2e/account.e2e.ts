@@ -254,11 +254,14 @@ describe('accessibility', () => {
       expect(await findings(page, 'app-tutorial')).toEqual([]);
       await skipButton(page).click();
       await page.waitForURL('**/login');
+      // Measured once the page transition is over: a half-faded label says nothing about its contrast.
+      await page.locator('app-tutorial').waitFor({ state: 'detached' });
       await page.locator('app-login ion-button.google-button').waitFor();
       expect(await findings(page, 'app-login')).toEqual([]);
       await signInByPopup(page, newAccount('a11y'), () => page.locator('ion-button.google-button').click());
       await page.waitForURL('**/tabs/tab1');
       await page.locator('ion-loading').waitFor({ state: 'detached' });
+      await page.locator('app-login').waitFor({ state: 'detached' });
       await openSettingsTab(page);
       await page.locator('app-tab3 ion-card').waitFor();
       expect(await findings(page, 'app-tab3')).toEqual([]);
