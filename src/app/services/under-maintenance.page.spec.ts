@@ -1,0 +1,60 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
+import { ENVIRONMENT } from '../platform/environment';
+import { record } from '../../testing/stream-recorder';
+import { testEnvironment } from '../../testing/test-environment';
+import { provideTestTranslations } from '../../testing/test-translations';
+import { SettingsService } from './settings.service';
+import { UnderMaintenancePage } from './under-maintenance.page';
+
+const SETTINGS_URL = 'https://api.test/mobile_settings?version=v2';
+
+function setUp() {
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      provideTestTranslations(),
+      { provide: ENVIRONMENT, useValue: testEnvironment() },
+    ],
+  });
+  return { settings: TestBed.inject(SettingsService), http: TestBed.inject(HttpTestingController) };
+}
+
+describe('UnderMaintenancePage', () => {
+  it.each([
+    ['en', 'Under Maintenance', 'Oops! Our app is under maintenance. In a moment all the resources released 😉'],
+    ['pt-BR', 'Em manutenção', 'Oops! Nosso app está passando por uma manutenção. Em instantes todos os recursos serão liberados 😉'],
+  ])('shows the picture, title and description in %s on the primary colour', async (language, title, description) => {
+    setUp();
+    await firstValueFrom(TestBed.inject(TranslateService).use(language));
+    const fixture = TestBed.createComponent(UnderMaintenancePage);
+    fixture.detectChanges();
+    const page: HTMLElement = fixture.nativeElement;
+
+    const picture = page.querySelector('img')!;
+    expect(picture.getAttribute('src')).toBe('assets/icon/undraw_maintenance_cn7j.svg');
+    expect(picture.getAttribute('alt')).toBe('UNDER MAINENANCE');
+    expect(page.querySelector('h1')!.textContent!.trim()).toBe(title);
+    expect(page.querySelector('p')!.textContent!.trim()).toBe(description);
+    expect(page.querySelector('ion-content')!.getAttribute('color')).toBe('primary');
+    expect(page.querySelectorAll('button, a, ion-button')).toHaveLength(0);
+  });
+
+  it('drops the kept settings when created, so the next entry into the tabs area asks again', () => {
+    const { settings, http } = setUp();
+    record(settings.underMaintenance$);
+    http.expectOne(SETTINGS_URL).flush({ underMaintenance: true });
+    record(settings.underMaintenance$);
+    http.expectNone(SETTINGS_URL);
+
+    TestBed.createComponent(UnderMaintenancePage);
+
+    const next = record(settings.underMaintenance$);
+    http.expectOne(SETTINGS_URL).flush({ underMaintenance: false });
+    expect(next.values).toEqual([false]);
+  });
+});

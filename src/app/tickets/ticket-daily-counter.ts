@@ -1,0 +1,13 @@
+/** Tickets earned on this device during one UTC day. */
+export interface TicketDailyCounter {
+  /** The UTC calendar date, YYYY-MM-DD. */
+  date: string;
+  counter: number;
+  /** False until the stored counter has been read and accepted, or the first increment. */
+  initializated: boolean;
+}
+
+/** The UTC calendar date of `time`: the first ten characters of its ISO form. */
+export function utcDate(time: Date): string {
+  return time.toISOString().slice(0, 10);
+}

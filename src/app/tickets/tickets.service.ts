@@ -1,0 +1,149 @@
+import { Injectable, inject } from '@angular/core';
+import { ToastController } from '@ionic/angular/toast-controller';
+import {
+  EMPTY,
+  Observable,
+  catchError,
+  defer,
+  distinctUntilChanged,
+  filter,
+  first,
+  map,
+  of,
+  shareReplay,
+  switchMap,
+  tap,
+} from 'rxjs';
+import { DisplayLanguageService } from '../i18n/display-language.service';
+import { BackendClient } from '../services/backend-client.service';
+import { createdTicketShape, rankingShape, ticketsPageShape } from '../services/backend-shapes';
+import { RankingEntry, TicketsPage } from '../services/backend.types';
+import { requireShape } from '../services/malformed-reply';
+import { SignInService } from '../services/sign-in.service';
+import { TicketsStorageService } from './tickets-storage.service';
+
+export const TICKET_TOAST_DURATION_MS = 5000;
+
+function emptyPage(): TicketsPage {
+  return { data: [], total: 0 };
+}
+
+/**
+ * Downloads the user's tickets into the device store, creates tickets at the backend, and reads the
+ * ranking once per run.
+ */
+@Injectable({ providedIn: 'root' })
+export class TicketsService {
+  private readonly backend = inject(BackendClient);
+  private readonly storage = inject(TicketsStorageService);
+  private readonly signIn = inject(SignInService);
+  private readonly language = inject(DisplayLanguageService);
+  private readonly toasts = inject(ToastController);
+
+  readonly url = this.backend.urls.tickets;
+
+  private ranking$: Observable<RankingEntry[]> | null = null;
+
+  /**
+   * Raised whenever the held tickets were handed to another account. A reply that was requested for the
+   * previous account arrives with an older generation and is not merged: it is someone else's.
+   */
+  private ownerGeneration = 0;
+
+  constructor() {
+    this.followOwner();
+  }
+
+  /**
+   * One page of the user's tickets, merged into the store, then yielded. Nothing is sent until the
+   * stream is started. A failed or malformed reply counts as the empty page, which is merged too.
+   */
+  fetch(offset = 0, lastupdate?: Date | null): Observable<TicketsPage> {
+    return defer(() => {
+      const generation = this.ownerGeneration;
+      return this.backend.myTickets(offset, lastupdate).pipe(
+        requireShape(ticketsPageShape),
+        catchError(() => of(emptyPage())),
+        tap((page) => {
+          if (generation === this.ownerGeneration) this.storage.addAll(page, lastupdate ?? undefined);
+        }),
+      );
+    });
+  }
+
+  /** Creates a ticket for the watched video; nobody waits for the outcome, failures reach the console. */
+  createTicket(): void {
+    const generation = this.ownerGeneration;
+    this.backend
+      .createTicket()
+      .pipe(
+        requireShape(createdTicketShape),
+        tap(({ ticket }) => {
+          if (generation === this.ownerGeneration) this.storage.add(ticket);
+        }),
+        switchMap(({ message }) => {
+          if (message === null) {
+            console.warn('Ticket created without a message to show');
+            return EMPTY;
+          }
+          return this.language.lookup(message).pipe(first());
+        }),
+      )
+      .subscribe({
+        next: (text) => {
+          void this.presentToast(text);
+          // Counted once the toast is requested; its showing and closing are not waited for.
+          this.storage.incrementTicketDailyCounter();
+        },
+        error: (error: unknown) => console.error(error),
+      });
+  }
+
+  /** The ranking, requested once per run on its first listener and replayed to every later one. */
+  get ticketsRanking(): Observable<RankingEntry[]> {
+    return (this.ranking$ ??= this.requestTicketsRanking().pipe(shareReplay({ bufferSize: 1, refCount: false })));
+  }
+
+  requestTicketsRanking(): Observable<RankingEntry[]> {
+    return this.backend.ranking().pipe(
+      requireShape(rankingShape),
+      catchError(() => of([])),
+    );
+  }
+
+  async presentToast(message: string): Promise<void> {
+    try {
+      const toast = await this.toasts.create({ message, duration: TICKET_TOAST_DURATION_MS });
+      await toast.present();
+    } catch (error) {
+      console.error(error);
+    }
+  }
+
+  /**
+   * The start-up download, once the store has loaded: the first page for the signed-in account, with the
+   * time of loading as `lastupdate`. It runs once per run for the account whose tickets are held; a
+   * different account signing in gets the held tickets dropped and its own first page instead.
+   */
+  private followOwner(): void {
+    this.storage.tickets$
+      .pipe(
+        first((state) => state.initializated),
+        switchMap((loaded) =>
+          this.signIn.user.pipe(
+            map((user) => user?.uid ?? null),
+            filter((uid): uid is string => uid !== null),
+            distinctUntilChanged(),
+            map((uid, index) => ({ uid, isFirst: index === 0, loadedAt: loaded.updatedAt })),
+          ),
+        ),
+        switchMap(({ uid, isFirst, loadedAt }) => {
+          const dropped = this.storage.setOwner(uid);
+          if (dropped) this.ownerGeneration++;
+          if (isFirst) return this.fetch(0, dropped ? null : loadedAt);
+          return dropped ? this.fetch(0) : EMPTY;
+        }),
+      )
+      .subscribe();
+  }
+}
