@@ -223,7 +223,13 @@ describe('AdmobService.getCurrentAmount', () => {
 
   it.each([
     ['status 200 with data 12.5 yields 12.5', 200, { data: 12.5 }, 12.5, []],
-    ['status 500 with a message yields 0 and shows the message', 500, { message: 'Falha no servidor' }, 0, [['Falha no servidor', 2000]]],
+    [
+      'status 500 with a message yields 0 and shows the message',
+      500,
+      { message: 'Falha no servidor' },
+      0,
+      [['Falha no servidor', 2000]],
+    ],
     ['status 500 with an empty message yields 0 without a toast', 500, { message: '' }, 0, []],
     ['status 500 without JSON yields 0 without a toast', 500, '<html>Internal error</html>', 0, []],
     ['status 404 yields 0 without a toast', 404, { message: 'Not found' }, 0, []],

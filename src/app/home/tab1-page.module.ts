@@ -1,8 +1,17 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
+import { ProgressIndicator } from './progress-indicator.component';
+import { SimplePopover } from './simple-popover.component';
 import { Tab1Page } from './tab1.page';
+import { WatchBtn } from './watch-btn.component';
 
 @NgModule({
-  imports: [RouterModule.forChild([{ path: '', component: Tab1Page }])],
+  imports: [
+    Tab1Page,
+    ProgressIndicator,
+    SimplePopover,
+    WatchBtn,
+    RouterModule.forChild([{ path: '', component: Tab1Page }]),
+  ],
 })
 export class Tab1PageModule {}

@@ -34,7 +34,11 @@ export class SimulatedAdBridge implements AdBridge {
   }
 
   async load(): Promise<void> {
-    const settings = await readTestAdSettings(this.store, this.compiledIn, this.document.defaultView?.localStorage ?? null);
+    const settings = await readTestAdSettings(
+      this.store,
+      this.compiledIn,
+      this.document.defaultView?.localStorage ?? null,
+    );
     if (settings.outcome === 'no-fill') {
       await this.wait(NO_FILL_DELAY_MS);
       this.loaded = null;

@@ -67,7 +67,9 @@ export class RafflesService {
     const replies$ = timer(0, this.pollPeriod).pipe(switchMap(() => this.requestCategories()));
 
     return combineLatest([replies$, this.signIn.user]).pipe(
-      map(([reply, user]) => reply.data.map((record) => ({ me: user !== null && record.userId === user.uid, ...record }))),
+      map(([reply, user]) =>
+        reply.data.map((record) => ({ me: user !== null && record.userId === user.uid, ...record })),
+      ),
       takeUntil(stopped),
       // Kept running without listeners: the feed goes on polling until it is reloaded.
       shareReplay({ bufferSize: 1, refCount: false }),

@@ -42,7 +42,10 @@ describe('SettingsService', () => {
 
     expect(target).toMatchObject({ values: [250], completed: true });
     expect(maintenance).toMatchObject({ values: [true], completed: true });
-    expect(late).toMatchObject({ values: [{ admobMaxAmountToPlayDraw: 250, underMaintenance: true, other: 'x' }], completed: true });
+    expect(late).toMatchObject({
+      values: [{ admobMaxAmountToPlayDraw: 250, underMaintenance: true, other: 'x' }],
+      completed: true,
+    });
   });
 
   it('sends exactly one new GET for the next reader after forceReload', () => {
@@ -71,7 +74,8 @@ describe('SettingsService', () => {
 
     expect(reloads.values).toHaveLength(1);
     expect(inFlight.cancelled).toBe(true);
-    for (const listener of [early, other]) expect(listener).toMatchObject({ values: [], completed: true, failed: false });
+    for (const listener of [early, other])
+      expect(listener).toMatchObject({ values: [], completed: true, failed: false });
     const next = record(settings.underMaintenance$);
     http.expectOne(SETTINGS_URL).flush({ underMaintenance: true });
     expect(next.values).toEqual([true]);
@@ -82,7 +86,10 @@ describe('SettingsService', () => {
     ['no reply at all', (r: TestRequest) => r.error(new ProgressEvent('error'), { status: 0 })],
     ['an HTML page', (r: TestRequest) => r.flush('<html><body>Bad gateway</body></html>')],
     ['a list instead of a record', (r: TestRequest) => r.flush([{ underMaintenance: true }])],
-    ['a switch of the wrong type', (r: TestRequest) => r.flush({ underMaintenance: 'yes', admobMaxAmountToPlayDraw: 1 })],
+    [
+      'a switch of the wrong type',
+      (r: TestRequest) => r.flush({ underMaintenance: 'yes', admobMaxAmountToPlayDraw: 1 }),
+    ],
   ])('hands %s to every waiting listener as a failure and keeps nothing of it', (_case, fail) => {
     const { settings, http } = setUp();
     const first = record(settings.underMaintenance$);

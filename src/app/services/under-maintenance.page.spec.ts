@@ -27,7 +27,11 @@ function setUp() {
 describe('UnderMaintenancePage', () => {
   it.each([
     ['en', 'Under Maintenance', 'Oops! Our app is under maintenance. In a moment all the resources released 😉'],
-    ['pt-BR', 'Em manutenção', 'Oops! Nosso app está passando por uma manutenção. Em instantes todos os recursos serão liberados 😉'],
+    [
+      'pt-BR',
+      'Em manutenção',
+      'Oops! Nosso app está passando por uma manutenção. Em instantes todos os recursos serão liberados 😉',
+    ],
   ])('shows the picture, title and description in %s on the primary colour', async (language, title, description) => {
     setUp();
     await firstValueFrom(TestBed.inject(TranslateService).use(language));

@@ -8,6 +8,7 @@ import { ENVIRONMENT } from '../platform/environment';
 import { FIREBASE_AUTH } from '../platform/firebase-auth';
 import { SdkFirebaseAuth } from '../platform/firebase-auth.sdk';
 import { authInterceptor } from '../services/auth.interceptor';
+import { provideAppLocale } from './app-locale';
 import { routes } from './app.routes';
 import { environment } from './environments/environment';
 
@@ -20,6 +21,7 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes),
     provideHttpClient(withInterceptors([authInterceptor])),
     provideAppTranslation(),
+    ...provideAppLocale(),
     { provide: ENVIRONMENT, useValue: environment },
     { provide: FIREBASE_AUTH, useFactory: () => new SdkFirebaseAuth(environment) },
   ],

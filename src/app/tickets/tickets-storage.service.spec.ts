@@ -59,9 +59,18 @@ describe('TicketsStorageService loading', () => {
     ['the text "null"', { [TICKETS_KEY]: 'null', [TICKET_COUNTER_KEY]: 'null' }],
     ['text that is not JSON', { [TICKETS_KEY]: '<html>oops', [TICKET_COUNTER_KEY]: '{"date":' }],
     ['a list instead of a record', { [TICKETS_KEY]: '[1,2]', [TICKET_COUNTER_KEY]: '[]' }],
-    ['a total that is no number', { [TICKETS_KEY]: '{"total":"3","data":[]}', [TICKET_COUNTER_KEY]: '{"date":"2024-05-10","counter":"7"}' }],
-    ['a ticket without a text _id', { [TICKETS_KEY]: '{"total":1,"data":[{"_id":5}]}', [TICKET_COUNTER_KEY]: '{"date":"yesterday","counter":2}' }],
-    ['a negative count', { [TICKETS_KEY]: '{"total":-1,"data":[]}', [TICKET_COUNTER_KEY]: '{"date":"2024-05-10","counter":-1}' }],
+    [
+      'a total that is no number',
+      { [TICKETS_KEY]: '{"total":"3","data":[]}', [TICKET_COUNTER_KEY]: '{"date":"2024-05-10","counter":"7"}' },
+    ],
+    [
+      'a ticket without a text _id',
+      { [TICKETS_KEY]: '{"total":1,"data":[{"_id":5}]}', [TICKET_COUNTER_KEY]: '{"date":"yesterday","counter":2}' },
+    ],
+    [
+      'a negative count',
+      { [TICKETS_KEY]: '{"total":-1,"data":[]}', [TICKET_COUNTER_KEY]: '{"date":"2024-05-10","counter":-1}' },
+    ],
   ])('treats %s as a first run: starting states published initialised and written', async (_case, stored) => {
     const { device, current, counter } = await loaded(stored);
 
@@ -90,7 +99,12 @@ describe('TicketsStorageService loading', () => {
 
   it('reads the tickets key before anything else and writes each loaded state as soon as it is published', async () => {
     const { device } = await loaded();
-    expect(device.log).toEqual([`get ${TICKETS_KEY}`, `set ${TICKETS_KEY}`, `get ${TICKET_COUNTER_KEY}`, `set ${TICKET_COUNTER_KEY}`]);
+    expect(device.log).toEqual([
+      `get ${TICKETS_KEY}`,
+      `set ${TICKETS_KEY}`,
+      `get ${TICKET_COUNTER_KEY}`,
+      `set ${TICKET_COUNTER_KEY}`,
+    ]);
   });
 
   it.each([
@@ -132,7 +146,11 @@ describe('TicketsStorageService loading', () => {
   });
 
   it.each([
-    ['a stored record replaces it', { [TICKETS_KEY]: storedTickets({ total: 1, data: [ticket('stored')] }) }, ['stored']],
+    [
+      'a stored record replaces it',
+      { [TICKETS_KEY]: storedTickets({ total: 1, data: [ticket('stored')] }) },
+      ['stored'],
+    ],
     ['stored garbage keeps it', { [TICKETS_KEY]: '{"data":"broken"}' }, ['early']],
   ])('takes a state published before loading finished: %s', async (_case, stored, expected) => {
     const setup = setUp(stored);
@@ -229,7 +247,7 @@ describe('TicketsStorageService merging', () => {
     expect((device.stored(TICKETS_KEY) as TicketsState).data[1]).toEqual(ticket('b', { expanded: true }));
   });
 
-  it('counts past ten: the daily limit is the home screen\'s to enforce', async () => {
+  it("counts past ten: the daily limit is the home screen's to enforce", async () => {
     const { store, device, counter } = await loaded();
     for (let i = 0; i < 11; i++) store.incrementTicketDailyCounter();
     await device.settled();
@@ -238,14 +256,18 @@ describe('TicketsStorageService merging', () => {
   });
 
   it('continues a counter of today from its stored count', async () => {
-    const { store, device } = await loaded({ [TICKET_COUNTER_KEY]: JSON.stringify({ date: '2024-05-10', counter: 7 }) });
+    const { store, device } = await loaded({
+      [TICKET_COUNTER_KEY]: JSON.stringify({ date: '2024-05-10', counter: 7 }),
+    });
     store.incrementTicketDailyCounter();
     await device.settled();
     expect(device.stored(TICKET_COUNTER_KEY)).toEqual({ date: '2024-05-10', counter: 8, initializated: true });
   });
 
   it('initialises a counter of another day with the first increment of today', async () => {
-    const { store, device } = await loaded({ [TICKET_COUNTER_KEY]: JSON.stringify({ date: '2024-05-09', counter: 9 }) });
+    const { store, device } = await loaded({
+      [TICKET_COUNTER_KEY]: JSON.stringify({ date: '2024-05-09', counter: 9 }),
+    });
     store.incrementTicketDailyCounter();
     await device.settled();
     expect(device.stored(TICKET_COUNTER_KEY)).toEqual({ date: '2024-05-10', counter: 1, initializated: true });
@@ -269,12 +291,16 @@ describe('TicketsStorageService owners', () => {
 
     expect(current()).toMatchObject({ ownerUid: 'u1', total, initializated: true });
     expect(ids(current())).toEqual(expectedIds);
-    expect(device.stored(TICKETS_KEY)).toMatchObject({ ownerUid: 'u1', total, data: expectedIds.map((_id) => ({ _id })) });
+    expect(device.stored(TICKETS_KEY)).toMatchObject({
+      ownerUid: 'u1',
+      total,
+      data: expectedIds.map((_id) => ({ _id })),
+    });
     // The daily count belongs to the device, whoever signs in.
     expect(counter()).toEqual({ date: '2024-05-10', counter: 4, initializated: true });
   });
 
-  it('merges into the new owner\'s list only what arrives after the switch', async () => {
+  it("merges into the new owner's list only what arrives after the switch", async () => {
     const { store, current } = await loaded(owned('u2'));
     store.setOwner('u1');
     store.addAll({ data: [ticket('a'), ticket('x')], total: 2 });

@@ -48,7 +48,9 @@ export class TicketsStorageService {
     void this.init();
     // Starting states are never written, so a record on the device is never replaced by an empty one.
     this.tickets$$$.pipe(filter((state) => state.initializated)).subscribe(() => this.syncStorage());
-    this.ticketDailyCounter$$$.pipe(filter((state) => state.initializated)).subscribe(() => this.syncTicketDailyCounter());
+    this.ticketDailyCounter$$$
+      .pipe(filter((state) => state.initializated))
+      .subscribe(() => this.syncTicketDailyCounter());
   }
 
   /** Loads both keys, once; later calls return the same loading. */
