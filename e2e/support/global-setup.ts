@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { ROOT, startAuthEmulator, stopProcessTree } from '../../scripts/auth-emulator.mjs';
 import { ensureChromium } from '../../scripts/chromium.mjs';
-import { startStaticServer } from './static-server';
+import { startStaticServer } from './static-server.mjs';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -2,7 +2,12 @@ import { Observable } from 'rxjs';
 
 /** Follows a stream and keeps what it gave: values, the error, and whether it completed. */
 export function record<T>(stream: Observable<T>) {
-  const recorded = { values: [] as T[], error: undefined as unknown, failed: false, completed: false };
+  const recorded = {
+    values: [] as T[],
+    error: undefined as unknown,
+    failed: false,
+    completed: false,
+  };
   const subscription = stream.subscribe({
     next: (value) => recorded.values.push(value),
     error: (error: unknown) => {

@@ -20,6 +20,8 @@ export class CapacitorDeviceInfo implements DeviceInfo {
   readonly isNative = Capacitor.isNativePlatform();
 
   async languageTag(): Promise<string | null> {
+    // In a browser the plugin would only read navigator.language, after downloading its web code.
+    if (!this.isNative) return typeof navigator !== 'undefined' && navigator.language ? navigator.language : null;
     try {
       const { value } = await Device.getLanguageTag();
       return value || null;

@@ -31,7 +31,7 @@ export class SdkFirebaseAuth implements FirebaseAuthPort {
 
   async signInWithGooglePopup(): Promise<void> {
     const [sdk, auth] = await Promise.all([this.sdk, this.auth]);
-    await sdk.signInWithPopup(auth, new sdk.GoogleAuthProvider());
+    await sdk.signInWithGooglePopup(auth);
   }
 
   async signOut(): Promise<void> {

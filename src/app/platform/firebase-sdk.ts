@@ -4,19 +4,24 @@ import {
   browserLocalPersistence,
   browserPopupRedirectResolver,
   connectAuthEmulator,
+  GoogleAuthProvider,
   indexedDBLocalPersistence,
   initializeAuth,
+  signInWithPopup,
 } from 'firebase/auth';
 
-export { GoogleAuthProvider, onAuthStateChanged, signInWithCredential, signInWithPopup, signOut } from 'firebase/auth';
+export { GoogleAuthProvider, onAuthStateChanged, signInWithCredential, signOut } from 'firebase/auth';
+
+export function signInWithGooglePopup(auth: Auth): Promise<unknown> {
+  return signInWithPopup(auth, new GoogleAuthProvider(), browserPopupRedirectResolver);
+}
 
 export function createAuth(config: object, emulatorUrl?: string): Auth {
   const app = initializeApp(config);
   // initializeAuth rather than getAuth: the latter hangs in iOS WebViews while it probes for persistence.
-  const auth = initializeAuth(app, {
-    persistence: [indexedDBLocalPersistence, browserLocalPersistence],
-    popupRedirectResolver: browserPopupRedirectResolver,
-  });
+  // No popup resolver here: it would load Google's gapi script and a hidden iframe on every start; the
+  // popup sign-in passes it when it is actually used.
+  const auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
   if (emulatorUrl) connectAuthEmulator(auth, emulatorUrl, { disableWarnings: true });
   return auth;
 }

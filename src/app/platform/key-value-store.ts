@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 
 /**
@@ -36,20 +37,36 @@ export function decodeStoredValue(raw: string | null | undefined): unknown {
   }
 }
 
-/** Capacitor Preferences: SharedPreferences on Android, UserDefaults on iOS, localStorage in a browser. */
+/** The prefix under which Capacitor Preferences keeps its keys in a browser's localStorage. */
+export const BROWSER_KEY_PREFIX = 'CapacitorStorage.';
+
+/**
+ * Capacitor Preferences: SharedPreferences on Android, UserDefaults on iOS. In a browser it reads and
+ * writes localStorage under the plugin's own prefix directly, which spares the first screen the
+ * download of the plugin's web code while keeping the same stored values.
+ */
 export class PreferencesKeyValueStore implements KeyValueStore {
   private readonly queue = new PromiseQueue();
+  private readonly native = Capacitor.isNativePlatform();
 
   ready(): Promise<void> {
     return this.queue.run(async () => undefined);
   }
 
   get(key: string): Promise<unknown> {
-    return this.queue.run(async () => decodeStoredValue((await Preferences.get({ key })).value));
+    return this.queue.run(async () =>
+      decodeStoredValue(
+        this.native ? (await Preferences.get({ key })).value : localStorage.getItem(BROWSER_KEY_PREFIX + key),
+      ),
+    );
   }
 
   set(key: string, value: unknown): Promise<void> {
-    return this.queue.run(() => Preferences.set({ key, value: JSON.stringify(value) }));
+    const text = JSON.stringify(value);
+    return this.queue.run(async () => {
+      if (this.native) await Preferences.set({ key, value: text });
+      else localStorage.setItem(BROWSER_KEY_PREFIX + key, text);
+    });
   }
 }
 

@@ -68,7 +68,10 @@ export class RafflesService {
 
     return combineLatest([replies$, this.signIn.user]).pipe(
       map(([reply, user]) =>
-        reply.data.map((record) => ({ me: user !== null && record.userId === user.uid, ...record })),
+        reply.data.map((record) => ({
+          me: user !== null && record.userId === user.uid,
+          ...record,
+        })),
       ),
       takeUntil(stopped),
       // Kept running without listeners: the feed goes on polling until it is reloaded.

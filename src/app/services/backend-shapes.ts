@@ -65,7 +65,10 @@ export interface CreatedTicket {
 export function createdTicketShape(value: unknown): CreatedTicket | null {
   if (!isRecord(value) || !isTicket(value['data'])) return null;
   const message = value['message'];
-  return { ticket: value['data'], message: typeof message === 'string' && message !== '' ? message : null };
+  return {
+    ticket: value['data'],
+    message: typeof message === 'string' && message !== '' ? message : null,
+  };
 }
 
 export function isRankingEntry(value: unknown): value is RankingEntry {

@@ -40,7 +40,10 @@ async function setUp(signedIn = true) {
       provideHttpClientTesting(),
       provideTestTranslations(),
       { provide: ENVIRONMENT, useValue: testEnvironment() },
-      { provide: FIREBASE_AUTH, useValue: new FakeFirebaseAuth({ user: signedIn ? testUser() : null }) },
+      {
+        provide: FIREBASE_AUTH,
+        useValue: new FakeFirebaseAuth({ user: signedIn ? testUser() : null }),
+      },
     ],
   });
   const harness = await RouterTestingHarness.create();

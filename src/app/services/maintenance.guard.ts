@@ -22,7 +22,9 @@ export class MaintenanceGuard {
     try {
       const { SettingsService } = await import('./settings.service');
       const settings = this.injector.get(SettingsService);
-      const underMaintenance = await firstValueFrom(settings.underMaintenance$, { defaultValue: undefined });
+      const underMaintenance = await firstValueFrom(settings.underMaintenance$, {
+        defaultValue: undefined,
+      });
       if (underMaintenance === true) return this.router.parseUrl('/under-maintenance');
     } catch {
       // No maintenance was reported.

@@ -16,7 +16,11 @@ function setUp() {
 }
 
 describe('SettingsService', () => {
-  afterEach(() => TestBed.inject(HttpTestingController).verify());
+  afterEach(() => {
+    const http = TestBed.inject(HttpTestingController);
+    TestBed.resetTestingModule();
+    http.verify();
+  });
 
   it('asks the backend at its settings address, and only once someone listens', () => {
     const { settings, http } = setUp();

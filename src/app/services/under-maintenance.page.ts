@@ -12,7 +12,9 @@ import { SettingsService } from './settings.service';
       <div class="maintenance">
         <img class="maintenance__picture" src="assets/icon/undraw_maintenance_cn7j.svg" alt="UNDER MAINENANCE" />
         <h1 class="maintenance__title">{{ 'UNDER_MAINTENANCE_PAGE.TITLE' | translate }}</h1>
-        <p class="maintenance__description">{{ 'UNDER_MAINTENANCE_PAGE.DESCRIPTION' | translate }}</p>
+        <p class="maintenance__description">
+          {{ 'UNDER_MAINTENANCE_PAGE.DESCRIPTION' | translate }}
+        </p>
       </div>
     </ion-content>
   `,

@@ -1,13 +1,20 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import {
+  ApplicationConfig,
+  inject,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from './provide-ionic';
 import { provideAppTranslation } from '../i18n/translation.providers';
 import { ENVIRONMENT } from '../platform/environment';
 import { FIREBASE_AUTH } from '../platform/firebase-auth';
 import { SdkFirebaseAuth } from '../platform/firebase-auth.sdk';
 import { authInterceptor } from '../services/auth.interceptor';
+import { SignInService } from '../services/sign-in.service';
 import { provideAppLocale } from './app-locale';
 import { routes } from './app.routes';
 import { environment } from './environments/environment';
@@ -16,7 +23,7 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    provideIonicAngular(),
+    provideIonic(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
     provideHttpClient(withInterceptors([authInterceptor])),
@@ -24,5 +31,7 @@ export const appConfig: ApplicationConfig = {
     ...provideAppLocale(),
     { provide: ENVIRONMENT, useValue: environment },
     { provide: FIREBASE_AUTH, useFactory: () => new SdkFirebaseAuth(environment) },
+    // Starts downloading the sign-in SDK at boot, beside the first screen, instead of when a guard needs it.
+    provideAppInitializer(() => void inject(SignInService)),
   ],
 };

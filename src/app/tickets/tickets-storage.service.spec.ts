@@ -11,7 +11,11 @@ import { TicketsState } from './tickets-state';
 const CREATED = '2024-05-10T12:00:00.000Z';
 const LOADED = '2024-05-10T12:00:05.000Z';
 
-const ticket = (id: string, extra: Partial<Ticket> = {}): Ticket => ({ _id: id, createdAt: CREATED, ...extra });
+const ticket = (id: string, extra: Partial<Ticket> = {}): Ticket => ({
+  _id: id,
+  createdAt: CREATED,
+  ...extra,
+});
 const ids = (state: TicketsState) => state.data.map((t) => t._id);
 
 function setUp(stored: Record<string, string> = {}, start = CREATED) {
@@ -61,15 +65,24 @@ describe('TicketsStorageService loading', () => {
     ['a list instead of a record', { [TICKETS_KEY]: '[1,2]', [TICKET_COUNTER_KEY]: '[]' }],
     [
       'a total that is no number',
-      { [TICKETS_KEY]: '{"total":"3","data":[]}', [TICKET_COUNTER_KEY]: '{"date":"2024-05-10","counter":"7"}' },
+      {
+        [TICKETS_KEY]: '{"total":"3","data":[]}',
+        [TICKET_COUNTER_KEY]: '{"date":"2024-05-10","counter":"7"}',
+      },
     ],
     [
       'a ticket without a text _id',
-      { [TICKETS_KEY]: '{"total":1,"data":[{"_id":5}]}', [TICKET_COUNTER_KEY]: '{"date":"yesterday","counter":2}' },
+      {
+        [TICKETS_KEY]: '{"total":1,"data":[{"_id":5}]}',
+        [TICKET_COUNTER_KEY]: '{"date":"yesterday","counter":2}',
+      },
     ],
     [
       'a negative count',
-      { [TICKETS_KEY]: '{"total":-1,"data":[]}', [TICKET_COUNTER_KEY]: '{"date":"2024-05-10","counter":-1}' },
+      {
+        [TICKETS_KEY]: '{"total":-1,"data":[]}',
+        [TICKET_COUNTER_KEY]: '{"date":"2024-05-10","counter":-1}',
+      },
     ],
   ])('treats %s as a first run: starting states published initialised and written', async (_case, stored) => {
     const { device, current, counter } = await loaded(stored);
@@ -78,7 +91,11 @@ describe('TicketsStorageService loading', () => {
     expect(current()).toEqual(first);
     expect(counter()).toEqual({ date: '2024-05-10', counter: 0, initializated: true });
     expect(device.stored(TICKETS_KEY)).toEqual(first);
-    expect(device.stored(TICKET_COUNTER_KEY)).toEqual({ date: '2024-05-10', counter: 0, initializated: true });
+    expect(device.stored(TICKET_COUNTER_KEY)).toEqual({
+      date: '2024-05-10',
+      counter: 0,
+      initializated: true,
+    });
   });
 
   it('republishes a stored record initialised, stamped with the time of loading, and writes it back at once', async () => {
@@ -132,7 +149,9 @@ describe('TicketsStorageService loading', () => {
     ['tickets', TICKETS_KEY, 1],
     ['counter', TICKET_COUNTER_KEY, 2],
   ])('stops loading when the %s read fails, leaving what is not loaded untouched', async (_case, key, reads) => {
-    const setup = setUp({ [TICKET_COUNTER_KEY]: JSON.stringify({ date: '2024-05-10', counter: 3 }) });
+    const setup = setUp({
+      [TICKET_COUNTER_KEY]: JSON.stringify({ date: '2024-05-10', counter: 3 }),
+    });
     setup.device.failingReads.add(key);
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await setup.store.init();
@@ -174,7 +193,11 @@ describe('TicketsStorageService merging', () => {
     await device.settled();
 
     expect(tickets).toHaveLength(published);
-    expect(current()).toMatchObject({ total: 6, updatedAt: new Date('2024-05-10T13:00:00.000Z'), initializated: true });
+    expect(current()).toMatchObject({
+      total: 6,
+      updatedAt: new Date('2024-05-10T13:00:00.000Z'),
+      initializated: true,
+    });
     expect(ids(current())).toEqual(['a', 'b', 'c']);
     expect(device.writes.get(TICKETS_KEY)!.map((s) => (s as TicketsState).total)).toEqual([5, 6]);
   });
@@ -231,7 +254,10 @@ describe('TicketsStorageService merging', () => {
     await device.settled();
 
     expect(device.writes.get(TICKETS_KEY)!.map((s) => (s as TicketsState).total)).toEqual([0, 1, 10, 11]);
-    expect(device.stored(TICKETS_KEY)).toMatchObject({ total: 11, data: [{ _id: 'a' }, { _id: 'b' }, { _id: 'c' }] });
+    expect(device.stored(TICKETS_KEY)).toMatchObject({
+      total: 11,
+      data: [{ _id: 'a' }, { _id: 'b' }, { _id: 'c' }],
+    });
     expect(device.writes.get(TICKET_COUNTER_KEY)!.map((c) => (c as TicketDailyCounter).counter)).toEqual([0, 1, 2]);
   });
 
@@ -261,7 +287,11 @@ describe('TicketsStorageService merging', () => {
     });
     store.incrementTicketDailyCounter();
     await device.settled();
-    expect(device.stored(TICKET_COUNTER_KEY)).toEqual({ date: '2024-05-10', counter: 8, initializated: true });
+    expect(device.stored(TICKET_COUNTER_KEY)).toEqual({
+      date: '2024-05-10',
+      counter: 8,
+      initializated: true,
+    });
   });
 
   it('initialises a counter of another day with the first increment of today', async () => {
@@ -270,7 +300,11 @@ describe('TicketsStorageService merging', () => {
     });
     store.incrementTicketDailyCounter();
     await device.settled();
-    expect(device.stored(TICKET_COUNTER_KEY)).toEqual({ date: '2024-05-10', counter: 1, initializated: true });
+    expect(device.stored(TICKET_COUNTER_KEY)).toEqual({
+      date: '2024-05-10',
+      counter: 1,
+      initializated: true,
+    });
   });
 });
 

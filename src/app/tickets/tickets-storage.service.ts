@@ -97,7 +97,11 @@ export class TicketsStorageService {
 
   incrementTicketDailyCounter(): void {
     const held = this.ticketDailyCounter$$$.value;
-    this.ticketDailyCounter$$$.next({ date: held.date, counter: held.counter + 1, initializated: true });
+    this.ticketDailyCounter$$$.next({
+      date: held.date,
+      counter: held.counter + 1,
+      initializated: true,
+    });
   }
 
   /**
@@ -112,7 +116,13 @@ export class TicketsStorageService {
       this.tickets$$$.next({ ...held, ownerUid: uid });
       return false;
     }
-    this.tickets$$$.next({ total: 0, data: [], updatedAt: null, initializated: true, ownerUid: uid });
+    this.tickets$$$.next({
+      total: 0,
+      data: [],
+      updatedAt: null,
+      initializated: true,
+      ownerUid: uid,
+    });
     return true;
   }
 

@@ -65,7 +65,9 @@ export class TicketsService {
         requireShape(ticketsPageShape),
         catchError(() => of(emptyPage())),
         tap((page) => {
-          if (generation === this.ownerGeneration) this.storage.addAll(page, lastupdate ?? undefined);
+          // A page asked for by the previous account is someone else's tickets.
+          if (generation !== this.ownerGeneration) return;
+          this.storage.addAll(page, lastupdate ?? undefined);
         }),
       );
     });
@@ -140,8 +142,8 @@ export class TicketsService {
         switchMap(({ uid, isFirst, loadedAt }) => {
           const dropped = this.storage.setOwner(uid);
           if (dropped) this.ownerGeneration++;
-          if (isFirst) return this.fetch(0, dropped ? null : loadedAt);
-          return dropped ? this.fetch(0) : EMPTY;
+          // A later account is always a different one (repeats are filtered out), so its list was dropped.
+          return this.fetch(0, isFirst && !dropped ? loadedAt : null);
         }),
       )
       .subscribe();

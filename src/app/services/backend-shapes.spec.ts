@@ -1,0 +1,99 @@
+import {
+  createdTicketShape,
+  currentAmountShape,
+  mobileSettingsShape,
+  rafflesReplyShape,
+  rankingShape,
+  ticketsPageShape,
+} from './backend-shapes';
+import { storedCounterShape, storedTicketsShape } from '../tickets/stored-tickets.shapes';
+
+const t = { _id: 'a', createdAt: '2024-05-01T08:00:00.000Z' };
+
+describe('reply and stored-record shapes', () => {
+  it.each([
+    [
+      'tickets page',
+      ticketsPageShape,
+      { data: [t], total: 1 },
+      [
+        '<html></html>',
+        null,
+        [],
+        { data: {}, total: 1 },
+        { data: [t], total: '1' },
+        { data: [t], total: 1.5 },
+        { data: [{ _id: 3 }], total: 1 },
+        { data: [{ _id: '' }], total: 1 },
+        { data: [{ ...t, createdAt: 7 }], total: 1 },
+        { data: [t] },
+      ],
+    ],
+    [
+      'ranking',
+      rankingShape,
+      [{ picture: 'p', name: 'n', totalTicketsValid: 2 }],
+      [{ data: [] }, [{ picture: 'p', name: 'n' }], [null], 'text'],
+    ],
+    [
+      'raffles reply',
+      rafflesReplyShape,
+      { data: [{ _id: 'r', userId: 'u', amount: 3, wasPaid: false }], total: 1 },
+      [
+        { data: [{ _id: 'r' }] },
+        { data: [{ userId: 'u' }], total: 1 },
+        { data: [{ _id: 'r', wasPaid: 'no' }], total: 1 },
+        { data: [{ _id: 'r', me: 1 }], total: 1 },
+        { data: [{ _id: 'r', date: 5 }], total: 1 },
+        [],
+      ],
+    ],
+    [
+      'settings',
+      mobileSettingsShape,
+      { underMaintenance: true, admobMaxAmountToPlayDraw: 10 },
+      [
+        '<html>',
+        [],
+        null,
+        { underMaintenance: 'true' },
+        { admobMaxAmountToPlayDraw: '10' },
+        { admobMaxAmountToPlayDraw: NaN },
+      ],
+    ],
+    ['current amount', currentAmountShape, { data: 4.5 }, [{ data: '4.5' }, { amount: 4 }, 4]],
+    [
+      'stored tickets',
+      storedTicketsShape,
+      { total: 1, data: [t], ownerUid: 'u1' },
+      ['null', { total: 1, data: [t], ownerUid: 7 }, { total: 1, data: 'x' }, { data: [] }],
+    ],
+    [
+      'stored counter',
+      storedCounterShape,
+      { date: '2024-05-10', counter: 3 },
+      [{ date: '2024-5-10', counter: 3 }, { date: '2024-05-10', counter: 1.5 }, { date: '2024-05-10' }, '2024-05-10'],
+    ],
+  ])('%s: accepts the promised shape and rejects every other', (_name, check: (v: unknown) => unknown, good, bad) => {
+    expect(check(good)).toEqual(good);
+    for (const value of bad as unknown[]) expect({ value, checked: check(value) }).toEqual({ value, checked: null });
+  });
+
+  it('keeps a created ticket whose message is missing or empty, without a message', () => {
+    expect(createdTicketShape({ data: t, message: 'TICKET_CREATED' })).toEqual({
+      ticket: t,
+      message: 'TICKET_CREATED',
+    });
+    expect(createdTicketShape({ data: t })).toEqual({ ticket: t, message: null });
+    expect(createdTicketShape({ data: t, message: '' })).toEqual({ ticket: t, message: null });
+    expect(createdTicketShape({ message: 'TICKET_CREATED' })).toBeNull();
+  });
+
+  it('reads a stored record without an owner as unowned', () => {
+    expect(storedTicketsShape({ total: 0, data: [] })).toEqual({
+      total: 0,
+      data: [],
+      ownerUid: null,
+    });
+  });
+});
