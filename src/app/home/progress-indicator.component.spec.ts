@@ -44,11 +44,12 @@ async function show(fixture: ComponentFixture<ProgressIndicator>, amount$: Obser
 
 function view(fixture: ComponentFixture<ProgressIndicator>) {
   const root: HTMLElement = fixture.nativeElement;
-  const range = root.querySelector('ion-range') as (HTMLElement & { value?: number }) | null;
+  const range = root.querySelector<HTMLInputElement>('input[type="range"]');
   return {
     skeleton: root.querySelector('ion-skeleton-text') !== null,
     amounts: [...root.querySelectorAll('.amount .value')].map((el) => el.textContent!.trim().replace(/\s/g, ' ')),
-    slider: range?.value,
+    slider: range ? Number(range.value) : undefined,
+    sliderDisabled: range?.disabled,
     icons: [...root.querySelectorAll('.amount ion-icon')].map((el) => el.getAttribute('name')),
   };
 }
@@ -82,7 +83,13 @@ describe('ProgressIndicator', () => {
       await show(fixture, of(current));
       http.expectOne(SETTINGS_URL).flush({ admobMaxAmountToPlayDraw: target });
       await fixture.whenStable();
-      expect(view(fixture)).toEqual({ skeleton: false, amounts: texts, slider, icons: ['trophy-outline', 'trophy'] });
+      expect(view(fixture)).toEqual({
+        skeleton: false,
+        amounts: texts,
+        slider,
+        sliderDisabled: true,
+        icons: ['trophy-outline', 'trophy'],
+      });
     },
   );
 
@@ -161,16 +168,16 @@ describe('ProgressIndicator', () => {
     expect(popovers.created).toHaveLength(2);
   });
 
-  it('names both columns for screen readers', async () => {
+  it('names both columns and the slider for screen readers', async () => {
     const { fixture, http } = setUp();
     await show(fixture, of(12.5));
     http.expectOne(SETTINGS_URL).flush({ admobMaxAmountToPlayDraw: 40 });
     await fixture.whenStable();
     const root: HTMLElement = fixture.nativeElement;
-    const labels = [...root.querySelectorAll('.amount')].map((el) =>
+    const labels = [...root.querySelectorAll('.amount, input[type="range"]')].map((el) =>
       el.getAttribute('aria-label')!.replace(/\s/g, ' '),
     );
-    expect(labels).toEqual(['Valor arrecadado: R$ 12,50', 'Valor alvo: R$ 40,00']);
+    expect(labels).toEqual(['Valor arrecadado: R$ 12,50', 'Valor alvo: R$ 40,00', 'Progresso do sorteio']);
   });
 });
 

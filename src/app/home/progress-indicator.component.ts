@@ -2,7 +2,6 @@ import { AsyncPipe, CurrencyPipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonRange } from '@ionic/angular/ion-range';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
@@ -23,7 +22,7 @@ export const TARGET_AMOUNT_DESCRIPTION =
  */
 @Component({
   selector: 'app-progress-indicator',
-  imports: [AsyncPipe, CurrencyPipe, IonCard, IonIcon, IonRange, IonSkeletonText],
+  imports: [AsyncPipe, CurrencyPipe, IonCard, IonIcon, IonSkeletonText],
   templateUrl: './progress-indicator.component.html',
   styleUrl: './progress-indicator.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
