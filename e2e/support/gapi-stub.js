@@ -29,8 +29,12 @@
   }
   Peer.prototype.register = function (type, handler) {
     this.handlers[type] = handler;
-    var waiting = this.queued.filter(function (m) { return m.type === type; });
-    this.queued = this.queued.filter(function (m) { return m.type !== type; });
+    var waiting = this.queued.filter(function (m) {
+      return m.type === type;
+    });
+    this.queued = this.queued.filter(function (m) {
+      return m.type !== type;
+    });
     for (var i = 0; i < waiting.length; i++) this.deliver(waiting[i]);
   };
   Peer.prototype.deliver = function (message) {
@@ -58,18 +62,26 @@
         resolve(result);
       };
       // The peer's script may not have loaded yet: ask until it answers.
-      var ask = function () { post(self.getWindow(), { kind: 'ping', id: id }); };
+      var ask = function () {
+        post(self.getWindow(), { kind: 'ping', id: id });
+      };
       timer = setInterval(ask, 50);
       ask();
     });
   };
-  Peer.prototype.restyle = function () { return Promise.resolve(); };
-  Peer.prototype.getIframeEl = function () { return this.element; };
+  Peer.prototype.restyle = function () {
+    return Promise.resolve();
+  };
+  Peer.prototype.getIframeEl = function () {
+    return this.element;
+  };
 
   function peerFor(source) {
     for (var i = 0; i < peers.length; i++) if (peers[i].getWindow() === source) return peers[i];
     if (source && source === window.parent && window.parent !== window) {
-      var parentPeer = new Peer(function () { return window.parent; }, null);
+      var parentPeer = new Peer(function () {
+        return window.parent;
+      }, null);
       peers.push(parentPeer);
       return parentPeer;
     }
@@ -101,7 +113,9 @@
       });
       frame.src = options.url;
       (options.where || document.body).appendChild(frame);
-      var peer = new Peer(function () { return frame.contentWindow; }, frame);
+      var peer = new Peer(function () {
+        return frame.contentWindow;
+      }, frame);
       peers.push(peer);
       return Promise.resolve(onOpened ? onOpened(peer) : peer);
     },
@@ -114,8 +128,12 @@
   window.gapi.load = function (name, options) {
     var callback = typeof options === 'function' ? options : options && options.callback;
     window.gapi.iframes = {
-      CROSS_ORIGIN_IFRAMES_FILTER: function () { return true; },
-      getContext: function () { return context; },
+      CROSS_ORIGIN_IFRAMES_FILTER: function () {
+        return true;
+      },
+      getContext: function () {
+        return context;
+      },
     };
     if (callback) setTimeout(callback, 0);
   };

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -11,11 +11,11 @@ import { IonNote } from '@ionic/angular/ion-note';
   template: `
     <ion-list lines="none">
       <ion-item>
-        <ion-label class="ion-text-wrap">{{ title() }}</ion-label>
+        <ion-label class="ion-text-wrap">{{ title }}</ion-label>
       </ion-item>
-      @if (description()) {
+      @if (description) {
         <ion-item>
-          <ion-note class="ion-text-wrap">{{ description() }}</ion-note>
+          <ion-note class="ion-text-wrap">{{ description }}</ion-note>
         </ion-item>
       }
     </ion-list>
@@ -29,6 +29,7 @@ import { IonNote } from '@ionic/angular/ion-note';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SimplePopover {
-  readonly title = input.required<string>();
-  readonly description = input<string | undefined>(undefined);
+  // Plain inputs: the popover controller may hand its props over by assignment rather than as inputs.
+  @Input({ required: true }) title = '';
+  @Input() description?: string;
 }

@@ -12,7 +12,7 @@ import { AdmobService } from './admob.service';
   selector: 'app-watch-btn',
   imports: [AsyncPipe, IonButton, IonCol, IonRow, TranslatePipe],
   template: `
-    <ion-row class="ion-justify-content-center">
+    <ion-row class="watch-row">
       <ion-col size="6">
         <ion-button
           class="watch"
@@ -32,6 +32,14 @@ import { AdmobService } from './admob.service';
     </div>
   `,
   styles: `
+    :host {
+      display: block;
+    }
+
+    .watch-row {
+      justify-content: center;
+    }
+
     .watch {
       height: 135px;
       margin: 0;
