@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
 import { pricetag } from 'ionicons/icons';
 import type { Ticket } from './tickets-state';
 import { TicketRow } from './ticket-row.component';
@@ -31,16 +30,16 @@ import { TicketRow } from './ticket-row.component';
       color: var(--ion-text-color, #000);
     }
   `,
+  host: { '[style.--ticket-icon]': 'ticketIcon' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TicketList {
+  /** The rows' "pricetag" icon, drawn by each row as a mask of this picture. */
+  readonly ticketIcon = `url("${pricetag}")`;
+
   readonly tickets = input.required<Ticket[]>();
   readonly expand = output<Ticket>();
 
   /** One lookup for every row rather than one translation pipe per row. */
   readonly createdAtLabel = toSignal(inject(TranslateService).stream('TAB1.CREATED_AT'), { initialValue: '' });
-
-  constructor() {
-    addIcons({ pricetag });
-  }
 }

@@ -11,7 +11,6 @@ import {
   isDevMode,
   output,
 } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import type { Ticket } from './tickets-state';
 import { Expandable } from './expandable.component';
 
@@ -24,15 +23,17 @@ export const RENDER_COUNT_ATTRIBUTE = 'data-renders';
  */
 @Component({
   selector: 'app-ticket-row',
-  imports: [Expandable, IonIcon, UpperCasePipe],
+  imports: [Expandable, UpperCasePipe],
   template: `
     <button type="button" class="ticket" [attr.aria-expanded]="open()" (click)="expand.emit(ticket())">
       <span class="line">
-        <ion-icon name="pricetag" aria-hidden="true"></ion-icon>
+        <span class="pricetag" aria-hidden="true"></span>
         <span class="number">{{ ticket()._id | uppercase }}</span>
       </span>
       <app-expandable expandHeight="100px" [expanded]="open()">
-        <span class="created">{{ createdAtLabel() }} {{ createdAt() }}</span>
+        @if (noteShown) {
+          <span class="created">{{ createdAtLabel() }} {{ createdAt() }}</span>
+        }
       </app-expandable>
     </button>
   `,
@@ -52,7 +53,14 @@ export class TicketRow implements OnChanges {
   readonly open = computed(() => this.ticket().expanded === true);
   readonly createdAt = computed(() => shortDateTime(this.ticket().createdAt, this.locale));
 
+  /**
+   * The note is made when the ticket is first opened, and then kept so that it closes with the box:
+   * most tickets of a long list are never opened, and need no formatted date.
+   */
+  noteShown = false;
+
   ngOnChanges(): void {
+    if (this.open()) this.noteShown = true;
     if (isDevMode()) this.host.setAttribute(RENDER_COUNT_ATTRIBUTE, String(++this.renders));
   }
 }

@@ -88,13 +88,13 @@ function row(fixture: ComponentFixture<TicketsTabPage>, id: string) {
   const element = [...fixture.nativeElement.querySelectorAll('app-ticket-row')].find(
     (el: Element) => el.querySelector('.number')!.textContent!.trim() === id.toUpperCase(),
   ) as HTMLElement;
-  const box = element.querySelector('app-expandable .box') as HTMLElement;
+  const box = element.querySelector('app-expandable') as HTMLElement;
   return {
     element,
     tap: () => element.querySelector('button')!.click(),
     open: element.querySelector('button')!.getAttribute('aria-expanded') === 'true',
     maxHeight: box.style.maxHeight,
-    note: element.querySelector('.created')!.textContent!.replace(/\s/g, ' '),
+    note: element.querySelector('.created')?.textContent?.replace(/\s/g, ' '),
     renders: Number(element.getAttribute(RENDER_COUNT_ATTRIBUTE)),
   };
 }
@@ -197,13 +197,16 @@ describe('TicketsTabPage', () => {
       data: [ticket('abc'), ticket('nodate', { createdAt: undefined }), ticket('bad', { createdAt: 'someday' })],
     });
     expect(screen(fixture).rows).toEqual(['TABC', 'TNODATE', 'TBAD']);
-    expect(row(fixture, 'tabc')).toMatchObject({ open: false, maxHeight: '0px', note: 'Created at 10/05/2024 12:00' });
+    expect(row(fixture, 'tabc')).toMatchObject({ open: false, maxHeight: '0px' });
+    for (const id of ['tabc', 'tnodate', 'tbad']) row(fixture, id).tap();
+    await fixture.whenStable();
+    expect(row(fixture, 'tabc')).toMatchObject({ open: true, maxHeight: '100px', note: 'Created at 10/05/2024 12:00' });
     expect(row(fixture, 'tnodate').note).toBe('Created at ');
     expect(row(fixture, 'tbad').note).toBe('Created at someday');
   });
 
   it('writes the creation note in the language in use', async () => {
-    const { fixture } = await opened({ total: 1, data: [ticket(1)] });
+    const { fixture } = await opened({ total: 1, data: [ticket(1, { expanded: true })] });
     await firstValueFrom(TestBed.inject(TranslateService).use('pt-BR'));
     await fixture.whenStable();
     expect(row(fixture, 't1').note).toBe('Criado em 10/05/2024 12:00');
@@ -221,6 +224,8 @@ describe('TicketsTabPage', () => {
     row(fixture, 't1').tap();
     await fixture.whenStable();
     expect([row(fixture, 't1').open, row(fixture, 't2').open]).toEqual([false, true]);
+    // A closed ticket keeps its note, so that the box closes over it instead of emptying at once.
+    expect(row(fixture, 't1')).toMatchObject({ maxHeight: '0px', note: 'Created at 10/05/2024 12:00' });
   });
 
   it('redraws only the tapped row', async () => {
