@@ -1,11 +1,108 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  inject,
+  linkedSignal,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import type { IonContentCustomEvent, ScrollDetail } from '@ionic/core/components';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowUpCircle } from 'ionicons/icons';
+import { TicketList } from './ticket-list.component';
+import type { Ticket, TicketsState } from './tickets-state';
+import { TicketsStorageService } from './tickets-storage.service';
+import { TicketsService } from './tickets.service';
 
-/** Placeholder until the screen is built. */
+/** The user's tickets as the device holds them, with the total, more pages on scroll, and opening on tap. */
 @Component({
   selector: 'app-tickets-tab',
-  imports: [IonContent],
-  template: `<ion-content class="ion-padding"><h1>tickets-tab</h1></ion-content>`,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonFab,
+    IonFabButton,
+    IonIcon,
+    TicketList,
+    TranslatePipe,
+  ],
+  templateUrl: './tickets-tab.page.html',
+  styleUrl: './tickets-tab.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class TicketsTabPage {}
+export class TicketsTabPage {
+  private readonly ticketsService = inject(TicketsService);
+  private readonly window = inject(DOCUMENT).defaultView;
+  private readonly content = viewChild(IonContent);
+  private readonly loadMore = viewChild(IonInfiniteScroll);
+
+  /** The store's current state itself, not a copy: opening a ticket changes its list in place. */
+  private readonly state = toSignal(inject(TicketsStorageService).tickets$, { requireSync: true });
+
+  /** What the list shows: the state's tickets, or the list last put into the state by a tap. */
+  readonly rows = linkedSignal<Ticket[]>(() => this.state().data);
+  readonly total = computed(() => this.state().total);
+  readonly loadMoreDisabled = computed(() => this.state().data.length >= this.state().total);
+  readonly displayScrollToTopBtn = signal(false);
+
+  constructor() {
+    addIcons({ arrowUpCircle });
+    // Every state ends a load in progress, the empty page of a failed request included.
+    effect(() => {
+      this.state();
+      untracked(() => void this.loadMore()?.complete());
+    });
+  }
+
+  get tickets(): TicketsState {
+    return this.state();
+  }
+
+  fetchMore(): void {
+    this.ticketsService.fetch(this.tickets.data.length).subscribe();
+  }
+
+  /**
+   * Opens or closes one ticket. The new flag goes into the store's current state without being published
+   * or written: it travels with the next state the store publishes. Only the tapped ticket is a new
+   * record, so only its row redraws.
+   */
+  expandItem(tapped: Ticket): void {
+    const data = this.tickets.data.map((ticket) =>
+      ticket._id === tapped._id ? { ...ticket, expanded: !ticket.expanded } : ticket,
+    );
+    this.tickets.data = data;
+    this.rows.set(data);
+  }
+
+  handleIonScroll(event: IonContentCustomEvent<ScrollDetail>): void {
+    this.displayScrollToTopBtn.set(event.detail.scrollTop > (this.window?.innerHeight ?? Infinity));
+  }
+
+  scrollToTop(): void {
+    void this.content()?.scrollToTop(300);
+  }
+}

@@ -1,0 +1,271 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { TranslateLoader, TranslationObject, provideTranslateService } from '@ngx-translate/core';
+import { Observable, Subject, of } from 'rxjs';
+import { FakeAdBridge } from '../../testing/fake-ad-bridge';
+import { FakeAnalytics } from '../../testing/fake-analytics';
+import { FakeFirebaseAuth, testUser } from '../../testing/fake-firebase-auth';
+import { FakeToastController } from '../../testing/fake-toast-controller';
+import { record } from '../../testing/stream-recorder';
+import { TEST_API, testEnvironment } from '../../testing/test-environment';
+import { CATALOGS, provideTestTranslations } from '../../testing/test-translations';
+import { AD_BRIDGE } from '../platform/ad-bridge';
+import { ANALYTICS } from '../platform/analytics';
+import { ENVIRONMENT } from '../platform/environment';
+import { FIREBASE_AUTH } from '../platform/firebase-auth';
+import { TicketsService } from '../tickets/tickets.service';
+import { AdmobService, SILENT_FAILURE_GRACE_MS } from './admob.service';
+
+class FakeTicketsService {
+  created = 0;
+  createTicket(): void {
+    this.created++;
+  }
+}
+
+interface SetUpOptions {
+  production?: boolean;
+  translations?: ReturnType<typeof provideTestTranslations>;
+  user?: ReturnType<typeof testUser> | null;
+}
+
+function setUp(options: SetUpOptions = {}) {
+  const bridge = new FakeAdBridge();
+  const analytics = new FakeAnalytics();
+  const tickets = new FakeTicketsService();
+  const toasts = new FakeToastController();
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: AD_BRIDGE, useValue: bridge },
+      { provide: ANALYTICS, useValue: analytics },
+      { provide: TicketsService, useValue: tickets },
+      { provide: ToastController, useValue: toasts },
+      { provide: ENVIRONMENT, useValue: testEnvironment({ production: options.production ?? false }) },
+      {
+        provide: FIREBASE_AUTH,
+        useValue: new FakeFirebaseAuth({ user: options.user === undefined ? testUser() : options.user }),
+      },
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      options.translations ?? provideTestTranslations(),
+    ],
+  });
+  const service = TestBed.inject(AdmobService);
+  return { service, bridge, analytics, tickets, toasts, backend: TestBed.inject(HttpTestingController) };
+}
+
+/** Lets pending promise callbacks (bridge calls, toasts) run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve));
+
+const toastTexts = (toasts: FakeToastController) => toasts.toasts.map((t) => [t.options.message, t.options.duration]);
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('AdmobService at creation', () => {
+  it.each([
+    [false, true],
+    [true, false],
+  ])('with production %s switches test mode to %s before anything else', (production, testMode) => {
+    const { bridge } = setUp({ production });
+    expect(bridge.testMode).toBe(testMode);
+    expect(bridge.calls).toEqual([`test mode ${testMode}`]);
+  });
+
+  it('has the admob base address under api', () => {
+    expect(setUp().service.url).toBe(`${TEST_API}/admob`);
+  });
+});
+
+describe('AdmobService.display', () => {
+  it('logs the watch event, raises the flag before the bridge is asked, then loads and shows', async () => {
+    const { service, bridge, analytics } = setUp();
+    const seenWhenRaised: string[][] = [];
+    service.loading$.subscribe((loading) => loading && seenWhenRaised.push([...analytics.events, ...bridge.calls]));
+
+    service.display();
+    expect(seenWhenRaised).toEqual([['click_watch_adv', 'test mode true']]);
+    await settle();
+    expect(bridge.calls).toEqual(['test mode true', 'load', 'show']);
+    expect(bridge.loadRequests).toEqual([{ adUnitId: 'test-ad-unit', userId: 'u1' }]);
+  });
+
+  it('loads without a user id when nobody is signed in', async () => {
+    const { service, bridge } = setUp({ user: null });
+    service.display();
+    await settle();
+    expect(bridge.loadRequests).toEqual([{ adUnitId: 'test-ad-unit', userId: null }]);
+  });
+
+  it.each(['throws', 'rejects'] as const)('goes on to the video when analytics %s', async (failure) => {
+    const { service, bridge, analytics } = setUp();
+    analytics.failure = failure;
+    const loading = record(service.loading$);
+    service.display();
+    await settle();
+    expect(loading.values).toEqual([true]);
+    expect(bridge.calls).toContain('show');
+  });
+
+  it('shows a listener true even when the load call fails at once, and does not show the video', async () => {
+    const { service, bridge } = setUp();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    bridge.failLoad = new Error('load failed');
+    const loading = record(service.loading$);
+    service.display();
+    await settle();
+    expect(loading.values).toEqual([true]);
+    expect(bridge.calls).not.toContain('show');
+    expect(errors).toHaveBeenCalledWith(bridge.failLoad);
+  });
+
+  it.each([
+    ['load', 'failLoad'],
+    ['show', 'failShow'],
+  ] as const)('lowers the flag once when a failed %s call is followed by no event', async (_call, fault) => {
+    vi.useFakeTimers();
+    const { service, bridge } = setUp();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    bridge[fault] = new Error('bridge call failed');
+    const loading = record(service.loading$);
+    service.display();
+    await vi.advanceTimersByTimeAsync(SILENT_FAILURE_GRACE_MS - 1);
+    expect(loading.values).toEqual([true]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(loading.values).toEqual([true, false]);
+    bridge.close();
+    expect(loading.values).toEqual([true, false, false]);
+  });
+
+  it('leaves the lowering to the event when a failed load call is followed by one', async () => {
+    vi.useFakeTimers();
+    const { service, bridge } = setUp();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    bridge.failLoad = new Error('no fill');
+    const loading = record(service.loading$);
+    service.display();
+    bridge.failToLoad();
+    await vi.advanceTimersByTimeAsync(SILENT_FAILURE_GRACE_MS * 2);
+    expect(loading.values).toEqual([true, false]);
+  });
+});
+
+describe('AdmobService bridge events', () => {
+  it.each([
+    ['reward earned', ['reward'], 1, ['Reward'], [], [false]],
+    ['video closed without a reward', ['close'], 0, [], [], [false]],
+    ['reward earned, then closed', ['reward', 'close'], 1, ['Reward'], [], [false, false]],
+    ['no video to load', ['failToLoad'], 0, [], [['No ads available. Try again', 2000]], [false]],
+  ] as const)('%s', async (_label, events, tickets, logs, toasts, flags) => {
+    const { service, bridge, tickets: ticketService, toasts: toastController } = setUp();
+    const console$ = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const loading = record(service.loading$);
+    for (const event of events) bridge[event]();
+    await settle();
+    expect(ticketService.created).toBe(tickets);
+    expect(console$.mock.calls.map((call) => call[0])).toEqual(logs);
+    expect(toastTexts(toastController)).toEqual(toasts);
+    expect(toastController.toasts.every((t) => t.presented)).toBe(true);
+    expect(loading.values).toEqual(flags);
+  });
+
+  it('gives a listener who joins after display nothing until the next event, then false', () => {
+    const { service, bridge } = setUp();
+    service.display();
+    const late = record(service.loading$);
+    expect(late.values).toEqual([]);
+    bridge.close();
+    expect(late.values).toEqual([false]);
+  });
+
+  it('abandons the first no-video lookup when a second failure comes while it is pending', async () => {
+    const catalog = new Subject<TranslationObject>();
+    const slowLoader: TranslateLoader = {
+      getTranslation: (lang: string): Observable<TranslationObject> => (lang === 'en' ? catalog : of(CATALOGS[lang])),
+    };
+    const { service, bridge, toasts } = setUp({
+      translations: [
+        provideTranslateService({
+          loader: { provide: TranslateLoader, useValue: slowLoader },
+          fallbackLang: 'en',
+          lang: 'en',
+        }),
+      ],
+    });
+    const loading = record(service.loading$);
+    bridge.failToLoad();
+    bridge.failToLoad();
+    expect(loading.values).toEqual([]);
+    catalog.next(CATALOGS['en']);
+    catalog.complete();
+    await settle();
+    expect(toastTexts(toasts)).toEqual([['No ads available. Try again', 2000]]);
+    expect(loading.values).toEqual([false]);
+  });
+
+  it('shows the no-video text of the language in use', async () => {
+    const { service, bridge, toasts } = setUp();
+    const { TranslateService } = await import('@ngx-translate/core');
+    await new Promise((resolve) => TestBed.inject(TranslateService).use('pt-BR').subscribe(resolve));
+    record(service.loading$);
+    bridge.failToLoad();
+    await settle();
+    expect(toastTexts(toasts)).toEqual([['Sem anuncios disponíveis. Tente novamente', 2000]]);
+  });
+});
+
+describe('AdmobService.getCurrentAmount', () => {
+  const url = `${TEST_API}/admob/current_amount`;
+
+  it.each([
+    ['status 200 with data 12.5 yields 12.5', 200, { data: 12.5 }, 12.5, []],
+    [
+      'status 500 with a message yields 0 and shows the message',
+      500,
+      { message: 'Falha no servidor' },
+      0,
+      [['Falha no servidor', 2000]],
+    ],
+    ['status 500 with an empty message yields 0 without a toast', 500, { message: '' }, 0, []],
+    ['status 500 without JSON yields 0 without a toast', 500, '<html>Internal error</html>', 0, []],
+    ['status 404 yields 0 without a toast', 404, { message: 'Not found' }, 0, []],
+    ['status 200 without a body yields 0', 200, null, 0, []],
+    ['status 200 with a text amount yields 0', 200, { data: '12.5' }, 0, []],
+  ])('%s, and ends', async (_label, status, body, amount, toasts) => {
+    const { service, backend, toasts: toastController } = setUp();
+    const reply = record(service.getCurrentAmount());
+    backend.expectOne(url).flush(body, { status, statusText: status === 200 ? 'OK' : 'Error' });
+    await settle();
+    expect(reply.values).toEqual([amount]);
+    expect(reply.completed).toBe(true);
+    expect(reply.failed).toBe(false);
+    expect(toastTexts(toastController)).toEqual(toasts);
+  });
+
+  it('yields 0 without a toast when nothing answers', async () => {
+    const { service, backend, toasts } = setUp();
+    const reply = record(service.getCurrentAmount());
+    backend.expectOne(url).error(new ProgressEvent('error'), { status: 0 });
+    await settle();
+    expect(reply.values).toEqual([0]);
+    expect(reply.completed).toBe(true);
+    expect(toasts.toasts).toEqual([]);
+  });
+
+  it('sends nothing until listened to, and a new GET for every listener', () => {
+    const { service, backend } = setUp();
+    const amount$ = service.getCurrentAmount();
+    backend.expectNone(url);
+    const first = record(amount$);
+    const second = record(amount$);
+    const requests = backend.match(url);
+    expect(requests).toHaveLength(2);
+    requests[0].flush({ data: 3 });
+    requests[1].flush({ data: 4 });
+    expect([first.values, second.values]).toEqual([[3], [4]]);
+  });
+});

@@ -1,0 +1,132 @@
+import { Injectable, inject } from '@angular/core';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { Observable, Subject, catchError, defer, first, map, merge, of, switchMap, tap, timer, takeUntil } from 'rxjs';
+import { DisplayLanguageService } from '../i18n/display-language.service';
+import { AD_BRIDGE } from '../platform/ad-bridge';
+import { ANALYTICS } from '../platform/analytics';
+import { ENVIRONMENT } from '../platform/environment';
+import { BackendClient } from '../services/backend-client.service';
+import { currentAmountShape } from '../services/backend-shapes';
+import { BackendError } from '../services/backend-error';
+import { requireShape } from '../services/malformed-reply';
+import { SignInService } from '../services/sign-in.service';
+import { TicketsService } from '../tickets/tickets.service';
+
+export const WATCH_EVENT = 'click_watch_adv';
+export const NO_VIDEO_KEY = 'ADMOB.NO_VIDEO';
+export const ADMOB_TOAST_DURATION_MS = 2000;
+/**
+ * A load or show call that fails is normally followed by one of the bridge's events. When none comes
+ * within this time, the loading flag falls anyway, so the Watch button does not stay disabled for good.
+ */
+export const SILENT_FAILURE_GRACE_MS = 3000;
+
+/**
+ * Loads and shows rewarded videos, turns every reward into a ticket, tells whether a video is on its
+ * way, and reads the amount raised for the running draw.
+ */
+@Injectable({ providedIn: 'root' })
+export class AdmobService {
+  private readonly bridge = inject(AD_BRIDGE);
+  private readonly analytics = inject(ANALYTICS);
+  private readonly backend = inject(BackendClient);
+  private readonly tickets = inject(TicketsService);
+  private readonly language = inject(DisplayLanguageService);
+  private readonly toasts = inject(ToastController);
+  private readonly env = inject(ENVIRONMENT);
+
+  private readonly loading$$$ = new Subject<boolean>();
+  /** `uid` of the signed-in user, for the ad network's server-side verification of rewards. */
+  private userId: string | null = null;
+  /** True from `display` until the bridge reports how the video ended. */
+  private awaitingBridgeEvent = false;
+
+  /** true while a requested video has not ended; an event stream without a current value. */
+  readonly loading$: Observable<boolean> = this.loading$$$.asObservable();
+
+  readonly url = `${this.env.api}/admob`;
+
+  constructor() {
+    this.bridge.setTestMode(!this.env.production);
+    this.listenToBridge();
+    inject(SignInService).user.subscribe((user) => (this.userId = user?.uid ?? null));
+  }
+
+  display(): void {
+    try {
+      this.analytics.logEvent(WATCH_EVENT).catch(() => undefined);
+    } catch {
+      // Analytics must never stand between the user and the video.
+    }
+    this.loading$$$.next(true);
+    this.awaitingBridgeEvent = true;
+    this.bridge
+      .load({ adUnitId: this.env.admob.rewardVideo, userId: this.userId })
+      .then(() => this.bridge.show())
+      .catch((error: unknown) => {
+        console.error(error);
+        this.lowerFlagIfNoEventFollows();
+      });
+  }
+
+  /** One read of the amount raised; 0 on any failure, with the backend's own text on a status 500. */
+  getCurrentAmount(): Observable<number> {
+    return defer(() => this.backend.currentAmount()).pipe(
+      requireShape(currentAmountShape),
+      map((reply) => reply.data),
+      catchError((error: unknown) => {
+        if (error instanceof BackendError && error.status === 500) {
+          // A 500 without a text of its own says nothing the user can act on; the meter's 0 says the rest.
+          const message = error.bodyMessage;
+          if (message) void this.presentToast(message);
+        }
+        return of(0);
+      }),
+    );
+  }
+
+  private listenToBridge(): void {
+    const reward$ = this.bridge.rewarded$.pipe(
+      tap(() => {
+        this.tickets.createTicket();
+        console.log('Reward');
+      }),
+    );
+    // A second failure while the first one's text is still being looked up replaces it: one toast, one false.
+    const noVideo$ = this.bridge.failedToLoad$.pipe(
+      switchMap(() =>
+        this.language.lookup(NO_VIDEO_KEY).pipe(
+          first(),
+          tap((text) => void this.presentToast(text)),
+        ),
+      ),
+    );
+    merge(reward$, noVideo$, this.bridge.closed$).subscribe(() => this.loading$$$.next(false));
+    // The moment an event arrives the video has ended, even while the no-video text is still looked up.
+    this.anyBridgeEvent$().subscribe(() => (this.awaitingBridgeEvent = false));
+  }
+
+  private anyBridgeEvent$(): Observable<void> {
+    return merge(this.bridge.rewarded$, this.bridge.failedToLoad$, this.bridge.closed$);
+  }
+
+  private lowerFlagIfNoEventFollows(): void {
+    if (!this.awaitingBridgeEvent) return;
+    timer(SILENT_FAILURE_GRACE_MS)
+      .pipe(takeUntil(this.anyBridgeEvent$()))
+      .subscribe(() => {
+        if (!this.awaitingBridgeEvent) return;
+        this.awaitingBridgeEvent = false;
+        this.loading$$$.next(false);
+      });
+  }
+
+  private async presentToast(message: string): Promise<void> {
+    try {
+      const toast = await this.toasts.create({ message, duration: ADMOB_TOAST_DURATION_MS });
+      await toast.present();
+    } catch (error) {
+      console.error(error);
+    }
+  }
+}

@@ -1,0 +1,35 @@
+import { ChangeDetectionStrategy, Component, Input } from '@angular/core';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNote } from '@ionic/angular/ion-note';
+
+/** The small explanation bubble the prize meter opens: a title and, when there is one, a note. */
+@Component({
+  selector: 'app-simple-popover',
+  imports: [IonList, IonItem, IonLabel, IonNote],
+  template: `
+    <ion-list lines="none">
+      <ion-item>
+        <ion-label class="ion-text-wrap">{{ title }}</ion-label>
+      </ion-item>
+      @if (description) {
+        <ion-item>
+          <ion-note class="ion-text-wrap">{{ description }}</ion-note>
+        </ion-item>
+      }
+    </ion-list>
+  `,
+  styles: `
+    ion-note {
+      font-size: 0.875rem;
+      padding-bottom: 8px;
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class SimplePopover {
+  // Plain inputs: the popover controller may hand its props over by assignment rather than as inputs.
+  @Input({ required: true }) title = '';
+  @Input() description?: string;
+}

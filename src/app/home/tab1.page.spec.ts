@@ -1,0 +1,209 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { Component, signal } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { TranslateService } from '@ngx-translate/core';
+import { BehaviorSubject, Observable, firstValueFrom, of } from 'rxjs';
+import { FakeAdBridge } from '../../testing/fake-ad-bridge';
+import { FakeAnalytics } from '../../testing/fake-analytics';
+import { FakeClock } from '../../testing/fake-clock';
+import { FakeFirebaseAuth, testUser } from '../../testing/fake-firebase-auth';
+import { FakeToastController } from '../../testing/fake-toast-controller';
+import { TEST_API, testEnvironment } from '../../testing/test-environment';
+import { provideTestTranslations } from '../../testing/test-translations';
+import { AD_BRIDGE } from '../platform/ad-bridge';
+import { ANALYTICS } from '../platform/analytics';
+import { CLOCK } from '../platform/clock';
+import { ENVIRONMENT } from '../platform/environment';
+import { FIREBASE_AUTH } from '../platform/firebase-auth';
+import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../platform/key-value-store';
+import { provideAppLocale } from '../shell/app-locale';
+import { AMOUNT_REFRESH_MS, Tab1Page } from './tab1.page';
+import { WatchBtn } from './watch-btn.component';
+
+const AMOUNT_URL = `${TEST_API}/admob/current_amount`;
+const SETTINGS_URL = `${TEST_API}/mobile_settings?version=v2`;
+const TODAY = '2024-05-10';
+
+function setUp(counter?: number) {
+  const bridge = new FakeAdBridge();
+  const analytics = new FakeAnalytics();
+  const stored: Record<string, string> =
+    counter === undefined ? {} : { 'zindrelo:tickets:counter': JSON.stringify({ date: TODAY, counter }) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      provideTestTranslations(),
+      provideAppLocale(),
+      { provide: ENVIRONMENT, useValue: testEnvironment() },
+      { provide: AD_BRIDGE, useValue: bridge },
+      { provide: ANALYTICS, useValue: analytics },
+      { provide: CLOCK, useValue: new FakeClock(`${TODAY}T12:00:00.000Z`) },
+      { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore(stored) },
+      { provide: FIREBASE_AUTH, useValue: new FakeFirebaseAuth({ user: testUser() }) },
+      { provide: ToastController, useValue: new FakeToastController() },
+      { provide: PopoverController, useValue: { create: async () => ({ present: async () => undefined }) } },
+    ],
+  });
+  return { bridge, analytics, http: TestBed.inject(HttpTestingController) };
+}
+
+/** Lets the store's reads, the change detection and any bridge promise run. */
+async function settle(fixture: ComponentFixture<unknown>) {
+  for (let i = 0; i < 3; i++) {
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
+  }
+}
+
+function screen(fixture: ComponentFixture<unknown>) {
+  const root: HTMLElement = fixture.nativeElement;
+  const button = root.querySelector('app-watch-btn ion-button') as HTMLElement & { disabled?: boolean };
+  return {
+    note: root.querySelector('.daily-limit')?.textContent?.replace(/\s+/g, ' ').trim(),
+    watchDisabled: button?.disabled === true,
+    skeleton: root.querySelector('app-progress-indicator ion-skeleton-text') !== null,
+    raised: root.querySelector('.amount.current .value')?.textContent?.replace(/\s/g, ' ').trim(),
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('Tab1Page', () => {
+  it('sends one amount request at the first render, shows the skeleton until it is answered, and the next one 30 s later', async () => {
+    const { http } = setUp(0);
+    const fixture = TestBed.createComponent(Tab1Page);
+    http.expectNone(AMOUNT_URL);
+    await settle(fixture);
+    http.expectOne(SETTINGS_URL).flush({ admobMaxAmountToPlayDraw: 200 });
+    const first = http.expectOne(AMOUNT_URL);
+    await settle(fixture);
+    expect(screen(fixture).skeleton).toBe(true);
+    first.flush({ data: 50 });
+    await settle(fixture);
+    expect(screen(fixture)).toMatchObject({ skeleton: false, raised: 'R$ 50,00' });
+
+    await vi.advanceTimersByTimeAsync(AMOUNT_REFRESH_MS - 100);
+    fixture.detectChanges();
+    http.expectNone(AMOUNT_URL);
+    await vi.advanceTimersByTimeAsync(100);
+    await settle(fixture);
+    const second = http.expectOne(AMOUNT_URL);
+    expect(screen(fixture).skeleton).toBe(true);
+    second.flush({ data: 60 });
+    await settle(fixture);
+    expect(screen(fixture)).toMatchObject({ skeleton: false, raised: 'R$ 60,00' });
+
+    fixture.destroy();
+    await vi.advanceTimersByTimeAsync(AMOUNT_REFRESH_MS * 2);
+    http.expectNone(AMOUNT_URL);
+  });
+
+  it('shows 0 raised when the amount cannot be read', async () => {
+    const { http } = setUp(0);
+    const fixture = TestBed.createComponent(Tab1Page);
+    await settle(fixture);
+    http.expectOne(SETTINGS_URL).flush({ admobMaxAmountToPlayDraw: 200 });
+    http.expectOne(AMOUNT_URL).flush('', { status: 502, statusText: 'Bad Gateway' });
+    await settle(fixture);
+    expect(screen(fixture)).toMatchObject({ skeleton: false, raised: 'R$ 0,00' });
+  });
+
+  it('with 9 tickets today enables Watch; the tenth confirmed ticket disables it at once', async () => {
+    const { bridge, http } = setUp(9);
+    const fixture = TestBed.createComponent(Tab1Page);
+    await settle(fixture);
+    expect(screen(fixture)).toMatchObject({ note: 'Limite diario de anúncios: 9 de 10', watchDisabled: false });
+
+    bridge.reward();
+    http.expectOne(`${TEST_API}/tickets`).flush({ data: { _id: 't10' }, message: 'TICKET_CREATED' });
+    await settle(fixture);
+    expect(screen(fixture)).toMatchObject({ note: 'Limite diario de anúncios: 10 de 10', watchDisabled: true });
+  });
+
+  it('starts with Watch disabled when 10 tickets were earned today', async () => {
+    setUp(10);
+    const fixture = TestBed.createComponent(Tab1Page);
+    await settle(fixture);
+    expect(screen(fixture)).toMatchObject({ note: 'Limite diario de anúncios: 10 de 10', watchDisabled: true });
+  });
+
+  it('disables Watch while a video loads and enables it again when the bridge reports the end', async () => {
+    const { bridge, analytics } = setUp(3);
+    const fixture = TestBed.createComponent(Tab1Page);
+    await settle(fixture);
+    (fixture.nativeElement.querySelector('app-watch-btn ion-button') as HTMLElement).click();
+    await settle(fixture);
+    expect(analytics.events).toEqual(['click_watch_adv']);
+    expect(bridge.calls).toEqual(['test mode true', 'load', 'show']);
+    expect(screen(fixture).watchDisabled).toBe(true);
+    bridge.close();
+    await settle(fixture);
+    expect(screen(fixture).watchDisabled).toBe(false);
+  });
+
+  it('keeps Watch disabled when the counter reached 10 while the video loaded', async () => {
+    const { bridge, http } = setUp(9);
+    const fixture = TestBed.createComponent(Tab1Page);
+    await settle(fixture);
+    (fixture.nativeElement.querySelector('app-watch-btn ion-button') as HTMLElement).click();
+    await settle(fixture);
+    bridge.reward();
+    http.expectOne(`${TEST_API}/tickets`).flush({ data: { _id: 't10' }, message: 'TICKET_CREATED' });
+    bridge.close();
+    await settle(fixture);
+    expect(screen(fixture).watchDisabled).toBe(true);
+  });
+
+  it('keeps the note and the meter in Portuguese and Watch in the language in use', async () => {
+    const { http } = setUp(2);
+    await firstValueFrom(TestBed.inject(TranslateService).use('en'));
+    const fixture = TestBed.createComponent(Tab1Page);
+    await settle(fixture);
+    http.expectOne(SETTINGS_URL).flush({ admobMaxAmountToPlayDraw: 10 });
+    http.expectOne(AMOUNT_URL).flush({ data: 1 });
+    await settle(fixture);
+    const root: HTMLElement = fixture.nativeElement;
+    expect(screen(fixture).note).toBe('Limite diario de anúncios: 2 de 10');
+    expect(root.querySelector('.amount.current')!.getAttribute('aria-label')).toMatch(/^Valor arrecadado: /);
+    expect(root.querySelector('app-watch-btn .title')!.textContent!.trim()).toBe('Watch');
+    expect(root.querySelector('app-watch-btn .body')!.textContent!.trim()).toBe('Click to watch next movie');
+    expect(root.querySelector('app-watch-btn ion-button')!.getAttribute('aria-label')).toBe('Watch');
+    expect(root.querySelector('.zindrelo-branding')!.getAttribute('aria-label')).toBe('Zindrelo');
+  });
+});
+
+@Component({
+  imports: [WatchBtn],
+  template: `<app-watch-btn [disabled]="disabled()"></app-watch-btn>`,
+})
+class WatchBtnHost {
+  readonly disabled = signal<Observable<boolean>>(of(true));
+}
+
+describe('WatchBtn', () => {
+  it('follows the stream it was given at init, and not one handed in later', async () => {
+    setUp();
+    const fixture = TestBed.createComponent(WatchBtnHost);
+    const first = new BehaviorSubject(true);
+    fixture.componentInstance.disabled.set(first);
+    await settle(fixture);
+    expect(screen(fixture).watchDisabled).toBe(true);
+    fixture.componentInstance.disabled.set(of(false));
+    await settle(fixture);
+    expect(screen(fixture).watchDisabled).toBe(true);
+    first.next(false);
+    await settle(fixture);
+    expect(screen(fixture).watchDisabled).toBe(false);
+  });
+});

@@ -1,0 +1,45 @@
+import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { pricetag } from 'ionicons/icons';
+import type { Ticket } from './tickets-state';
+import { TicketRow } from './ticket-row.component';
+
+/** The user's tickets, one row each, tied to their ticket by `_id`. */
+@Component({
+  selector: 'app-ticket-list',
+  imports: [TicketRow, TranslatePipe],
+  template: `
+    <div class="tickets" role="list">
+      @for (ticket of tickets(); track ticket._id) {
+        <app-ticket-row
+          role="listitem"
+          [ticket]="ticket"
+          [createdAtLabel]="createdAtLabel()"
+          (expand)="expand.emit($event)"
+        ></app-ticket-row>
+      } @empty {
+        <div class="empty" role="listitem">{{ 'TAB1.NO_TICKETS' | translate }}</div>
+      }
+    </div>
+  `,
+  styles: `
+    .empty {
+      padding: 16px;
+      min-height: 52px;
+      color: var(--ion-text-color, #000);
+    }
+  `,
+  host: { '[style.--ticket-icon]': 'ticketIcon' },
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class TicketList {
+  /** The rows' "pricetag" icon, drawn by each row as a mask of this picture. */
+  readonly ticketIcon = `url("${pricetag}")`;
+
+  readonly tickets = input.required<Ticket[]>();
+  readonly expand = output<Ticket>();
+
+  /** One lookup for every row rather than one translation pipe per row. */
+  readonly createdAtLabel = toSignal(inject(TranslateService).stream('TAB1.CREATED_AT'), { initialValue: '' });
+}
