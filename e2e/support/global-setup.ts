@@ -21,7 +21,15 @@ export default async function setup(project: TestProject) {
   if (!process.env['E2E_SKIP_BUILD']) {
     execFileSync(
       process.execPath,
-      [join(ROOT, 'node_modules/@angular/cli/bin/ng.js'), 'build', '--configuration', 'development'],
+      // A folder of its own, so that a production build made meanwhile never stands in for it.
+      [
+        join(ROOT, 'node_modules/@angular/cli/bin/ng.js'),
+        'build',
+        '--configuration',
+        'development',
+        '--output-path',
+        'dist/e2e',
+      ],
       {
         cwd: ROOT,
         stdio: ['ignore', 'ignore', 'inherit'],
@@ -29,7 +37,7 @@ export default async function setup(project: TestProject) {
     );
   }
   emulator = await startAuthEmulator();
-  const started = await startStaticServer({ root: join(ROOT, 'dist/app/browser') });
+  const started = await startStaticServer({ root: join(ROOT, 'dist/e2e/browser') });
   server = started.server;
   project.provide('appUrl', started.url);
 
