@@ -1,8 +1,6 @@
-import { registerLocaleData } from '@angular/common';
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
-import localePt from '@angular/common/locales/pt';
-import { DEFAULT_CURRENCY_CODE, EnvironmentProviders, LOCALE_ID, Provider } from '@angular/core';
+import { EnvironmentProviders, Provider } from '@angular/core';
 import { provideRouter } from '@angular/router';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Raffle } from '../app/raffles/raffle';
@@ -19,15 +17,6 @@ import { provideTestTranslations } from './test-translations';
 export const RAFFLES_URL = `${TEST_API}/raffles`;
 export const RANKING_URL = `${TEST_API}/tickets/ranking`;
 
-/** The formats the app uses everywhere, so that amounts and dates read the same on every machine. */
-export function provideAppFormats(): Provider[] {
-  registerLocaleData(localePt, 'pt-BR');
-  return [
-    { provide: LOCALE_ID, useValue: 'pt-BR' },
-    { provide: DEFAULT_CURRENCY_CODE, useValue: 'BRL' },
-  ];
-}
-
 /** What the raffles screen needs around it: the real services over a testing backend, signed in as u1. */
 export function provideRafflesTesting(
   auth = new FakeFirebaseAuth({ user: testUser() }),
@@ -38,7 +27,6 @@ export function provideRafflesTesting(
     provideHttpClient(),
     provideHttpClientTesting(),
     provideTestTranslations(),
-    provideAppFormats(),
     { provide: ENVIRONMENT, useValue: testEnvironment() },
     { provide: FIREBASE_AUTH, useValue: auth },
     { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() },

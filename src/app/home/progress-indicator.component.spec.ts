@@ -5,7 +5,6 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 import { Observable, Subject, of } from 'rxjs';
 import { TEST_API, testEnvironment } from '../../testing/test-environment';
 import { ENVIRONMENT } from '../platform/environment';
-import { provideAppLocale } from '../shell/app-locale';
 import { indicatorState, sliderPosition } from './indicator-state';
 import { ProgressIndicator } from './progress-indicator.component';
 import { SimplePopover } from './simple-popover.component';
@@ -28,7 +27,6 @@ function setUp() {
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
-      provideAppLocale(),
       { provide: ENVIRONMENT, useValue: testEnvironment() },
       { provide: PopoverController, useValue: popovers },
     ],

@@ -1,4 +1,5 @@
-import { AsyncPipe, CurrencyPipe } from '@angular/common';
+import { AsyncPipe } from '@angular/common';
+import { AmountPipe } from '../i18n/amount.pipe';
 import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -22,7 +23,7 @@ export const TARGET_AMOUNT_DESCRIPTION =
  */
 @Component({
   selector: 'app-progress-indicator',
-  imports: [AsyncPipe, CurrencyPipe, IonCard, IonIcon, IonSkeletonText],
+  imports: [AsyncPipe, AmountPipe, IonCard, IonIcon, IonSkeletonText],
   templateUrl: './progress-indicator.component.html',
   styleUrl: './progress-indicator.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

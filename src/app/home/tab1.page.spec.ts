@@ -19,7 +19,6 @@ import { CLOCK } from '../platform/clock';
 import { ENVIRONMENT } from '../platform/environment';
 import { FIREBASE_AUTH } from '../platform/firebase-auth';
 import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../platform/key-value-store';
-import { provideAppLocale } from '../shell/app-locale';
 import { AMOUNT_REFRESH_MS, Tab1Page } from './tab1.page';
 import { WatchBtn } from './watch-btn.component';
 
@@ -37,7 +36,6 @@ function setUp(counter?: number) {
       provideHttpClient(),
       provideHttpClientTesting(),
       provideTestTranslations(),
-      provideAppLocale(),
       { provide: ENVIRONMENT, useValue: testEnvironment() },
       { provide: AD_BRIDGE, useValue: bridge },
       { provide: ANALYTICS, useValue: analytics },

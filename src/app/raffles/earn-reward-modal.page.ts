@@ -1,4 +1,5 @@
-import { AsyncPipe, CurrencyPipe } from '@angular/common';
+import { AsyncPipe } from '@angular/common';
+import { AmountPipe } from '../i18n/amount.pipe';
 import { ChangeDetectionStrategy, Component, Input, OnInit, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -17,7 +18,7 @@ import { Raffle } from './raffle';
 /** Congratulates the owner of a drawn ticket and tells the prize. */
 @Component({
   selector: 'app-earn-reward-modal',
-  imports: [AsyncPipe, CurrencyPipe, TranslatePipe, IonContent, IonGrid, IonRow, IonCol, IonText, IonButton],
+  imports: [AsyncPipe, AmountPipe, TranslatePipe, IonContent, IonGrid, IonRow, IonCol, IonText, IonButton],
   templateUrl: './earn-reward-modal.page.html',
   styleUrl: './earn-reward-modal.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

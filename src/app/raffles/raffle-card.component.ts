@@ -1,4 +1,5 @@
-import { CurrencyPipe, DatePipe } from '@angular/common';
+import { AmountPipe } from '../i18n/amount.pipe';
+import { formatShortDateTime } from '../i18n/app-locale';
 import { ChangeDetectionStrategy, Component, EventEmitter, Input, Output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -16,7 +17,7 @@ export type TrophyColor = 'warning' | 'success';
 /** One drawn ticket; the owner of an unpaid win gets a button that opens the winner dialog. */
 @Component({
   selector: 'app-raffle-card',
-  imports: [CurrencyPipe, DatePipe, TranslatePipe, IonCard, IonCardContent, IonItem, IonLabel, IonIcon, IonButton],
+  imports: [AmountPipe, TranslatePipe, IonCard, IonCardContent, IonItem, IonLabel, IonIcon, IonButton],
   templateUrl: './raffle-card.component.html',
   styleUrl: './raffle-card.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -25,14 +26,14 @@ export class RaffleCard {
   private current?: Raffle;
 
   trophyColor: TrophyColor = 'success';
-  /** The raffle's date when it reads as one; the date pipe would throw on anything else. */
-  shownDate: string | null = null;
+  /** The raffle's date in the app locale; empty when the backend's text reads as no date. */
+  shownDate = '';
 
   @Input({ required: true })
   set raffle(raffle: Raffle) {
     this.current = raffle;
     this.trophyColor = raffle.me && !raffle.wasPaid ? 'warning' : 'success';
-    this.shownDate = typeof raffle.date === 'string' && !Number.isNaN(Date.parse(raffle.date)) ? raffle.date : null;
+    this.shownDate = formatShortDateTime(raffle.date) ?? '';
   }
   get raffle(): Raffle {
     return this.current!;

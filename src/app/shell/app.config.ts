@@ -15,7 +15,6 @@ import { FIREBASE_AUTH } from '../platform/firebase-auth';
 import { SdkFirebaseAuth } from '../platform/firebase-auth.sdk';
 import { authInterceptor } from '../services/auth.interceptor';
 import { SignInService } from '../services/sign-in.service';
-import { provideAppLocale } from './app-locale';
 import { routes } from './app.routes';
 import { environment } from './environments/environment';
 
@@ -28,7 +27,6 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes),
     provideHttpClient(withInterceptors([authInterceptor])),
     provideAppTranslation(),
-    ...provideAppLocale(),
     { provide: ENVIRONMENT, useValue: environment },
     { provide: FIREBASE_AUTH, useFactory: () => new SdkFirebaseAuth(environment) },
     // Starts downloading the sign-in SDK at boot, beside the first screen, instead of when a guard needs it.

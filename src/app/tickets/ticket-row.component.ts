@@ -1,9 +1,9 @@
-import { formatDate, UpperCasePipe } from '@angular/common';
+import { UpperCasePipe } from '@angular/common';
+import { formatShortDateTime } from '../i18n/app-locale';
 import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
-  LOCALE_ID,
   OnChanges,
   computed,
   inject,
@@ -41,7 +41,6 @@ export const RENDER_COUNT_ATTRIBUTE = 'data-renders';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TicketRow implements OnChanges {
-  private readonly locale = inject(LOCALE_ID);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private renders = 0;
 
@@ -51,7 +50,7 @@ export class TicketRow implements OnChanges {
   readonly expand = output<Ticket>();
 
   readonly open = computed(() => this.ticket().expanded === true);
-  readonly createdAt = computed(() => shortDateTime(this.ticket().createdAt, this.locale));
+  readonly createdAt = computed(() => shortDateTime(this.ticket().createdAt));
 
   /**
    * The note is made when the ticket is first opened, and then kept so that it closes with the box:
@@ -66,11 +65,7 @@ export class TicketRow implements OnChanges {
 }
 
 /** The locale's short date and time; nothing for a missing date, the text itself for one that is no date. */
-export function shortDateTime(value: string | undefined, locale: string): string {
+export function shortDateTime(value: string | undefined): string {
   if (!value) return '';
-  try {
-    return formatDate(value, 'short', locale);
-  } catch {
-    return value;
-  }
+  return formatShortDateTime(value) ?? value;
 }

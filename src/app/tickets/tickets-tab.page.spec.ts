@@ -18,7 +18,6 @@ import { ENVIRONMENT } from '../platform/environment';
 import { FIREBASE_AUTH } from '../platform/firebase-auth';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import type { Ticket } from '../services/backend.types';
-import { provideAppLocale } from '../shell/app-locale';
 import { RENDER_COUNT_ATTRIBUTE, shortDateTime } from './ticket-row.component';
 import { TicketsTabPage } from './tickets-tab.page';
 import { TICKETS_KEY, TicketsStorageService } from './tickets-storage.service';
@@ -40,7 +39,6 @@ function setUp(stored?: { total: number; data: Ticket[] }) {
       provideHttpClient(),
       provideHttpClientTesting(),
       provideTestTranslations(),
-      provideAppLocale(),
       { provide: ENVIRONMENT, useValue: testEnvironment() },
       { provide: CLOCK, useValue: new FakeClock(CREATED) },
       { provide: KEY_VALUE_STORE, useValue: device },
@@ -305,6 +303,6 @@ describe('shortDateTime', () => {
     ['', ''],
     ['not a date', 'not a date'],
   ])('formats %j as %j', (value, expected) => {
-    expect(shortDateTime(value, 'pt-BR')).toBe(expected);
+    expect(shortDateTime(value)).toBe(expected);
   });
 });

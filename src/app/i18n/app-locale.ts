@@ -1,0 +1,24 @@
+/**
+ * One locale and one prize currency for the whole app, whatever the display language: the prize is paid
+ * in Brazilian reais, and the screens' fixed texts are Brazilian Portuguese. Formatting goes through the
+ * platform's Intl, which knows the locale already, so no locale data has to be downloaded.
+ */
+export const APP_LOCALE = 'pt-BR';
+export const APP_CURRENCY = 'BRL';
+
+const amountFormat = new Intl.NumberFormat(APP_LOCALE, { style: 'currency', currency: APP_CURRENCY });
+const dateFormat = new Intl.DateTimeFormat(APP_LOCALE, { dateStyle: 'short' });
+const timeFormat = new Intl.DateTimeFormat(APP_LOCALE, { timeStyle: 'short' });
+
+/** An amount in the prize currency; nothing for a value that is not a finite number. */
+export function formatAmount(value: unknown): string {
+  return typeof value === 'number' && Number.isFinite(value) ? amountFormat.format(value) : '';
+}
+
+/** A backend date in the locale's short date and time; null when there is none or it is no date. */
+export function formatShortDateTime(value: unknown): string | null {
+  if (typeof value !== 'string' && typeof value !== 'number') return null;
+  const date = new Date(value);
+  // Date, a space, time: the locale's short form as it reads on the screens ("23/12/2026 08:05").
+  return Number.isNaN(date.getTime()) ? null : `${dateFormat.format(date)} ${timeFormat.format(date)}`;
+}
