@@ -1,6 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { nativePlatform } from './native-runtime';
 
 export interface AppExitPort {
   exitApp(): Promise<void>;
@@ -11,7 +10,9 @@ export const APP_EXIT = new InjectionToken<AppExitPort>('APP_EXIT', {
   factory: () => ({
     exitApp: async () => {
       // A browser tab cannot be closed by the page; only the installed app exits.
-      if (Capacitor.isNativePlatform()) await App.exitApp();
+      if (!nativePlatform()) return;
+      const { App } = await import('@capacitor/app');
+      await App.exitApp();
     },
   }),
 });

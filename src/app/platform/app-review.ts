@@ -1,6 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { AppReview } from '@capawesome/capacitor-app-review';
+import { nativePlatform } from './native-runtime';
 
 /** The store's in-app review prompt and the store page. */
 export interface AppReviewPort {
@@ -10,10 +9,13 @@ export interface AppReviewPort {
 
 export class CapawesomeAppReview implements AppReviewPort {
   async requestReview(): Promise<void> {
-    if (Capacitor.isNativePlatform()) await AppReview.requestReview();
+    if (!nativePlatform()) return;
+    const { AppReview } = await import('@capawesome/capacitor-app-review');
+    await AppReview.requestReview();
   }
 
   async openAppStore(options: { appId: string }): Promise<void> {
+    const { AppReview } = await import('@capawesome/capacitor-app-review');
     await AppReview.openAppStore(options);
   }
 }

@@ -1,6 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { Device } from '@capacitor/device';
+import { nativePlatform } from './native-runtime';
 
 export type PlatformKind = 'android' | 'ios' | 'web';
 
@@ -16,13 +15,14 @@ export interface DeviceInfo {
 }
 
 export class CapacitorDeviceInfo implements DeviceInfo {
-  readonly platform = Capacitor.getPlatform() as PlatformKind;
-  readonly isNative = Capacitor.isNativePlatform();
+  readonly platform: PlatformKind = nativePlatform() ?? 'web';
+  readonly isNative = this.platform !== 'web';
 
   async languageTag(): Promise<string | null> {
     // In a browser the plugin would only read navigator.language, after downloading its web code.
     if (!this.isNative) return typeof navigator !== 'undefined' && navigator.language ? navigator.language : null;
     try {
+      const { Device } = await import('@capacitor/device');
       const { value } = await Device.getLanguageTag();
       return value || null;
     } catch {

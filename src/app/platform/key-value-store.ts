@@ -1,6 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { Preferences } from '@capacitor/preferences';
+import { nativePlatform } from './native-runtime';
 
 /**
  * The device's persistent key-value store. Values are JSON records. Reads and writes are carried out
@@ -47,7 +46,8 @@ export const BROWSER_KEY_PREFIX = 'CapacitorStorage.';
  */
 export class PreferencesKeyValueStore implements KeyValueStore {
   private readonly queue = new PromiseQueue();
-  private readonly native = Capacitor.isNativePlatform();
+  private readonly native = nativePlatform() !== null;
+  private readonly plugin = () => import('@capacitor/preferences').then((m) => m.Preferences);
 
   ready(): Promise<void> {
     return this.queue.run(async () => undefined);
@@ -56,7 +56,7 @@ export class PreferencesKeyValueStore implements KeyValueStore {
   get(key: string): Promise<unknown> {
     return this.queue.run(async () =>
       decodeStoredValue(
-        this.native ? (await Preferences.get({ key })).value : localStorage.getItem(BROWSER_KEY_PREFIX + key),
+        this.native ? (await (await this.plugin()).get({ key })).value : localStorage.getItem(BROWSER_KEY_PREFIX + key),
       ),
     );
   }
@@ -64,7 +64,7 @@ export class PreferencesKeyValueStore implements KeyValueStore {
   set(key: string, value: unknown): Promise<void> {
     const text = JSON.stringify(value);
     return this.queue.run(async () => {
-      if (this.native) await Preferences.set({ key, value: text });
+      if (this.native) await (await this.plugin()).set({ key, value: text });
       else localStorage.setItem(BROWSER_KEY_PREFIX + key, text);
     });
   }

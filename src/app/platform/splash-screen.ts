@@ -1,6 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { SplashScreen } from '@capacitor/splash-screen';
+import { nativePlatform } from './native-runtime';
 
 export interface SplashScreenPort {
   hide(): Promise<void>;
@@ -10,7 +9,9 @@ export const SPLASH_SCREEN = new InjectionToken<SplashScreenPort>('SPLASH_SCREEN
   providedIn: 'root',
   factory: () => ({
     hide: async () => {
-      if (Capacitor.isPluginAvailable('SplashScreen')) await SplashScreen.hide();
+      if (!nativePlatform()) return;
+      const { SplashScreen } = await import('@capacitor/splash-screen');
+      await SplashScreen.hide();
     },
   }),
 });

@@ -1,6 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { StatusBar, Style } from '@capacitor/status-bar';
+import { nativePlatform } from './native-runtime';
 
 export interface StatusBarPort {
   /** Light text and icons. */
@@ -11,14 +10,18 @@ export interface StatusBarPort {
 
 /** The status bar exists only in the installed app; a browser has nothing to style. */
 export class CapacitorStatusBar implements StatusBarPort {
-  private readonly native = Capacitor.isPluginAvailable('StatusBar');
+  private readonly native = nativePlatform() !== null;
 
   async setLightContent(): Promise<void> {
-    if (this.native) await StatusBar.setStyle({ style: Style.Dark });
+    if (!this.native) return;
+    const { StatusBar, Style } = await import('@capacitor/status-bar');
+    await StatusBar.setStyle({ style: Style.Dark });
   }
 
   async setBackgroundColor(color: string): Promise<void> {
-    if (this.native) await StatusBar.setBackgroundColor({ color });
+    if (!this.native) return;
+    const { StatusBar } = await import('@capacitor/status-bar');
+    await StatusBar.setBackgroundColor({ color });
   }
 }
 
