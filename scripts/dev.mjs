@@ -82,15 +82,16 @@ if (existsSync(join(ROOT, 'server/package.json'))) {
   });
 }
 
-start('app', '33', process.execPath, [
-  join(ROOT, 'node_modules/@angular/cli/bin/ng.js'),
-  'serve',
-  '--port',
-  String(APP_PORT),
-  '--host',
-  '127.0.0.1',
-]);
+const api = `http://127.0.0.1:${API_PORT}`;
+start(
+  'app',
+  '33',
+  process.execPath,
+  [join(ROOT, 'node_modules/@angular/cli/bin/ng.js'), 'serve', '--port', String(APP_PORT), '--host', '127.0.0.1'],
+  { API_PORT: String(API_PORT) },
+);
 
-if (await waitFor(`http://127.0.0.1:${APP_PORT}/`)) {
-  console.log(`\n[stack] Zindrelo is running: open http://localhost:${APP_PORT}/  (Ctrl-C stops everything)\n`);
+const backendUp = existsSync(join(ROOT, 'server/package.json')) ? waitFor(`${api}/health`) : Promise.resolve(true);
+if ((await waitFor(`http://127.0.0.1:${APP_PORT}/`)) && (await backendUp)) {
+  console.log(`\n[stack] Zindrelo is running: open http://127.0.0.1:${APP_PORT}/  (Ctrl-C stops everything)\n`);
 }

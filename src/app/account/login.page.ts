@@ -1,14 +1,15 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { DEVICE_INFO } from '../platform/device-info';
 import { ENVIRONMENT } from '../platform/environment';
 import { NATIVE_GOOGLE_SIGN_IN, NativeGoogleSignInOptions } from '../platform/native-google-sign-in';
 import { SignInService } from '../services/sign-in.service';
 
+/** Sign-in with a Google account: the phone's own account chooser in the app, a popup in a browser. */
 @Component({
   selector: 'app-login',
   imports: [IonContent, IonButton, TranslatePipe],
@@ -21,38 +22,52 @@ export class LoginPage {
   private readonly device = inject(DEVICE_INFO);
   private readonly nativeSignIn = inject(NATIVE_GOOGLE_SIGN_IN);
   private readonly signIn = inject(SignInService);
-  private readonly router = inject(Router);
+  private readonly navController = inject(NavController);
   private readonly googleWebClientId = inject(ENVIRONMENT).googleWebClientId;
   private loading?: HTMLIonLoadingElement;
+  private signingIn = false;
 
   async doLogin(): Promise<void> {
-    this.loading = await this.loadingController.create({ spinner: 'dots' });
-    await this.loading.present();
+    // The overlay covers the button once shown; this covers a second tap before it is.
+    if (this.signingIn) return;
+    this.signingIn = true;
+    const loading = await this.loadingController.create({ spinner: 'dots' });
+    this.loading = loading;
+    await loading.present();
     try {
       if (this.device.isNative) {
-        const options: NativeGoogleSignInOptions =
-          this.device.platform === 'android' ? { webClientId: this.googleWebClientId } : {};
-        const { idToken, accessToken } = await this.nativeSignIn.login(options);
+        const { idToken, accessToken } = await this.nativeSignIn.login(this.nativeOptions());
         await this.loginWithCredencials(idToken, accessToken);
       } else {
         await this.signIn.signInWithPopup();
       }
-      this.goToHome();
     } catch (error) {
       console.error('Error in google login', error);
-      await this.loading.dismiss();
+      this.signingIn = false;
+      await loading.dismiss();
+      return;
     }
+    this.goToHome();
   }
 
   loginWithCredencials(idToken: string, accessToken?: string | null): Promise<void> {
     return this.signIn.signInWithCredential(idToken, accessToken);
   }
 
+  /** Leaves for the tabs area; the overlay stays until the navigation has settled, whatever its outcome. */
   goToHome(): void {
     const loading = this.loading;
-    void this.router
-      .navigateByUrl('/tabs')
-      .catch(() => false)
-      .finally(() => loading?.dismiss());
+    // The tabs area becomes the root of the page stack, so a back press there does not return here.
+    void this.navController
+      .navigateRoot('/tabs')
+      .catch((error: unknown) => console.error(error))
+      .finally(() => {
+        this.signingIn = false;
+        return loading?.dismiss();
+      });
+  }
+
+  private nativeOptions(): NativeGoogleSignInOptions {
+    return this.device.platform === 'android' ? { webClientId: this.googleWebClientId } : {};
   }
 }

@@ -1,8 +1,14 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
+import { register } from 'swiper/element/bundle';
 import { TutorialPage } from './tutorial.page';
 
 @NgModule({
   imports: [RouterModule.forChild([{ path: '', component: TutorialPage }])],
 })
-export class TutorialPageModule {}
+export class TutorialPageModule {
+  constructor() {
+    // Swiper's elements are defined when the tutorial is first opened, keeping Swiper out of the start-up bundle.
+    register();
+  }
+}

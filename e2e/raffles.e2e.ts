@@ -1,0 +1,167 @@
+import { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RaffleRecord } from '../src/app/services/backend.types';
+import { appUrl, seedDeviceStore } from './support/app';
+import { launchBrowser, newAccount, newAppContext, signInByPopup, trackPageErrors } from './support/browser';
+import { RafflesBackend, seriousViolations } from './support/raffles';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const AVATAR =
+  'data:image/svg+xml,' +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="#4a2fbd"/></svg>',
+  );
+
+function record(overrides: Partial<RaffleRecord>): RaffleRecord {
+  return {
+    _id: 'r-0',
+    userId: 'someone-else',
+    userName: 'Someone',
+    ticketId: 't-0',
+    amount: 50,
+    date: '2026-03-05T12:00:00.000Z',
+    wasPaid: true,
+    ...overrides,
+  };
+}
+
+/** Drags the content down from its top, as a finger pulling to refresh would. */
+async function pullToRefresh(page: Page): Promise<void> {
+  const content = page.locator('app-tab2 ion-content');
+  const box = (await content.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 20; step++) await page.mouse.move(x, y + step * 15);
+  await page.mouse.up();
+}
+
+async function until(condition: () => boolean, timeout = 10000): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('raffles tab', () => {
+  it('shows the placeholder, then the cards; opens the winner dialog for an unpaid win; ranks; refreshes on a pull', async () => {
+    const backend = new RafflesBackend();
+    backend.raffleReplies = [
+      (uid) => [
+        record({
+          _id: 'r-9001',
+          userId: uid ?? 'no-token',
+          userName: 'Me Myself',
+          ticketId: 't-7007',
+          amount: 250,
+          wasPaid: false,
+        }),
+        record({ _id: 'r-9002', userName: 'Bruno Lima', ticketId: 't-7008' }),
+      ],
+      () => [record({ _id: 'r-9100', userName: 'After The Pull', ticketId: 't-8000' })],
+    ];
+    backend.ranking = [
+      { picture: AVATAR, name: 'Carla Dias', totalTicketsValid: 3 },
+      { picture: 'javascript:alert(1)', name: 'Davi Rocha', totalTicketsValid: 3 },
+    ];
+    const context = await newAppContext(browser);
+    await backend.install(context);
+    await seedDeviceStore(context, { ion_did_tutorial: true });
+    const page = await context.newPage();
+    const errors = trackPageErrors(page);
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+
+    try {
+      await page.goto(appUrl());
+      await page.waitForURL('**/login');
+      await signInByPopup(page, newAccount('raffles'), () => page.locator('ion-button.google-button').click());
+      await page.waitForURL('**/tabs/tab1');
+
+      await page.locator('ion-tab-button[tab="tab2"]').click();
+      await page.waitForURL('**/tabs/tab2');
+      const skeletonCards = page.locator('app-raffles-skeleton-list ion-card');
+      await skeletonCards.first().waitFor();
+      expect(await skeletonCards.count()).toBe(3);
+      backend.releaseFirstRaffles();
+
+      const cards = page.locator('app-tab2 app-raffle-card');
+      await cards.first().waitFor();
+      expect(await skeletonCards.count()).toBe(0);
+      expect((await cards.locator('.user-name').allTextContents()).map((name) => name.trim())).toEqual([
+        'Me Myself',
+        'Bruno Lima',
+      ]);
+
+      expect(await seriousViolations(page, 'app-tab2')).toEqual([]);
+
+      // Only the user's own unpaid win offers the cash button.
+      const cash = page.locator('app-tab2 ion-button.earn-reward');
+      expect(await cash.count()).toBe(1);
+      await cash.click();
+      const dialog = page.locator('ion-modal app-earn-reward-modal');
+      await dialog.locator('.ticket-info').filter({ hasText: '#r-9001' }).waitFor();
+      expect((await dialog.locator('.congratulations').textContent())!.trim()).toBe('Congratulations');
+      expect(await dialog.locator('.ticket-info').textContent()).not.toContain('t-7007');
+      expect(await dialog.locator('.amount').textContent()).toMatch(/250[.,]00/);
+      await until(() => backend.count('PUT', /\/read$/) > 0);
+      await page.waitForTimeout(300);
+      expect(backend.requests.filter((request) => request.method === 'PUT')).toEqual([
+        { method: 'PUT', path: '/raffles/r-9001/read' },
+      ]);
+
+      expect(await seriousViolations(page, 'ion-modal')).toEqual([]);
+      await dialog.locator('ion-button.go-back').click();
+      await page.locator('ion-modal').waitFor({ state: 'detached' });
+
+      await page.locator('ion-segment-button[value="ranking"]').click();
+      const rows = page.locator('app-ranking-list .ranking-entry');
+      await rows.first().waitFor();
+      expect((await rows.locator('p').allTextContents()).map((text) => text.trim())).toEqual([
+        '3 ticktes',
+        '3 ticktes',
+      ]);
+      // The sanitizer refuses the script address: that row falls back to the person icon.
+      await rows.nth(1).locator('ion-avatar ion-icon').waitFor();
+      expect(await rows.nth(1).locator('img').count()).toBe(0);
+      expect(
+        await rows
+          .nth(0)
+          .locator('img')
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      ).toBe(8);
+      expect(backend.count('GET', '/tickets/ranking')).toBe(1);
+      expect(await seriousViolations(page, 'app-tab2')).toEqual([]);
+
+      const rafflesBefore = backend.count('GET', '/raffles');
+      await pullToRefresh(page);
+      await until(() => backend.count('GET', '/raffles') > rafflesBefore);
+      await page.waitForTimeout(500);
+      expect(backend.count('GET', '/raffles')).toBe(rafflesBefore + 1);
+      expect(backend.count('GET', '/tickets/ranking')).toBe(1);
+
+      await page.locator('ion-segment-button[value="raffles"]').click();
+      await cards.filter({ hasText: 'After The Pull' }).waitFor();
+      expect(await cards.count()).toBe(1);
+      expect(dialogs).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      backend.releaseFirstRaffles();
+      await context.close();
+    }
+  });
+});

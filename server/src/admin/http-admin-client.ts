@@ -1,0 +1,51 @@
+import type { LotterySettingsChange } from '../lottery/lottery-settings.service.ts';
+import { AdminRequestError, type AdminClient, type AdminStatus } from './admin-client.ts';
+
+/** The admin routes of a running server. */
+export class HttpAdminClient implements AdminClient {
+  readonly via: string;
+
+  constructor(
+    private readonly baseUrl: string,
+    private readonly token: string,
+  ) {
+    this.via = `server at ${baseUrl}`;
+  }
+
+  status(): Promise<AdminStatus> {
+    return this.request('GET', '/admin/status');
+  }
+
+  changeSettings(change: LotterySettingsChange) {
+    return this.request<AdminStatus['settings']>('PUT', '/admin/settings', change);
+  }
+
+  raffles() {
+    return this.request<Awaited<ReturnType<AdminClient['raffles']>>>('GET', '/admin/raffles');
+  }
+
+  markPaid(raffleId: string) {
+    return this.request<Awaited<ReturnType<AdminClient['markPaid']>>>(
+      'PUT',
+      `/admin/raffles/${encodeURIComponent(raffleId)}/paid`,
+      {},
+    );
+  }
+
+  async close(): Promise<void> {}
+
+  private async request<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const reply = await fetch(new URL(path, this.baseUrl), {
+      method,
+      headers: {
+        authorization: `Bearer ${this.token}`,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: AbortSignal.timeout(15_000),
+    });
+    const parsed = (await reply.json().catch(() => ({}))) as { message?: string };
+    if (!reply.ok) throw new AdminRequestError(reply.status, parsed.message ?? 'REQUEST_FAILED');
+    return parsed as T;
+  }
+}

@@ -1,0 +1,60 @@
+import { randomUUID } from 'node:crypto';
+import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getAuth, type Auth } from 'firebase-admin/auth';
+import { InvalidTokenError, type TokenVerifier, type VerifiedUser } from './token-verifier.ts';
+
+/**
+ * Verifies Firebase ID tokens of one project with the admin SDK: signature (against Google's keys, or
+ * none when FIREBASE_AUTH_EMULATOR_HOST is set: emulator tokens are unsigned), audience, issuer, expiry.
+ */
+export class FirebaseTokenVerifier implements TokenVerifier {
+  private readonly app: App;
+  private readonly auth: Auth;
+
+  constructor(projectId: string) {
+    // A named app of our own, so that nothing else in the process shares or deletes it.
+    this.app = initializeApp({ projectId }, `zindrelo-${randomUUID()}`);
+    this.auth = getAuth(this.app);
+  }
+
+  async verify(idToken: string): Promise<VerifiedUser> {
+    // The SDK lets a parse error of a garbled token escape as a bare SyntaxError; such a token is
+    // refused here, so that every other failure can mean "could not check".
+    if (!isWellFormedJwt(idToken)) throw new InvalidTokenError('malformed');
+    let claims;
+    try {
+      claims = await this.auth.verifyIdToken(idToken);
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (typeof code === 'string' && code.startsWith('auth/') && code !== 'auth/internal-error') {
+        throw new InvalidTokenError(code);
+      }
+      if (error instanceof SyntaxError) throw new InvalidTokenError('malformed');
+      throw error;
+    }
+    return {
+      uid: claims.uid,
+      name: typeof claims['name'] === 'string' ? claims['name'] : undefined,
+      picture: typeof claims.picture === 'string' ? claims.picture : undefined,
+      email: typeof claims.email === 'string' ? claims.email : undefined,
+    };
+  }
+
+  close(): Promise<void> {
+    return deleteApp(this.app);
+  }
+}
+
+function isWellFormedJwt(token: string): boolean {
+  const parts = token.split('.');
+  if (parts.length !== 3) return false;
+  return parts.slice(0, 2).every((part) => {
+    if (!/^[A-Za-z0-9_-]+$/.test(part)) return false;
+    try {
+      const value: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+      return typeof value === 'object' && value !== null && !Array.isArray(value);
+    } catch {
+      return false;
+    }
+  });
+}

@@ -1,0 +1,153 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Everything the server reads from its environment, parsed and checked once at start. */
+export interface ServerSettings {
+  production: boolean;
+  port: number;
+  host: string;
+  /** PostgreSQL connection string; when absent the embedded PGlite database in `dataDir` is used. */
+  databaseUrl: string | undefined;
+  pgPoolMax: number;
+  /** Folder of the embedded database, the generated admin token and the running server's address. */
+  dataDir: string;
+  firebaseProjectId: string;
+  firebaseAuthEmulatorHost: string | undefined;
+  /** Values written to the settings record on the first start of an empty database. */
+  initialTarget: number;
+  initialRevenuePerAd: number;
+  seedDemo: boolean;
+  pageSize: number;
+  /** How long a read of the settings record serves later reads. */
+  settingsCacheMs: number;
+  rafflesLimit: number;
+  rankingLimit: number;
+  dailyTicketLimit: number;
+  requireVerifiedReward: boolean;
+  ssvKeysUrl: string;
+  ssvKeysMaxAgeMs: number;
+  adminToken: string | undefined;
+  corsOrigins: string[];
+  rateLimitMax: number;
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+/** The demo seed: a draw after five credited ads. */
+export const DEMO_TARGET = 0.05;
+export const DEMO_REVENUE_PER_AD = 0.01;
+
+export const GOOGLE_SSV_KEYS_URL = 'https://www.gstatic.com/admob/reward/verifier-keys.json';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const REPO_ROOT = path.resolve(serverDir, '..');
+export const DEFAULT_DATA_DIR = path.join(REPO_ROOT, '.data', 'pglite');
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+/**
+ * Reads the settings from `env`; `argv` may carry `--demo` (same as SEED_DEMO=1) and `--production`.
+ * Throws `SettingsError` with a readable text for a value that cannot be used.
+ */
+export function loadSettings(env: Env = process.env, argv: readonly string[] = []): ServerSettings {
+  const read = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value ? value : undefined;
+  };
+
+  const production =
+    env['NODE_ENV'] === 'production' || flag(read('PRODUCTION'), 'PRODUCTION', false) || argv.includes('--production');
+  const emulatorHost = read('FIREBASE_AUTH_EMULATOR_HOST');
+  if (production && emulatorHost) {
+    // The admin SDK checks no signature at all while the emulator variable is set.
+    throw new SettingsError(
+      'FIREBASE_AUTH_EMULATOR_HOST is set in production mode: ID tokens would not be verified. Unset it.',
+    );
+  }
+  const projectId = read('FIREBASE_PROJECT_ID');
+  if (production && !projectId) {
+    throw new SettingsError('FIREBASE_PROJECT_ID must be set in production mode.');
+  }
+  const adminToken = read('ADMIN_TOKEN');
+  if (adminToken !== undefined && adminToken.length < 16) {
+    throw new SettingsError('ADMIN_TOKEN must be at least 16 characters long.');
+  }
+  const dataDir = read('DATA_DIR');
+
+  return {
+    production,
+    port: integer(read('PORT'), 'PORT', 3000, 0, 65535),
+    host: read('HOST') ?? '127.0.0.1',
+    databaseUrl: read('DATABASE_URL'),
+    pgPoolMax: integer(read('PG_POOL_MAX'), 'PG_POOL_MAX', 10, 1, 1000),
+    // Relative to where the command was typed: npm runs scripts in server/, but tells the first folder.
+    dataDir: dataDir ? path.resolve(env['INIT_CWD'] ?? process.cwd(), dataDir) : DEFAULT_DATA_DIR,
+    firebaseProjectId: projectId ?? 'demo-zindrelo',
+    firebaseAuthEmulatorHost: emulatorHost,
+    initialTarget: amount(read('TARGET'), 'TARGET', 10, true),
+    initialRevenuePerAd: amount(read('REVENUE_PER_AD'), 'REVENUE_PER_AD', 0.01, false),
+    seedDemo: flag(read('SEED_DEMO'), 'SEED_DEMO', false) || argv.includes('--demo'),
+    pageSize: integer(read('PAGE_SIZE'), 'PAGE_SIZE', 20, 1, 500),
+    settingsCacheMs: integer(read('SETTINGS_CACHE_MS'), 'SETTINGS_CACHE_MS', 1000, 0, 60_000),
+    rafflesLimit: integer(read('RAFFLES_LIMIT'), 'RAFFLES_LIMIT', 50, 1, 1000),
+    rankingLimit: integer(read('RANKING_LIMIT'), 'RANKING_LIMIT', 50, 1, 1000),
+    dailyTicketLimit: integer(read('DAILY_TICKET_LIMIT'), 'DAILY_TICKET_LIMIT', 10, 1, 10000),
+    requireVerifiedReward: flag(read('REQUIRE_VERIFIED_REWARD'), 'REQUIRE_VERIFIED_REWARD', false),
+    ssvKeysUrl: url(read('SSV_KEYS_URL'), 'SSV_KEYS_URL', GOOGLE_SSV_KEYS_URL),
+    ssvKeysMaxAgeMs:
+      integer(read('SSV_KEYS_MAX_AGE_SECONDS'), 'SSV_KEYS_MAX_AGE_SECONDS', 24 * 3600, 1, 24 * 3600) * 1000,
+    adminToken,
+    corsOrigins: (read('CORS_ORIGINS') ?? 'http://localhost:4200,http://127.0.0.1:4200')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    rateLimitMax: integer(read('RATE_LIMIT_MAX'), 'RATE_LIMIT_MAX', 3000, 1, Number.MAX_SAFE_INTEGER),
+    trustProxy: flag(read('TRUST_PROXY'), 'TRUST_PROXY', false),
+    logLevel: read('LOG_LEVEL') ?? 'info',
+  };
+}
+
+function integer(raw: string | undefined, name: string, fallback: number, min: number, max: number): number {
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${raw}".`);
+  }
+  return Number(raw);
+}
+
+function amount(raw: string | undefined, name: string, fallback: number, positive: boolean): number {
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!/^\d+(\.\d+)?$/.test(raw) || !Number.isFinite(value) || (positive && value <= 0)) {
+    throw new SettingsError(`${name} must be a ${positive ? 'positive ' : ''}decimal amount, got "${raw}".`);
+  }
+  return value;
+}
+
+function flag(raw: string | undefined, name: string, fallback: boolean): boolean {
+  if (raw === undefined) return fallback;
+  const value = raw.toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  throw new SettingsError(`${name} must be one of 1/0, true/false, yes/no, on/off, got "${raw}".`);
+}
+
+function url(raw: string | undefined, name: string, fallback: string): string {
+  if (raw === undefined) return fallback;
+  try {
+    const parsed = new URL(raw);
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new Error('scheme');
+    return parsed.toString();
+  } catch {
+    throw new SettingsError(`${name} must be an http(s) address, got "${raw}".`);
+  }
+}
+
+/** The settings record a first start writes: the demo seed's when asked for, else TARGET and REVENUE_PER_AD. */
+export function firstStartValues(settings: Pick<ServerSettings, 'seedDemo' | 'initialTarget' | 'initialRevenuePerAd'>) {
+  return settings.seedDemo
+    ? { target: DEMO_TARGET, revenuePerAd: DEMO_REVENUE_PER_AD }
+    : { target: settings.initialTarget, revenuePerAd: settings.initialRevenuePerAd };
+}

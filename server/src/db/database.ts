@@ -1,0 +1,14 @@
+/** What the queries need of a connection: parameterised statements returning rows. */
+export interface Queryable {
+  query<Row = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<Row[]>;
+}
+
+/**
+ * One SQL dialect (PostgreSQL) over two drivers. `transaction` runs `work` in one transaction on one
+ * connection, committing when it resolves and rolling back when it throws.
+ */
+export interface Database extends Queryable {
+  readonly driver: 'pglite' | 'postgres';
+  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,139 @@
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
+import type { TokenVerifier } from '../auth/token-verifier.ts';
+import type { ServerSettings } from '../config/settings.ts';
+import type { Database } from '../db/database.ts';
+import { AdRewardsService } from '../lottery/ad-rewards.service.ts';
+import { LotterySettingsService } from '../lottery/lottery-settings.service.ts';
+import { OpenDrawService } from '../lottery/open-draw.service.ts';
+import { RafflesService } from '../lottery/raffles.service.ts';
+import { TicketsService } from '../lottery/tickets.service.ts';
+import { systemClock, type Clock } from '../runtime/clock.ts';
+import { cryptoRandom, type RandomSource } from '../runtime/random-source.ts';
+import type { VerifierKeySource } from '../ssv/verifier-key-source.ts';
+import { authenticate } from './authenticate.ts';
+import { HttpError, installErrorHandling } from './http-errors.ts';
+import { ADMIN_PREFIX, adminRoutes } from './routes/admin.routes.ts';
+import { publicRoutes } from './routes/public.routes.ts';
+import { raffleRoutes } from './routes/raffles.routes.ts';
+import { rewardCallbackRoutes } from './routes/reward-callback.routes.ts';
+import { ticketRoutes } from './routes/tickets.routes.ts';
+import { errorReply } from './schemas.ts';
+import type { Services } from './services.ts';
+
+export type AppSettings = Pick<
+  ServerSettings,
+  | 'corsOrigins'
+  | 'rateLimitMax'
+  | 'trustProxy'
+  | 'logLevel'
+  | 'pageSize'
+  | 'settingsCacheMs'
+  | 'rafflesLimit'
+  | 'rankingLimit'
+  | 'dailyTicketLimit'
+  | 'requireVerifiedReward'
+>;
+
+export interface AppDependencies {
+  settings: AppSettings;
+  db: Database;
+  tokenVerifier: TokenVerifier;
+  verifierKeys: VerifierKeySource;
+  /** The admin routes exist only when a token is given. */
+  adminToken?: string;
+  clock?: Clock;
+  random?: RandomSource;
+  /** Where the log lines go; standard output when absent. */
+  logStream?: NodeJS.WritableStream;
+  /** Told of every route as it is added (the route table test reads the schemas this way). */
+  onRoute?: (route: RouteOptions) => void;
+}
+
+/** Header values that must never reach a log line. */
+export const REDACTED_LOG_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'request.headers.authorization',
+];
+
+export const API_PREFIX = '/api';
+
+export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> {
+  const { settings, db } = deps;
+  const clock = deps.clock ?? systemClock;
+  const services: Services = {
+    settings: new LotterySettingsService(db, clock, settings.settingsCacheMs),
+    tickets: new TicketsService(db, clock, deps.random ?? cryptoRandom, {
+      dailyLimit: settings.dailyTicketLimit,
+      requireVerifiedReward: settings.requireVerifiedReward,
+      pageSize: settings.pageSize,
+      rankingLimit: settings.rankingLimit,
+    }),
+    raffles: new RafflesService(db, clock, settings.rafflesLimit),
+    openDraw: new OpenDrawService(db),
+    adRewards: new AdRewardsService(db, clock),
+  };
+
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+    },
+    trustProxy: settings.trustProxy,
+    bodyLimit: 16 * 1024,
+    // An unknown field is refused rather than silently dropped: a misspelt admin setting must not pass.
+    ajv: { customOptions: { removeAdditional: false } },
+    // A reverse proxy may pass the app's "/api" prefix on or strip it; both reach the same routes.
+    rewriteUrl: (request) => {
+      const url = request.url ?? '/';
+      return url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${API_PREFIX}?`)
+        ? url.slice(API_PREFIX.length) || '/'
+        : url;
+    },
+  });
+
+  if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
+  app.addSchema(errorReply);
+  app.decorateRequest('user', null);
+  installErrorHandling(app);
+
+  await app.register(cors, {
+    origin: settings.corsOrigins.includes('*') ? true : settings.corsOrigins,
+    methods: ['GET', 'POST', 'PUT'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, {
+    global: true,
+    max: settings.rateLimitMax,
+    timeWindow: 60_000,
+    errorResponseBuilder: (_request, context) =>
+      new HttpError(context.statusCode, 'TOO_MANY_REQUESTS', `Rate limit of ${context.max} per ${context.after}.`),
+  });
+
+  // Replies carry the caller's own data or a switch that changes at any time: no cache keeps them.
+  app.addHook('onSend', async (_request, reply) => {
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+  });
+
+  await app.register(publicRoutes, services);
+  await app.register(rewardCallbackRoutes, { services, keys: deps.verifierKeys });
+  await app.register(async (signedIn) => {
+    signedIn.addHook('onRequest', authenticate(deps.tokenVerifier));
+    await signedIn.register(ticketRoutes, services);
+    await signedIn.register(raffleRoutes, services);
+  });
+  if (deps.adminToken) {
+    await app.register(adminRoutes, {
+      prefix: ADMIN_PREFIX,
+      services,
+      adminToken: deps.adminToken,
+      driver: db.driver,
+    });
+  }
+  return app;
+}

@@ -1,0 +1,39 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { InvalidTokenError, type TokenVerifier, type VerifiedUser } from '../auth/token-verifier.ts';
+import { HttpError } from './http-errors.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: VerifiedUser | null;
+  }
+}
+
+const BEARER = /^Bearer ([A-Za-z0-9._~+/=-]{1,8192})$/;
+
+/**
+ * An `onRequest` hook: it runs before the body is read or validated, so a request without a valid
+ * ID token is refused before it can touch anything.
+ */
+export function authenticate(verifier: TokenVerifier) {
+  return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+    const header = request.headers.authorization;
+    const match = header ? BEARER.exec(header) : null;
+    if (!match) throw new HttpError(401, 'UNAUTHENTICATED', 'An "Authorization: Bearer <ID token>" header is required.');
+    try {
+      request.user = await verifier.verify(match[1]);
+    } catch (error) {
+      if (error instanceof InvalidTokenError) {
+        request.log.info({ reason: error.reason }, 'ID token refused');
+        throw new HttpError(401, 'INVALID_TOKEN', 'The ID token was refused.');
+      }
+      request.log.error({ err: error }, 'ID token could not be checked');
+      throw new HttpError(503, 'AUTH_UNAVAILABLE', 'The ID token could not be checked now.');
+    }
+  };
+}
+
+/** The caller of a route behind `authenticate`. */
+export function caller(request: FastifyRequest): VerifiedUser {
+  if (!request.user) throw new HttpError(401, 'UNAUTHENTICATED');
+  return request.user;
+}

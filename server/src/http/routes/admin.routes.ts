@@ -1,0 +1,64 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { LotterySettingsChange } from '../../lottery/lottery-settings.service.ts';
+import type { Services } from '../services.ts';
+import { HttpError } from '../http-errors.ts';
+import {
+  adminStatus,
+  lotterySettings,
+  raffle,
+  raffleIdParams,
+  rafflesReply,
+  replies,
+  settingsChange,
+  emptyBody,
+} from '../schemas.ts';
+
+export const ADMIN_PREFIX = '/admin';
+
+/** What the admin command does, over HTTP, so that it works while the server holds the database. */
+export async function adminRoutes(
+  app: FastifyInstance,
+  { services, adminToken, driver }: { services: Services; adminToken: string; driver: string },
+): Promise<void> {
+  const expected = digest(adminToken);
+  app.addHook('onRequest', async (request: FastifyRequest) => {
+    const header = request.headers.authorization ?? '';
+    const given = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
+    if (!given || !timingSafeEqual(digest(given), expected)) {
+      throw new HttpError(401, 'UNAUTHENTICATED', 'The admin token is missing or wrong.');
+    }
+  });
+
+  app.get('/status', { schema: { response: replies({ 200: adminStatus }) } }, async () => ({
+    settings: await services.settings.read(),
+    openDraw: await services.openDraw.summary(),
+    driver,
+  }));
+
+  app.put<{ Body: LotterySettingsChange }>(
+    '/settings',
+    { schema: { body: settingsChange, response: replies({ 200: lotterySettings }) } },
+    async (request) => {
+      const changed = await services.settings.change(request.body);
+      request.log.info({ change: request.body }, 'settings changed');
+      return changed;
+    },
+  );
+
+  app.get('/raffles', { schema: { response: replies({ 200: rafflesReply }) } }, async () => services.raffles.latest());
+
+  app.put<{ Params: { id: string } }>(
+    '/raffles/:id/paid',
+    { schema: { params: raffleIdParams, body: emptyBody, response: replies({ 200: raffle }) } },
+    async (request) => {
+      const paid = await services.raffles.markPaid(request.params.id);
+      request.log.info({ raffleId: paid._id }, 'raffle marked paid');
+      return paid;
+    },
+  );
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}

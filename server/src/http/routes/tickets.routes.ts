@@ -1,0 +1,40 @@
+import type { FastifyInstance } from 'fastify';
+import { TICKET_CREATED, type CreateTicketReply, type RankingEntry } from '../../../../src/app/services/backend.types.ts';
+import type { TicketView } from '../../lottery/tickets.service.ts';
+import { caller } from '../authenticate.ts';
+import type { Services } from '../services.ts';
+import { createTicketReply, emptyBody, myTicketsQuery, ranking, replies, ticketsPage } from '../schemas.ts';
+
+/**
+ * The caller's tickets. `lastupdate` (the time the app last loaded its stored tickets) is checked as an
+ * ISO 8601 time and otherwise ignored: pages are always counted from the caller's oldest ticket, so the
+ * app's offset (how many tickets it holds) stays right whatever it sends.
+ */
+export async function ticketRoutes(app: FastifyInstance, { tickets }: Services): Promise<void> {
+  app.get<{ Querystring: { offset: number; lastupdate?: string } }>(
+    '/tickets/me',
+    { schema: { querystring: myTicketsQuery, response: replies({ 200: ticketsPage }) } },
+    async (request) => tickets.page(caller(request).uid, request.query.offset),
+  );
+
+  app.post(
+    '/tickets',
+    { schema: { body: emptyBody, response: replies({ 200: createTicketReply }) } },
+    async (request): Promise<CreateTicketReply & { data: TicketView }> => {
+      const created = await tickets.create(caller(request));
+      if (created.draw) {
+        request.log.info(
+          { drawId: created.draw.drawId, raffleId: created.draw.raffleId, winner: created.draw.userId },
+          'draw completed',
+        );
+      }
+      return { data: created.ticket, message: TICKET_CREATED };
+    },
+  );
+
+  app.get(
+    '/tickets/ranking',
+    { schema: { response: replies({ 200: ranking }) } },
+    async (): Promise<RankingEntry[]> => tickets.ranking(),
+  );
+}

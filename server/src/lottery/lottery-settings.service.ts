@@ -1,0 +1,114 @@
+import type { Database, Queryable } from '../db/database.ts';
+import type { Clock } from '../runtime/clock.ts';
+
+/** The runtime switches kept in the database, changeable while the server runs. */
+export interface LotterySettings {
+  /** Amount at which the open draw is drawn; also the prize. */
+  target: number;
+  /** What one credited ad adds to the open draw's amount. */
+  revenuePerAd: number;
+  underMaintenance: boolean;
+  updatedAt: string;
+}
+
+export type LotterySettingsChange = Partial<Pick<LotterySettings, 'target' | 'revenuePerAd' | 'underMaintenance'>>;
+
+const SETTINGS_COLUMNS = `target::float8 AS target, revenue_per_ad::float8 AS "revenuePerAd",
+  under_maintenance AS "underMaintenance", updated_at AS "updatedAt"`;
+const SELECT_SETTINGS = `SELECT ${SETTINGS_COLUMNS} FROM app_settings WHERE id = 1`;
+
+interface SettingsRow {
+  target: number;
+  revenuePerAd: number;
+  underMaintenance: boolean;
+  updatedAt: Date;
+}
+
+export class LotterySettingsService {
+  private cached: { settings: LotterySettings; until: number } | undefined;
+
+  /**
+   * `cacheMs` keeps a read for that long: the settings are read on every app start, and a change made
+   * through this service is seen at once; one made by another process (the admin command straight on a
+   * PostgreSQL database) within `cacheMs`.
+   */
+  constructor(
+    private readonly db: Database,
+    private readonly clock: Clock,
+    private readonly cacheMs = 0,
+  ) {}
+
+  /**
+   * Creates the settings record and the first open draw when the database has none; values already
+   * stored are kept, so the defaults apply to a first start only. Tells whether the record was created.
+   */
+  async ensureInitialised(defaults: { target: number; revenuePerAd: number }): Promise<boolean> {
+    const now = this.clock.now();
+    return this.db.transaction(async (tx) => {
+      await tx.query('SELECT pg_advisory_xact_lock(7240002)');
+      const created = await tx.query(
+        `INSERT INTO app_settings (id, target, revenue_per_ad, under_maintenance, updated_at)
+         VALUES (1, $1, $2, false, $3) ON CONFLICT (id) DO NOTHING RETURNING id`,
+        [defaults.target, defaults.revenuePerAd, now],
+      );
+      await tx.query(
+        `INSERT INTO draws (opened_at) SELECT $1 WHERE NOT EXISTS (SELECT 1 FROM draws WHERE closed_at IS NULL)`,
+        [now],
+      );
+      return created.length > 0;
+    });
+  }
+
+  async read(): Promise<LotterySettings> {
+    if (this.cached && performance.now() < this.cached.until) return this.cached.settings;
+    return this.remember(toSettings(await this.db.query<SettingsRow>(SELECT_SETTINGS)));
+  }
+
+  async change(change: LotterySettingsChange): Promise<LotterySettings> {
+    if (change.target !== undefined && !(change.target > 0)) throw new RangeError('target must be above 0');
+    if (change.revenuePerAd !== undefined && !(change.revenuePerAd >= 0)) {
+      throw new RangeError('revenuePerAd must be 0 or more');
+    }
+    const rows = await this.db.query<SettingsRow>(
+      `UPDATE app_settings SET
+         target = COALESCE($1::numeric, target),
+         revenue_per_ad = COALESCE($2::numeric, revenue_per_ad),
+         under_maintenance = COALESCE($3::boolean, under_maintenance),
+         updated_at = $4
+       WHERE id = 1
+       RETURNING ${SETTINGS_COLUMNS}`,
+      [change.target ?? null, change.revenuePerAd ?? null, change.underMaintenance ?? null, this.clock.now()],
+    );
+    return this.remember(toSettings(rows));
+  }
+
+  private remember(settings: LotterySettings): LotterySettings {
+    if (this.cacheMs > 0) this.cached = { settings, until: performance.now() + this.cacheMs };
+    return settings;
+  }
+}
+
+/**
+ * Locks the settings record for the rest of `tx` (every ticket creation passes through this lock, which
+ * serialises them) and counts the tickets `uid` got since `dayStart`, read after the lock was taken.
+ */
+export async function lockSettingsAndCount(
+  tx: Queryable,
+  uid: string,
+  dayStart: Date,
+): Promise<{ settings: LotterySettings; today: number }> {
+  await tx.query('SELECT 1 FROM app_settings WHERE id = 1 FOR UPDATE');
+  const rows = await tx.query<SettingsRow & { today: number }>(
+    `SELECT ${SETTINGS_COLUMNS},
+            (SELECT count(*)::int FROM tickets WHERE user_id = $1 AND created_at >= $2 AND created_at < $3) AS today
+     FROM app_settings WHERE id = 1`,
+    [uid, dayStart, new Date(dayStart.getTime() + 24 * 3600 * 1000)],
+  );
+  return { settings: toSettings(rows), today: rows[0].today };
+}
+
+function toSettings(rows: SettingsRow[]): LotterySettings {
+  const row = rows[0];
+  if (!row) throw new Error('The settings record is missing: the database was not initialised.');
+  return { ...row, updatedAt: row.updatedAt.toISOString() };
+}

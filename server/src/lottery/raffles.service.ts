@@ -1,0 +1,79 @@
+import type { RaffleRecord, RafflesReply } from '../../../src/app/services/backend.types.ts';
+import type { Database } from '../db/database.ts';
+import type { Clock } from '../runtime/clock.ts';
+import { DomainError } from './domain-error.ts';
+
+/** A raffle as the server sends it; `read` is true once its winner has opened the notice. */
+export interface RaffleView extends RaffleRecord {
+  read: boolean;
+  drawId: number;
+}
+
+interface RaffleRow {
+  id: string;
+  userId: string;
+  userName: string;
+  ticketId: string;
+  amount: number;
+  drawnAt: Date;
+  wasPaid: boolean;
+  read: boolean;
+  drawId: number;
+}
+
+const RAFFLE_COLUMNS = `id, user_id AS "userId", user_name AS "userName", ticket_id AS "ticketId",
+  amount::float8 AS amount, drawn_at AS "drawnAt", was_paid AS "wasPaid", read_at IS NOT NULL AS read,
+  draw_id AS "drawId"`;
+
+export class RafflesService {
+  constructor(
+    private readonly db: Database,
+    private readonly clock: Clock,
+    private readonly limit: number,
+  ) {}
+
+  /** The latest raffles, newest draw first; `total` counts every raffle ever drawn. */
+  async latest(limit = this.limit): Promise<RafflesReply & { data: RaffleView[] }> {
+    const rows = await this.db.query<RaffleRow>(
+      `SELECT ${RAFFLE_COLUMNS} FROM raffles ORDER BY draw_id DESC LIMIT $1`,
+      [limit],
+    );
+    const [{ total }] = await this.db.query<{ total: number }>('SELECT count(*)::int AS total FROM raffles');
+    return { data: rows.map(toView), total };
+  }
+
+  /** Marks the winner's notice as opened; the first time is kept, so repeating it changes nothing. */
+  async markRead(uid: string, raffleId: string): Promise<void> {
+    const updated = await this.db.query(
+      'UPDATE raffles SET read_at = COALESCE(read_at, $3) WHERE id = $1 AND user_id = $2 RETURNING id',
+      [raffleId, uid, this.clock.now()],
+    );
+    if (updated.length > 0) return;
+    const owner = await this.db.query('SELECT 1 FROM raffles WHERE id = $1', [raffleId]);
+    throw new DomainError(owner.length > 0 ? 'RAFFLE_NOT_YOURS' : 'RAFFLE_NOT_FOUND');
+  }
+
+  async markPaid(raffleId: string): Promise<RaffleView> {
+    const [row] = await this.db.query<RaffleRow>(
+      `UPDATE raffles SET was_paid = true, paid_at = COALESCE(paid_at, $2) WHERE id = $1
+       RETURNING ${RAFFLE_COLUMNS}`,
+      [raffleId, this.clock.now()],
+    );
+    if (!row) throw new DomainError('RAFFLE_NOT_FOUND');
+    return toView(row);
+  }
+}
+
+function toView(row: RaffleRow): RaffleView {
+  return {
+    _id: row.id,
+    userId: row.userId,
+    userName: row.userName,
+    ticketId: row.ticketId,
+    amount: row.amount,
+    date: row.drawnAt.toISOString(),
+    wasPaid: row.wasPaid,
+    read: row.read,
+    drawId: row.drawId,
+  };
+}

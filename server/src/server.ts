@@ -1,0 +1,99 @@
+import type { FastifyInstance } from 'fastify';
+import { FirebaseTokenVerifier } from './auth/firebase-token-verifier.ts';
+import type { TokenVerifier } from './auth/token-verifier.ts';
+import { firstStartValues, type ServerSettings } from './config/settings.ts';
+import type { Database } from './db/database.ts';
+import { migrate } from './db/migrations.ts';
+import { openDatabase } from './db/open-database.ts';
+import { buildApp } from './http/app.ts';
+import { LotterySettingsService } from './lottery/lottery-settings.service.ts';
+import { resolveAdminToken } from './runtime/admin-token.ts';
+import { systemClock, type Clock } from './runtime/clock.ts';
+import type { RandomSource } from './runtime/random-source.ts';
+import { claimDataFolder } from './runtime/server-registry.ts';
+import { HttpVerifierKeySource, type VerifierKeySource } from './ssv/verifier-key-source.ts';
+
+export interface RunningServer {
+  app: FastifyInstance;
+  db: Database;
+  url: string;
+  adminToken: string | undefined;
+  /** Stops listening, lets requests in flight finish, then closes the database. */
+  close(): Promise<void>;
+}
+
+export interface ServerOverrides {
+  tokenVerifier?: TokenVerifier;
+  verifierKeys?: VerifierKeySource;
+  clock?: Clock;
+  random?: RandomSource;
+  logStream?: NodeJS.WritableStream;
+}
+
+/** Opens and migrates the database, seeds a first start, and listens. */
+export async function startServer(settings: ServerSettings, overrides: ServerOverrides = {}): Promise<RunningServer> {
+  const clock = overrides.clock ?? systemClock;
+  const claim = settings.databaseUrl ? undefined : claimDataFolder(settings.dataDir);
+  let db: Database | undefined;
+  let firebase: FirebaseTokenVerifier | undefined;
+  try {
+    db = await openDatabase(settings);
+    const applied = await migrate(db);
+    const seeded = await new LotterySettingsService(db, clock).ensureInitialised(firstStartValues(settings));
+    const adminToken = resolveAdminToken({
+      configured: settings.adminToken,
+      production: settings.production,
+      dataDir: settings.dataDir,
+    });
+    const tokenVerifier = overrides.tokenVerifier ?? (firebase = new FirebaseTokenVerifier(settings.firebaseProjectId));
+    const app = await buildApp({
+      settings,
+      db,
+      tokenVerifier,
+      verifierKeys:
+        overrides.verifierKeys ?? new HttpVerifierKeySource(settings.ssvKeysUrl, settings.ssvKeysMaxAgeMs, clock),
+      adminToken,
+      clock,
+      random: overrides.random,
+      logStream: overrides.logStream,
+    });
+    const url = await app.listen({ port: settings.port, host: settings.host });
+    claim?.update(url);
+    app.log.info(
+      {
+        url,
+        database: db.driver === 'pglite' ? `pglite ${settings.dataDir}` : 'postgres (DATABASE_URL)',
+        migrationsApplied: applied,
+        firstStart: seeded ? (settings.seedDemo ? 'demo seed' : 'defaults') : false,
+        authEmulator: settings.firebaseAuthEmulatorHost ?? false,
+        firebaseProjectId: settings.firebaseProjectId,
+        adminRoutes: adminToken ? 'on' : 'off (set ADMIN_TOKEN)',
+        production: settings.production,
+      },
+      `Zindrelo server listening at ${url}`,
+    );
+    const opened = db;
+    let closing: Promise<void> | undefined;
+    return {
+      app,
+      db: opened,
+      url,
+      adminToken,
+      close: () =>
+        (closing ??= (async () => {
+          try {
+            await app.close();
+          } finally {
+            await firebase?.close();
+            await opened.close();
+            claim?.release();
+          }
+        })()),
+    };
+  } catch (error) {
+    await firebase?.close();
+    await db?.close();
+    claim?.release();
+    throw error;
+  }
+}

@@ -1,0 +1,178 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Database } from '../src/db/database.ts';
+import { cryptoRandom, type RandomSource } from '../src/runtime/random-source.ts';
+import { adminRequest, createTestApp, rowCounts, type TestApp } from './support/test-app.ts';
+import { databaseCases } from './support/test-databases.ts';
+
+/** Real identifiers, but the draw picks the index a test asks for (and records what it was asked). */
+class PinnedDraw implements RandomSource {
+  asked: number[] = [];
+  constructor(private readonly pick: (count: number) => number) {}
+  int(maxExclusive: number): number {
+    this.asked.push(maxExclusive);
+    return this.pick(maxExclusive);
+  }
+  id(): string {
+    return cryptoRandom.id();
+  }
+}
+
+async function currentAmount(t: TestApp): Promise<number> {
+  return (await t.app.inject({ method: 'GET', url: '/admob/current_amount' })).json().data;
+}
+
+async function drawTickets(db: Database, drawId: number): Promise<string[]> {
+  const rows = await db.query<{ id: string }>('SELECT id FROM tickets WHERE draw_id = $1 ORDER BY seq', [drawId]);
+  return rows.map((row) => row.id);
+}
+
+describe.each(databaseCases())('prize meter and draw on $driver', ({ open }) => {
+  let db: Database;
+  let t: TestApp;
+
+  beforeAll(async () => {
+    db = await open();
+  });
+  afterAll(async () => {
+    await db.close();
+  });
+  afterEach(async () => {
+    await t?.close();
+  });
+
+  it('adds the revenue per ad to the amount raised with every ticket, without drift', async () => {
+    t = await createTestApp(db, { prize: { target: 10, revenuePerAd: 0.01 } });
+    const user = t.user({ uid: 'u1', name: 'One' });
+    expect(await currentAmount(t)).toBe(0);
+    for (let i = 0; i < 3; i++) await user.createTicket();
+    expect(await currentAmount(t)).toBe(0.03);
+  });
+
+  it('draws when the fifth ad reaches the target: records the raffle, closes the draw, opens the next at 0', async () => {
+    t = await createTestApp(db, { prize: { target: 0.05, revenuePerAd: 0.01 } });
+    const players = ['a', 'b', 'c', 'd', 'e'].map((uid) => t.user({ uid, name: `Player ${uid}` }));
+    const ids: string[] = [];
+    for (const player of players.slice(0, 4)) ids.push((await player.createTicket()).json().data._id);
+    expect(await currentAmount(t)).toBe(0.04);
+    expect((await rowCounts(db)).raffles).toBe(0);
+
+    ids.push((await players[4].createTicket()).json().data._id);
+
+    const raffles = (await players[0].request({ method: 'GET', url: '/raffles' })).json();
+    expect(raffles.total).toBe(1);
+    const [raffle] = raffles.data;
+    expect(ids).toContain(raffle.ticketId);
+    expect(raffle).toEqual({
+      _id: raffle.ticketId,
+      userId: players[ids.indexOf(raffle.ticketId)].profile.uid,
+      userName: players[ids.indexOf(raffle.ticketId)].profile.name,
+      ticketId: raffle.ticketId,
+      amount: 0.05,
+      date: expect.any(String),
+      wasPaid: false,
+      read: false,
+      drawId: 1,
+    });
+    expect(await currentAmount(t)).toBe(0);
+    const draws = await db.query<{ id: number; open: boolean }>(
+      'SELECT id, closed_at IS NULL AS open FROM draws ORDER BY id',
+    );
+    expect(draws).toEqual([
+      { id: 1, open: false },
+      { id: 2, open: true },
+    ]);
+    // The next ticket goes into the new draw.
+    expect((await players[0].createTicket()).json().data.drawId).toBe(2);
+  });
+
+  it('draws the winner among that draw’s tickets only, uniformly over their order', async () => {
+    const draw = new PinnedDraw(() => 0);
+    t = await createTestApp(db, { prize: { target: 0.03, revenuePerAd: 0.01 }, random: draw });
+    const early = t.user({ uid: 'early', name: 'Early' });
+    const late = t.user({ uid: 'late', name: 'Late' });
+    for (let i = 0; i < 3; i++) await early.createTicket();
+    for (let i = 0; i < 3; i++) await late.createTicket();
+
+    const raffles = (await early.request({ method: 'GET', url: '/raffles' })).json().data;
+    const [firstOfDraw2] = await drawTickets(db, 2);
+    const [firstOfDraw1] = await drawTickets(db, 1);
+    // Newest first: draw 2's winner is the first ticket of draw 2, not the first ticket overall.
+    expect(raffles.map((r: { ticketId: string }) => r.ticketId)).toEqual([firstOfDraw2, firstOfDraw1]);
+    expect(raffles.map((r: { userId: string }) => r.userId)).toEqual(['late', 'early']);
+    expect(draw.asked).toEqual([3, 3]);
+  });
+
+  it('picks the last ticket of the draw when the random index is the highest', async () => {
+    t = await createTestApp(db, {
+      prize: { target: 0.04, revenuePerAd: 0.01 },
+      random: new PinnedDraw((count) => count - 1),
+    });
+    for (const uid of ['p1', 'p2', 'p3', 'p4']) await t.user({ uid, name: uid }).createTicket();
+    const [raffle] = (await t.user({ uid: 'x' }).request({ method: 'GET', url: '/raffles' })).json().data;
+    expect(raffle.userId).toBe('p4');
+  });
+
+  it('with real randomness, every raffle’s ticket belongs to its own draw', async () => {
+    t = await createTestApp(db, { prize: { target: 0.03, revenuePerAd: 0.01 } });
+    for (let i = 0; i < 30; i++) await t.user({ uid: `r${i % 7}`, name: `R${i % 7}` }).createTicket();
+    const raffles = await db.query<{ ticketId: string; drawId: number; userId: string }>(
+      'SELECT ticket_id AS "ticketId", draw_id AS "drawId", user_id AS "userId" FROM raffles',
+    );
+    expect(raffles).toHaveLength(10);
+    for (const raffle of raffles) {
+      const [ticket] = await db.query<{ drawId: number; userId: string }>(
+        'SELECT draw_id AS "drawId", user_id AS "userId" FROM tickets WHERE id = $1',
+        [raffle.ticketId],
+      );
+      expect(ticket).toEqual({ drawId: raffle.drawId, userId: raffle.userId });
+    }
+  });
+
+  it('carries what the ads raised beyond the target into the next draw', async () => {
+    t = await createTestApp(db, { prize: { target: 0.05, revenuePerAd: 0.03 } });
+    const user = t.user({ uid: 'u', name: 'U' });
+    await user.createTicket();
+    await user.createTicket();
+    expect((await rowCounts(db)).raffles).toBe(1);
+    expect(await currentAmount(t)).toBe(0.01);
+  });
+
+  it('uses a target changed by the admin at the next ad', async () => {
+    t = await createTestApp(db, { prize: { target: 10, revenuePerAd: 0.01 } });
+    const user = t.user({ uid: 'u', name: 'U' });
+    await user.createTicket();
+    await user.createTicket();
+    const changed = await adminRequest(t.app, { method: 'PUT', url: '/admin/settings', payload: { target: 0.03 } });
+    expect(changed.json().target).toBe(0.03);
+    expect((await rowCounts(db)).raffles).toBe(0);
+    await user.createTicket();
+    const [raffle] = (await user.request({ method: 'GET', url: '/raffles' })).json().data;
+    expect(raffle.amount).toBe(0.03);
+  });
+
+  it('draws exactly once when 200 concurrent ticket requests cross the target, counting every ticket once', async () => {
+    // 150 ads reach the target; 40 players with 5 tickets each stay within the daily limit.
+    t = await createTestApp(db, { prize: { target: 1.5, revenuePerAd: 0.01 } });
+    const players = Array.from({ length: 40 }, (_, i) => t.user({ uid: `p${i}`, name: `P${i}` }));
+    const replies = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => players[i % players.length].createTicket()),
+    );
+
+    expect(replies.map((reply) => reply.statusCode)).toEqual(Array(200).fill(200));
+    const ids = replies.map((reply) => reply.json().data._id);
+    expect(new Set(ids).size).toBe(200);
+
+    const counts = await rowCounts(db);
+    expect(counts).toMatchObject({ tickets: 200, raffles: 1, amount: 0.5 });
+    const perDraw = await db.query<{ drawId: number; tickets: number }>(
+      'SELECT draw_id AS "drawId", count(*)::int AS tickets FROM tickets GROUP BY draw_id ORDER BY draw_id',
+    );
+    expect(perDraw).toEqual([
+      { drawId: 1, tickets: 150 },
+      { drawId: 2, tickets: 50 },
+    ]);
+    expect(replies.filter((reply) => reply.json().data.drawId === 1)).toHaveLength(150);
+    const [raffle] = await db.query<{ ticketId: string }>('SELECT ticket_id AS "ticketId" FROM raffles');
+    expect(await drawTickets(db, 1)).toContain(raffle.ticketId);
+  });
+});

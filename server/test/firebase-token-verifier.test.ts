@@ -1,0 +1,58 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FirebaseTokenVerifier } from '../src/auth/firebase-token-verifier.ts';
+import { InvalidTokenError } from '../src/auth/token-verifier.ts';
+import { unsignedIdToken } from './support/emulator-tokens.ts';
+
+const PROJECT = 'demo-zindrelo';
+const now = () => Math.floor(Date.now() / 1000);
+
+describe('FirebaseTokenVerifier', () => {
+  let verifier: FirebaseTokenVerifier;
+  const savedHost = process.env['FIREBASE_AUTH_EMULATOR_HOST'];
+
+  beforeAll(() => {
+    verifier = new FirebaseTokenVerifier(PROJECT);
+  });
+  afterAll(async () => {
+    await verifier.close();
+  });
+  afterEach(() => {
+    if (savedHost === undefined) delete process.env['FIREBASE_AUTH_EMULATOR_HOST'];
+    else process.env['FIREBASE_AUTH_EMULATOR_HOST'] = savedHost;
+  });
+
+  describe('against the Auth emulator (unsigned tokens)', () => {
+    beforeEach(() => {
+      // Nothing listens there: these refusals come from the token alone.
+      process.env['FIREBASE_AUTH_EMULATOR_HOST'] = '127.0.0.1:9';
+    });
+
+    it('cannot tell, rather than refuse, a well-formed token while the emulator does not answer', async () => {
+      // In emulator mode the SDK also looks the user up, which needs the emulator.
+      const error = await verifier.verify(unsignedIdToken({ projectId: PROJECT, uid: 'u' })).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(Error);
+      expect(error).not.toBeInstanceOf(InvalidTokenError);
+    });
+
+    it.each([
+      ['an expired token', unsignedIdToken({ projectId: PROJECT, uid: 'u', issuedAt: now() - 7200, expiresAt: now() - 3600 })],
+      ['a token of another project', unsignedIdToken({ projectId: 'demo-other', uid: 'u' })],
+      ['a token with a foreign audience only', unsignedIdToken({ projectId: PROJECT, uid: 'u', extra: { aud: 'demo-other' } })],
+      ['a token without subject', unsignedIdToken({ projectId: PROJECT, uid: '' })],
+      ['text that is no token', 'abc.def'],
+      ['a token with a broken payload', 'eyJhbGciOiJub25lIn0.!!!.'],
+      ['a payload that is not JSON', `eyJhbGciOiJub25lIn0.${Buffer.from('{"sub":"u"}x').toString('base64url')}.`],
+      ['a payload that is a JSON list', `eyJhbGciOiJub25lIn0.${Buffer.from('[1]').toString('base64url')}.`],
+      ['four parts', `${unsignedIdToken({ projectId: PROJECT, uid: 'u' })}.x`],
+    ])('refuses %s as an invalid token', async (_case, token) => {
+      await expect(verifier.verify(token)).rejects.toBeInstanceOf(InvalidTokenError);
+    });
+  });
+
+  it('refuses unsigned tokens when no emulator is configured', async () => {
+    delete process.env['FIREBASE_AUTH_EMULATOR_HOST'];
+    await expect(verifier.verify(unsignedIdToken({ projectId: PROJECT, uid: 'u' }))).rejects.toBeInstanceOf(
+      InvalidTokenError,
+    );
+  });
+});

@@ -1,0 +1,61 @@
+import type { RouteOptions } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/http/app.ts';
+import type { Database } from '../src/db/database.ts';
+import { FakeTokenVerifier } from './support/fake-token-verifier.ts';
+import { TEST_ADMIN_TOKEN, TEST_SETTINGS } from './support/test-app.ts';
+import { databaseCases } from './support/test-databases.ts';
+
+describe('route schemas', () => {
+  let db: Database;
+  const routes: RouteOptions[] = [];
+
+  beforeAll(async () => {
+    db = await databaseCases()[0].open();
+    const app = await buildApp({
+      settings: TEST_SETTINGS,
+      db,
+      tokenVerifier: new FakeTokenVerifier(),
+      verifierKeys: { key: async () => undefined },
+      adminToken: TEST_ADMIN_TOKEN,
+      onRoute: (route) => routes.push(route),
+    });
+    await app.ready();
+    await app.close();
+  });
+  afterAll(async () => {
+    await db.close();
+  });
+
+  it('covers every route the app and the admin command call', () => {
+    const paths = routes.filter((route) => route.method !== 'OPTIONS' && route.method !== 'HEAD').map((r) => `${r.method} ${r.url}`);
+    expect(paths).toEqual(
+      expect.arrayContaining([
+        'GET /mobile_settings',
+        'GET /admob/current_amount',
+        'GET /tickets/me',
+        'POST /tickets',
+        'GET /tickets/ranking',
+        'GET /raffles',
+        'PUT /raffles/:id/read',
+        'GET /admob/ssv',
+        'GET /admin/status',
+        'PUT /admin/settings',
+        'PUT /admin/raffles/:id/paid',
+      ]),
+    );
+  });
+
+  it('gives every route a reply schema for success and failure, and a schema for each input it takes', () => {
+    for (const route of routes.filter((r) => r.method !== 'OPTIONS' && r.method !== 'HEAD')) {
+      const name = `${route.method} ${route.url}`;
+      const schema = route.schema as Record<string, Record<string, unknown>> | undefined;
+      expect(schema?.['response'], name).toBeDefined();
+      const statuses = Object.keys(schema!['response']);
+      expect(statuses.some((status) => status.startsWith('2')), name).toBe(true);
+      expect(statuses, name).toEqual(expect.arrayContaining(['4xx', '5xx']));
+      if (route.method === 'POST' || route.method === 'PUT') expect(schema?.['body'], name).toBeDefined();
+      if (route.url.includes(':')) expect(schema?.['params'], name).toBeDefined();
+    }
+  });
+});

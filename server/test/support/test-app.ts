@@ -1,0 +1,120 @@
+import { PassThrough } from 'node:stream';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import type { VerifiedUser } from '../../src/auth/token-verifier.ts';
+import type { Database } from '../../src/db/database.ts';
+import { buildApp, type AppSettings } from '../../src/http/app.ts';
+import type { Clock } from '../../src/runtime/clock.ts';
+import type { RandomSource } from '../../src/runtime/random-source.ts';
+import type { VerifierKeySource } from '../../src/ssv/verifier-key-source.ts';
+import { FakeTokenVerifier } from './fake-token-verifier.ts';
+import { resetDatabase } from './test-databases.ts';
+
+export const TEST_ADMIN_TOKEN = 'test-admin-token-0123456789';
+
+export const TEST_SETTINGS: AppSettings = {
+  corsOrigins: ['http://localhost:4200', 'http://127.0.0.1:4200'],
+  rateLimitMax: 1_000_000,
+  trustProxy: false,
+  logLevel: 'silent',
+  pageSize: 20,
+  settingsCacheMs: 1000,
+  rafflesLimit: 50,
+  rankingLimit: 50,
+  dailyTicketLimit: 10,
+  requireVerifiedReward: false,
+};
+
+/** A clock that stays where a test puts it. */
+export class ManualClock implements Clock {
+  constructor(private time = new Date('2030-05-10T12:00:00.000Z')) {}
+  now(): Date {
+    return new Date(this.time);
+  }
+  set(iso: string): void {
+    this.time = new Date(iso);
+  }
+  advance(ms: number): void {
+    this.time = new Date(this.time.getTime() + ms);
+  }
+}
+
+const noKeys: VerifierKeySource = { key: async () => undefined };
+
+export interface TestAppOptions {
+  settings?: Partial<AppSettings>;
+  prize?: { target: number; revenuePerAd: number };
+  clock?: Clock;
+  random?: RandomSource;
+  verifierKeys?: VerifierKeySource;
+  adminToken?: string | null;
+  /** Keep the log lines (at level info) for a test to read. */
+  captureLogs?: boolean;
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Database;
+  verifier: FakeTokenVerifier;
+  logs: () => string;
+  /** A signed-in user: `request` sends with that user's token. */
+  user(profile: VerifiedUser): TestUser;
+  close(): Promise<void>;
+}
+
+export interface TestUser {
+  profile: VerifiedUser;
+  token: string;
+  request(options: InjectOptions): Promise<LightMyRequestResponse>;
+  createTicket(): Promise<LightMyRequestResponse>;
+}
+
+/** The app over a freshly emptied `db`, with a fake token verifier; requests go through `inject`. */
+export async function createTestApp(db: Database, options: TestAppOptions = {}): Promise<TestApp> {
+  await resetDatabase(db, options.prize);
+  const verifier = new FakeTokenVerifier();
+  const logStream = new PassThrough();
+  let logText = '';
+  logStream.on('data', (chunk: Buffer) => (logText += chunk.toString()));
+  const app = await buildApp({
+    settings: { ...TEST_SETTINGS, ...(options.captureLogs ? { logLevel: 'info' } : {}), ...options.settings },
+    db,
+    tokenVerifier: verifier,
+    verifierKeys: options.verifierKeys ?? noKeys,
+    adminToken: options.adminToken === null ? undefined : (options.adminToken ?? TEST_ADMIN_TOKEN),
+    clock: options.clock,
+    random: options.random,
+    logStream,
+  });
+  await app.ready();
+  return {
+    app,
+    db,
+    verifier,
+    logs: () => logText,
+    user(profile) {
+      const token = verifier.tokenFor(profile);
+      const request = (req: InjectOptions) =>
+        app.inject({ ...req, headers: { authorization: `Bearer ${token}`, ...req.headers } });
+      return {
+        profile,
+        token,
+        request,
+        createTicket: () => request({ method: 'POST', url: '/tickets', payload: {} }),
+      };
+    },
+    close: () => app.close(),
+  };
+}
+
+export function adminRequest(app: FastifyInstance, options: InjectOptions) {
+  return app.inject({ ...options, headers: { authorization: `Bearer ${TEST_ADMIN_TOKEN}`, ...options.headers } });
+}
+
+/** Counts of the rows a refused request must not have written. */
+export async function rowCounts(db: Database): Promise<Record<string, number>> {
+  const [row] = await db.query<Record<string, number>>(`
+    SELECT (SELECT count(*)::int FROM tickets) AS tickets, (SELECT count(*)::int FROM users) AS users,
+           (SELECT count(*)::int FROM raffles) AS raffles, (SELECT count(*)::int FROM ad_rewards) AS rewards,
+           (SELECT amount::float8 FROM draws WHERE closed_at IS NULL) AS amount`);
+  return row;
+}

@@ -1,0 +1,54 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { inject } from 'vitest';
+import type { Database } from '../../src/db/database.ts';
+import { migrate } from '../../src/db/migrations.ts';
+import { PgliteDatabase } from '../../src/db/pglite-database.ts';
+import { PostgresDatabase } from '../../src/db/postgres-database.ts';
+import { LotterySettingsService } from '../../src/lottery/lottery-settings.service.ts';
+import { systemClock } from '../../src/runtime/clock.ts';
+
+export interface DatabaseCase {
+  driver: 'pglite' | 'postgres';
+  /** A new, empty, migrated database of this driver. */
+  open(): Promise<Database>;
+}
+
+/** PGlite always; PostgreSQL too when the global setup could start a server. */
+export function databaseCases(): DatabaseCase[] {
+  const cases: DatabaseCase[] = [{ driver: 'pglite', open: openPglite }];
+  const url = inject('postgresUrl');
+  if (url) cases.push({ driver: 'postgres', open: () => openPostgres(url) });
+  return cases;
+}
+
+async function openPglite(): Promise<Database> {
+  const db = await PgliteDatabase.open(undefined);
+  await migrate(db);
+  return db;
+}
+
+async function openPostgres(serverUrl: string): Promise<Database> {
+  const name = `zindrelo_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  const db = await PostgresDatabase.open(url.toString(), 20);
+  await migrate(db);
+  return db;
+}
+
+/** Empties every table and writes a fresh settings record and open draw. */
+export async function resetDatabase(
+  db: Database,
+  values: { target: number; revenuePerAd: number } = { target: 10, revenuePerAd: 0.01 },
+): Promise<void> {
+  await db.query('TRUNCATE ad_rewards, raffles, tickets, draws, users, app_settings RESTART IDENTITY CASCADE');
+  await new LotterySettingsService(db, systemClock).ensureInitialised(values);
+}

@@ -1,0 +1,50 @@
+import { CurrencyPipe, DatePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, EventEmitter, Input, Output } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { cashOutline, pricetag, trophy } from 'ionicons/icons';
+import { Raffle } from './raffle';
+
+export type TrophyColor = 'warning' | 'success';
+
+/** One drawn ticket; the owner of an unpaid win gets a button that opens the winner dialog. */
+@Component({
+  selector: 'app-raffle-card',
+  imports: [CurrencyPipe, DatePipe, TranslatePipe, IonCard, IonCardContent, IonItem, IonLabel, IonIcon, IonButton],
+  templateUrl: './raffle-card.component.html',
+  styleUrl: './raffle-card.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class RaffleCard {
+  private current?: Raffle;
+
+  trophyColor: TrophyColor = 'success';
+  /** The raffle's date when it reads as one; the date pipe would throw on anything else. */
+  shownDate: string | null = null;
+
+  @Input({ required: true })
+  set raffle(raffle: Raffle) {
+    this.current = raffle;
+    this.trophyColor = raffle.me && !raffle.wasPaid ? 'warning' : 'success';
+    this.shownDate = typeof raffle.date === 'string' && !Number.isNaN(Date.parse(raffle.date)) ? raffle.date : null;
+  }
+  get raffle(): Raffle {
+    return this.current!;
+  }
+
+  @Output() readonly earnReward = new EventEmitter<Raffle>();
+
+  constructor() {
+    addIcons({ trophy, cashOutline, pricetag });
+  }
+
+  onEarnReward(): void {
+    this.earnReward.emit(this.raffle);
+  }
+}

@@ -1,0 +1,49 @@
+import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { TranslatePipe } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
+import { DisplayLanguageService } from '../i18n/display-language.service';
+import { EarnRewardModalPage } from './earn-reward-modal.page';
+import { RaffleCard } from './raffle-card.component';
+import { Raffle } from './raffle';
+import { RafflesService } from './raffles.service';
+
+/** The latest drawn tickets, one card each, in the feed's order. */
+@Component({
+  selector: 'app-raffles-list',
+  imports: [TranslatePipe, RaffleCard],
+  template: `
+    @if (raffles.length === 0) {
+      <h6 class="no-tickets ion-text-center">{{ 'TAB2.NO_TICKETS' | translate }}</h6>
+    }
+    @for (raffle of raffles; track $index) {
+      <app-raffle-card [raffle]="raffle" (earnReward)="handleEarnReward($event)" />
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class RafflesList {
+  private readonly modalController = inject(ModalController);
+  private readonly rafflesService = inject(RafflesService);
+  private readonly language = inject(DisplayLanguageService);
+
+  @Input({ required: true }) raffles: Raffle[] = [];
+
+  /** Opens the winner dialog and, once it shows, tells the backend the user has seen the win. */
+  async handleEarnReward(raffle: Raffle): Promise<void> {
+    // Ionic names its dialog only by an aria-label on the modal itself: the dialog's heading.
+    const name = await firstValueFrom(this.language.lookup('EARN_REWARD_MODAL.CONGRATULATIONS'), {
+      defaultValue: '',
+    });
+    const modal = await this.modalController.create({
+      component: EarnRewardModalPage,
+      componentProps: { raffle },
+      htmlAttributes: { 'aria-label': name },
+    });
+    await modal.present();
+    // A failed read mark changes nothing the user sees; the next press sends it again.
+    await firstValueFrom(this.rafflesService.setRaffleReadAsTrue(raffle._id), { defaultValue: undefined }).catch(
+      () => undefined,
+    );
+  }
+}

@@ -1,0 +1,73 @@
+import { AsyncPipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, Input, signal } from '@angular/core';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { personCircle } from 'ionicons/icons';
+import { Observable, of } from 'rxjs';
+import { RankingEntry } from '../services/backend.types';
+
+/** The users with the most valid tickets, in the backend's order. */
+@Component({
+  selector: 'app-ranking-list',
+  imports: [AsyncPipe, TranslatePipe, IonList, IonListHeader, IonItem, IonAvatar, IonLabel, IonSpinner, IonIcon],
+  template: `
+    @let entries = tickets$ | async;
+    <ion-list>
+      <ion-list-header>
+        <ion-label>{{ 'TAB2.RANKING_LIST_HEADER' | translate }}</ion-label>
+      </ion-list-header>
+      @if (entries === null) {
+        <div class="loading ion-text-center"><ion-spinner name="dots"></ion-spinner></div>
+      } @else {
+        @for (entry of entries; track $index) {
+          <ion-item class="ranking-entry">
+            <ion-avatar slot="start">
+              @if (entry.picture && !failedPictures().has(entry.picture)) {
+                <!-- Bound, so Angular's URL sanitizer keeps unsafe addresses from loading. -->
+                <img [src]="entry.picture" alt="" referrerpolicy="no-referrer" (error)="pictureFailed(entry.picture)" />
+              } @else {
+                <ion-icon name="person-circle" aria-hidden="true"></ion-icon>
+              }
+            </ion-avatar>
+            <ion-label>
+              <h2>{{ entry.name }}</h2>
+              <p>{{ entry.totalTicketsValid }} ticktes</p>
+            </ion-label>
+          </ion-item>
+        }
+      }
+    </ion-list>
+  `,
+  styles: `
+    .loading {
+      padding: 16px;
+    }
+    ion-avatar ion-icon {
+      width: 100%;
+      height: 100%;
+      color: var(--ion-color-medium);
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class RankingList {
+  @Input({ required: true }) tickets$: Observable<RankingEntry[]> = of([]);
+
+  /** Pictures that could not be shown (gone, or refused by the sanitizer) get the person icon instead. */
+  protected readonly failedPictures = signal<ReadonlySet<string>>(new Set());
+
+  protected pictureFailed(picture: string): void {
+    this.failedPictures.update((failed) => new Set(failed).add(picture));
+  }
+
+  constructor() {
+    addIcons({ personCircle });
+  }
+}
