@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appUrl, seedDeviceStore } from './support/app';
@@ -105,6 +106,33 @@ describe('earning a ticket in the browser', () => {
     });
     await expect.poll(() => noteText(page)).toBe('Limite diario de anúncios: 10 de 10');
     expect(await watchButton(page).isDisabled()).toBe(true);
+    await closeAll(context);
+  });
+
+  it('gives every control of the home and tickets screens an accessible name and room to tap', async () => {
+    const { context, page } = await signedInHome(
+      {},
+      { tickets: [{ _id: 'abc1', createdAt: '2026-01-02T10:00:00.000Z' }], amountRaised: 5, target: 10 },
+    );
+    await page.locator('.amount.current').waitFor();
+    const audit = async (selector: string) => {
+      const result = await new AxeBuilder({ page }).include(selector).analyze();
+      return result.violations.map(
+        (violation) => `${violation.id}: ${violation.nodes.map((n) => n.target).join(', ')}`,
+      );
+    };
+    expect(await audit('app-tab1')).toEqual([]);
+    const controls = ['.amount.current', '.amount.target', 'app-watch-btn ion-button'];
+    for (const selector of controls) {
+      const box = (await page.locator(selector).boundingBox())!;
+      expect(Math.min(box.width, box.height), selector).toBeGreaterThanOrEqual(44);
+    }
+
+    await page.locator('ion-tab-button[tab="tickets-tab"]').click();
+    await page.locator('app-ticket-row button').first().click();
+    expect(await audit('app-tickets-tab')).toEqual([]);
+    const row = (await page.locator('app-ticket-row button').first().boundingBox())!;
+    expect(row.height).toBeGreaterThanOrEqual(44);
     await closeAll(context);
   });
 });

@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { InjectionToken, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { DEVICE_INFO } from './device-info';
@@ -47,6 +48,7 @@ export const AD_BRIDGE = new InjectionToken<AdBridge>('AD_BRIDGE', {
       return new LazyAdBridge(() => import('./no-network-ad-bridge').then((m) => new m.NoNetworkAdBridge()));
     }
     const store = inject(KEY_VALUE_STORE);
+    const document = inject(DOCUMENT);
     return new LazyAdBridge(() =>
       import('./simulated-ad-bridge').then((m) => new m.SimulatedAdBridge(store, env.testAds, document)),
     );
