@@ -17,6 +17,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { SwiperContainer } from 'swiper/element';
+import { A11y, Keyboard, Pagination } from 'swiper/modules';
 import type { SwiperOptions } from 'swiper/types';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { TUTORIAL_DONE_KEY } from '../shell/tutorial.guard';
@@ -103,6 +104,9 @@ export class TutorialPage {
     const container = this.slides.nativeElement;
     const texts = this.texts();
     const options: SwiperOptions = {
+      modules: [Keyboard, Pagination, A11y],
+      // The core element carries no module styles: the pagination dots and the a11y live region need theirs.
+      injectStylesUrls: ['assets/swiper/pagination-element.min.css', 'assets/swiper/a11y-element.min.css'],
       keyboard: { enabled: true },
       pagination: { clickable: true },
       a11y: {
