@@ -2,6 +2,7 @@ import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import {
   ApplicationConfig,
   inject,
+  Injector,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
@@ -29,7 +30,14 @@ export const appConfig: ApplicationConfig = {
     provideAppTranslation(),
     { provide: ENVIRONMENT, useValue: environment },
     { provide: FIREBASE_AUTH, useFactory: () => new SdkFirebaseAuth(environment) },
-    // Starts downloading the sign-in SDK at boot, beside the first screen, instead of when a guard needs it.
-    provideAppInitializer(() => void inject(SignInService)),
+    // Starts the sign-in SDK's download at boot, once the browser is idle after the first screen, so it is
+    // ready when sign-in is needed without competing with what the first screen shows. A screen that
+    // needs the sign-in state earlier (sign-in, the tabs) starts it at once through its guard.
+    provideAppInitializer(() => {
+      const injector = inject(Injector);
+      const start = () => injector.get(SignInService);
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 5000 });
+      else setTimeout(start, 2000);
+    }),
   ],
 };
