@@ -45,7 +45,7 @@ import { SHARE_SHEET, ShareContent, sharedText } from '../platform/share';
 import { SignInService } from '../services/sign-in.service';
 import { DarkModeService } from '../shell/dark-mode.service';
 import { RatingService } from '../shell/rating.service';
-import { TUTORIAL_DONE_KEY } from '../shell/tutorial.guard';
+import { TUTORIAL_DONE_KEY } from '../services/tutorial-flag';
 import { screenTexts } from './screen-texts';
 
 /** The settings tab: theme, account, share, rate, the tutorial again, and sign-out. */

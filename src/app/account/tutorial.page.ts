@@ -20,7 +20,7 @@ import type { SwiperContainer } from 'swiper/element';
 import { A11y, Keyboard, Pagination } from 'swiper/modules';
 import type { SwiperOptions } from 'swiper/types';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import { TUTORIAL_DONE_KEY } from '../shell/tutorial.guard';
+import { TUTORIAL_DONE_KEY, readTutorialDone } from '../services/tutorial-flag';
 import { screenTexts } from './screen-texts';
 
 const LAST_SLIDE = 2;
@@ -54,15 +54,7 @@ export class TutorialPage {
 
   /** Asked by the page stack each time the screen is about to show. */
   async ionViewWillEnter(): Promise<void> {
-    let done = false;
-    try {
-      await this.store.ready();
-      done = (await this.store.get(TUTORIAL_DONE_KEY)) === true;
-    } catch (error) {
-      // Without the flag the slides are the safer screen: they lead on to sign-in.
-      console.error(error);
-    }
-    if (done) await this.leaveForSignIn();
+    if (await readTutorialDone(this.store)) await this.leaveForSignIn();
   }
 
   async startApp(): Promise<void> {
