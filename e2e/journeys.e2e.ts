@@ -180,6 +180,7 @@ describe('journeys over the whole local stack', () => {
   });
 
   it('the second player sees the win without the cash button, and ranks next to the winner', async () => {
+    expect(winningTicket, 'the first journey drew no ticket').not.toBe('');
     // Both earn a ticket of the new draw; the winner's five tickets went with the old one.
     await openTab(winner.page, 'tab1');
     await watchToReward(winner.page, 'Watch', 6);
@@ -228,6 +229,7 @@ describe.runIf(SHOTS)('screenshots', () => {
     ['pt-BR', 'light'],
     ['pt-BR', 'dark'],
   ] as const)('of every screen in %s, %s theme', async (locale, colorScheme) => {
+    expect(winningTicket, 'the journeys drew no ticket').not.toBe('');
     const context = await newAppContext(browser, { locale, colorScheme });
     contexts.push(context);
     const page = await context.newPage();

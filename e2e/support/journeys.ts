@@ -107,10 +107,32 @@ export async function restartOnHome(page: Page): Promise<void> {
  * Waits until every finite animation (page transitions, dialogs sliding in, toasts) has ended; endless
  * ones such as skeleton shimmer and spinners are left running.
  */
-export async function animationsSettled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+export async function animationsSettled(page: Page, calmMs = 300): Promise<void> {
+  await page.waitForFunction(
+    (calm) => {
+      // A tap's ripple is added a moment after the tap and lives in nested shadow roots until it fades.
+      const rippling = (root: Document | ShadowRoot): boolean =>
+        !!root.querySelector('.ripple-effect') ||
+        [...root.querySelectorAll('*')].some((element) => !!element.shadowRoot && rippling(element.shadowRoot));
+      const still =
+        !rippling(document) &&
+        document
+          .getAnimations()
+          .every(
+            (animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+          );
+      // A dialog or a page transition may start a moment after what the test waited for: only a calm
+      // that lasts counts.
+      const marks = window as unknown as { __calmSince?: number };
+      if (!still) {
+        marks.__calmSince = undefined;
+        return false;
+      }
+      marks.__calmSince ??= performance.now();
+      return performance.now() - marks.__calmSince >= calm;
+    },
+    calmMs,
+    { polling: 50 },
   );
+  await page.evaluate(() => delete (window as unknown as { __calmSince?: number }).__calmSince);
 }
