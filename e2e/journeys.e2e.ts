@@ -72,13 +72,19 @@ interface Player {
   errors: Error[];
 }
 
-async function newPlayer(prefix: string, locale: string, store: Record<string, unknown>): Promise<Player> {
+async function newPlayer(
+  prefix: string,
+  displayName: string,
+  locale: string,
+  store: Record<string, unknown>,
+): Promise<Player> {
   const context = await newAppContext(browser, { locale });
   contexts.push(context);
   await seedDeviceStore(context, store);
   const traffic = new BackendTraffic(context);
   const page = await context.newPage();
-  return { account: newAccount(prefix), context, page, traffic, errors: trackPageErrors(page) };
+  // Names need not be unique: the backend, and with it the raffles and the ranking, is this file's own.
+  return { account: { ...newAccount(prefix), displayName }, context, page, traffic, errors: trackPageErrors(page) };
 }
 
 let winner: Player;
@@ -87,7 +93,7 @@ let winningTicket = '';
 
 describe('journeys over the whole local stack', () => {
   it('a new player goes through the tutorial, signs in, watches until the draw, and finds and opens the win', async () => {
-    winner = await newPlayer('winner', 'en', FAST_ADS);
+    winner = await newPlayer('winner', 'Ana Souza', 'en', FAST_ADS);
     const { page, traffic, account } = winner;
 
     await page.goto(appOrigin);
@@ -157,7 +163,7 @@ describe('journeys over the whole local stack', () => {
 
   it('a player who arrives during maintenance gets the maintenance screen, and home once it is over', async () => {
     expect(await backend.admin('maintenance', 'on')).toContain('Maintenance is ON.');
-    second = await newPlayer('second', 'pt-BR', { ion_did_tutorial: true, ...FAST_ADS });
+    second = await newPlayer('second', 'Bruno Lima', 'pt-BR', { ion_did_tutorial: true, ...FAST_ADS });
     const { page, traffic, account } = second;
 
     await page.goto(appOrigin);
