@@ -59,7 +59,8 @@ describe('earning a ticket in the browser', () => {
     await watchButton(page).click();
     const video = page.getByRole('dialog', { name: 'Test ad' });
     await video.waitFor();
-    expect(await watchButton(page).isDisabled()).toBe(true);
+    // The overlay can open before the button's own render has caught up with the loading flag.
+    await expect.poll(() => watchButton(page).isDisabled()).toBe(true);
     await toast(page, 'Ticket created successfully!').waitFor();
     await video.waitFor({ state: 'detached' });
     await expect.poll(() => noteText(page)).toBe('Limite diario de anúncios: 1 de 10');
