@@ -36,8 +36,7 @@ export async function animationsSettled(page: Page): Promise<void> {
       document
         .getAnimations()
         .every(
-          (animation) =>
-            animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+          (animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
         ),
     );
   // Twice, a moment apart: an overlay is in the page a little before its entrance starts.
