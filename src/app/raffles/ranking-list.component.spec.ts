@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { RankingEntry } from '../services/backend.types';
-import { RankingList } from './ranking-list.component';
+import { MAX_RANKING_ROWS, RankingList } from './ranking-list.component';
 import { provideRafflesTesting, rankingEntry } from '../../testing/raffles';
 
 async function render() {
@@ -53,6 +53,17 @@ describe('RankingList', () => {
       ['Carla Dias', '3 ticktes'],
       ['Davi Rocha', '12 ticktes'],
     ]);
+  });
+
+  it('shows only the top 100 rows of a longer ranking', async () => {
+    const { answer, rows } = await render();
+
+    await answer(Array.from({ length: 250 }, (_, i) => rankingEntry({ name: `P${i}` })));
+
+    const names = [...rows()].map((row) => row.querySelector('h2')!.textContent!.trim());
+    expect(names).toHaveLength(MAX_RANKING_ROWS);
+    expect(names[0]).toBe('P0');
+    expect(names.at(-1)).toBe('P99');
   });
 
   it.each([

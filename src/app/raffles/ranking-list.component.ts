@@ -10,15 +10,18 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { personCircle } from 'ionicons/icons';
-import { Observable, of } from 'rxjs';
+import { Observable, map, of } from 'rxjs';
 import { RankingEntry } from '../services/backend.types';
+
+/** Rows shown at most: the top of the ranking; a list of thousands would freeze the screen drawing it. */
+export const MAX_RANKING_ROWS = 100;
 
 /** The users with the most valid tickets, in the backend's order. */
 @Component({
   selector: 'app-ranking-list',
   imports: [AsyncPipe, TranslatePipe, IonList, IonListHeader, IonItem, IonAvatar, IonLabel, IonSpinner, IonIcon],
   template: `
-    @let entries = tickets$ | async;
+    @let entries = shown$ | async;
     <ion-list>
       <ion-list-header>
         <ion-label>{{ 'TAB2.RANKING_LIST_HEADER' | translate }}</ion-label>
@@ -58,7 +61,11 @@ import { RankingEntry } from '../services/backend.types';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RankingList {
-  @Input({ required: true }) tickets$: Observable<RankingEntry[]> = of([]);
+  protected shown$: Observable<RankingEntry[]> = of([]);
+
+  @Input({ required: true }) set tickets$(entries$: Observable<RankingEntry[]>) {
+    this.shown$ = entries$.pipe(map((entries) => entries.slice(0, MAX_RANKING_ROWS)));
+  }
 
   /** Pictures that could not be shown (gone, or refused by the sanitizer) get the person icon instead. */
   protected readonly failedPictures = signal<ReadonlySet<string>>(new Set());
