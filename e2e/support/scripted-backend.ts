@@ -32,7 +32,6 @@ export type Fault = (typeof FAULTS)[number];
 /** The body of every error reply; only a 500 of the amount request shows it. */
 export const errorMessage = (status: number) => `Backend says no (${status})`;
 
-/** The ways a request is matched to its endpoint. */
 export function endpointOf(method: string, path: string): Endpoint | null {
   if (method === 'GET' && path === '/mobile_settings') return 'settings';
   if (method === 'GET' && path === '/admob/current_amount') return 'amount';
@@ -163,7 +162,8 @@ export function goodReplies(): GoodReplies {
  */
 export class ScriptedBackend {
   replies: GoodReplies = goodReplies();
-  fault: { endpoint: Endpoint; fault: Fault } | null = null;
+  /** The endpoint answered with a fault; `message` replaces the error body's usual text. */
+  fault: { endpoint: Endpoint; fault: Fault; message?: string } | null = null;
   readonly requests: { endpoint: Endpoint | null; path: string }[] = [];
   uid: string | null = null;
   /** Routes held without an answer; released (aborted) when the test moves on. */
@@ -193,7 +193,9 @@ export class ScriptedBackend {
     this.requests.push({ endpoint, path: path + url.search });
     this.uid = bearerUid(request) ?? this.uid;
     if (endpoint === null) return json(route, { message: 'Not found' }, 404);
-    if (this.fault?.endpoint === endpoint) return this.answerWithFault(route, endpoint, this.fault.fault);
+    if (this.fault?.endpoint === endpoint) {
+      return this.answerWithFault(route, endpoint, this.fault.fault, this.fault.message);
+    }
     return json(route, this.goodBody(endpoint, bearerUid(request)));
   }
 
@@ -219,7 +221,7 @@ export class ScriptedBackend {
     }
   }
 
-  private answerWithFault(route: Route, endpoint: Endpoint, fault: Fault): Promise<void> {
+  private answerWithFault(route: Route, endpoint: Endpoint, fault: Fault, message?: string): Promise<void> {
     switch (fault) {
       case '500':
       case '503':
@@ -230,7 +232,7 @@ export class ScriptedBackend {
           status,
           contentType: 'application/json',
           headers: status === 429 ? { 'Retry-After': '3600' } : {},
-          body: JSON.stringify({ message: errorMessage(status) }),
+          body: JSON.stringify({ message: message ?? errorMessage(status) }),
         });
       }
       case 'aborted':

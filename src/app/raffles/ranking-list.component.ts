@@ -32,8 +32,8 @@ export const MAX_RANKING_ROWS = 100;
         @for (entry of entries; track $index) {
           <ion-item class="ranking-entry">
             <ion-avatar slot="start">
-              @if (entry.picture && !failedPictures().has(entry.picture)) {
-                <!-- Bound, so Angular's URL sanitizer keeps unsafe addresses from loading. -->
+              @if (isLoadable(entry.picture) && !failedPictures().has(entry.picture)) {
+                <!-- Bound, so Angular's URL sanitizer stands behind the address check as well. -->
                 <img [src]="entry.picture" alt="" referrerpolicy="no-referrer" (error)="pictureFailed(entry.picture)" />
               } @else {
                 <ion-icon name="person-circle" aria-hidden="true"></ion-icon>
@@ -69,6 +69,14 @@ export class RankingList {
 
   /** Pictures that could not be shown (gone, or refused by the sanitizer) get the person icon instead. */
   protected readonly failedPictures = signal<ReadonlySet<string>>(new Set());
+
+  /**
+   * Only the kinds of address the page's Content-Security-Policy lets pictures load from: anything else
+   * (a script address, markup, a relative path of the backend's making) is not even tried.
+   */
+  protected isLoadable(picture: string): boolean {
+    return /^(https:\/\/|data:image\/)/i.test(picture);
+  }
 
   protected pictureFailed(picture: string): void {
     this.failedPictures.update((failed) => new Set(failed).add(picture));
