@@ -1,5 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
-import { BrowserContext, Page, Request, Route } from 'playwright-core';
+import { BrowserContext, Request, Route } from 'playwright-core';
 import type { RaffleRecord, RankingEntry } from '../../src/app/services/backend.types';
 
 /** The `user_id` claim of an emulator ID token (unsigned JWT) in a request's Authorization header. */
@@ -82,10 +81,4 @@ function json(route: Route, body: unknown, status = 200): Promise<void> {
   return route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) });
 }
 
-/** The serious and critical accessibility findings inside `selector`, as rule id and first targets. */
-export async function seriousViolations(page: Page, selector: string): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).include(selector).analyze();
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-}
+export { seriousViolations } from './axe';

@@ -158,7 +158,12 @@ describe('ProgressIndicator', () => {
     await fixture.whenStable();
     expect(popovers.created).toHaveLength(1);
     const [options] = popovers.created;
-    expect(options).toMatchObject({ component: SimplePopover, componentProps, translucent: true });
+    expect(options).toMatchObject({
+      component: SimplePopover,
+      componentProps,
+      translucent: true,
+      htmlAttributes: { role: 'dialog', 'aria-label': componentProps.title },
+    });
     expect((options['event'] as Event).type).toBe('click');
     expect(popovers.presented).toBe(1);
     column.click();

@@ -65,7 +65,14 @@ export class ProgressIndicator {
   }
 
   async openPopover(event: Event, componentProps: { title: string; description?: string }): Promise<void> {
-    const popover = await this.popovers.create({ component: SimplePopover, componentProps, event, translucent: true });
+    const popover = await this.popovers.create({
+      component: SimplePopover,
+      componentProps,
+      event,
+      translucent: true,
+      // The overlay marks itself modal; without a role of its own that is no dialog to assistive technology.
+      htmlAttributes: { role: 'dialog', 'aria-label': componentProps.title },
+    });
     await popover.present();
   }
 }

@@ -62,6 +62,8 @@ describe('DisplayLanguageService', () => {
     expect(await firstValueFrom(language.lookup('TAB1.TITLE'))).toBe('Início');
     expect(await firstValueFrom(language.lookup('TAB1.MY_TICKETS'))).toBe('My tickets');
     expect(await firstValueFrom(language.lookup('BACKEND.UNKNOWN_KEY'))).toBe('BACKEND.UNKNOWN_KEY');
+    // A group of texts is no text: its key shows as it is.
+    expect(await firstValueFrom(language.lookup('TAB1'))).toBe('TAB1');
   });
 
   it.each([

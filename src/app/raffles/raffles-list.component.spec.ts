@@ -4,7 +4,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import type { ModalOptions } from '@ionic/core/components';
 import { EarnRewardModalPage } from './earn-reward-modal.page';
 import { Raffle } from './raffle';
-import { RafflesList } from './raffles-list.component';
+import { MAX_RAFFLE_CARDS, RafflesList } from './raffles-list.component';
 import { RAFFLES_URL, provideRafflesTesting, raffle } from '../../testing/raffles';
 
 /** Records the dialogs asked for; each one shows only when the test lets it. */
@@ -56,6 +56,15 @@ describe('RafflesList', () => {
     const names = [...list.querySelectorAll('app-raffle-card .user-name')].map((name) => name.textContent!.trim());
     expect(names).toEqual(['Ana', 'Bia', 'Caio']);
     expect(list.querySelector('.no-tickets')).toBeNull();
+  });
+
+  it('shows only the first 100 cards of a longer list', async () => {
+    const { list } = await render(Array.from({ length: 250 }, (_, i) => raffle({ _id: `r-${i}`, userName: `U${i}` })));
+
+    const names = [...list.querySelectorAll('app-raffle-card .user-name')].map((name) => name.textContent!.trim());
+    expect(names).toHaveLength(MAX_RAFFLE_CARDS);
+    expect(names.slice(0, 2)).toEqual(['U0', 'U1']);
+    expect(names.at(-1)).toBe('U99');
   });
 
   it('opens the winner dialog for the pressed raffle and marks it read once the dialog shows', async () => {

@@ -8,15 +8,21 @@ import { RaffleCard } from './raffle-card.component';
 import { Raffle } from './raffle';
 import { RafflesService } from './raffles.service';
 
+/**
+ * More cards than anyone scrolls through. A backend that answers with thousands of records must not
+ * freeze the screen while it draws them all: the first ones, the latest draws, are shown.
+ */
+export const MAX_RAFFLE_CARDS = 100;
+
 /** The latest drawn tickets, one card each, in the feed's order. */
 @Component({
   selector: 'app-raffles-list',
   imports: [TranslatePipe, RaffleCard],
   template: `
-    @if (raffles.length === 0) {
+    @if (shown.length === 0) {
       <h6 class="no-tickets ion-text-center">{{ 'TAB2.NO_TICKETS' | translate }}</h6>
     }
-    @for (raffle of raffles; track $index) {
+    @for (raffle of shown; track $index) {
       <app-raffle-card [raffle]="raffle" (earnReward)="handleEarnReward($event)" />
     }
   `,
@@ -27,7 +33,11 @@ export class RafflesList {
   private readonly rafflesService = inject(RafflesService);
   private readonly language = inject(DisplayLanguageService);
 
-  @Input({ required: true }) raffles: Raffle[] = [];
+  protected shown: Raffle[] = [];
+
+  @Input({ required: true }) set raffles(raffles: Raffle[]) {
+    this.shown = raffles.slice(0, MAX_RAFFLE_CARDS);
+  }
 
   /** Opens the winner dialog and, once it shows, tells the backend the user has seen the win. */
   async handleEarnReward(raffle: Raffle): Promise<void> {

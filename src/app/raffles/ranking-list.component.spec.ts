@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { RankingEntry } from '../services/backend.types';
-import { RankingList } from './ranking-list.component';
+import { MAX_RANKING_ROWS, RankingList } from './ranking-list.component';
 import { provideRafflesTesting, rankingEntry } from '../../testing/raffles';
 
 async function render() {
@@ -55,15 +55,40 @@ describe('RankingList', () => {
     ]);
   });
 
+  it('shows only the top 100 rows of a longer ranking', async () => {
+    const { answer, rows } = await render();
+
+    await answer(Array.from({ length: 250 }, (_, i) => rankingEntry({ name: `P${i}` })));
+
+    const names = [...rows()].map((row) => row.querySelector('h2')!.textContent!.trim());
+    expect(names).toHaveLength(MAX_RANKING_ROWS);
+    expect(names[0]).toBe('P0');
+    expect(names.at(-1)).toBe('P99');
+  });
+
   it.each([
-    ['a web address', 'https://example.com/carla.png', 'https://example.com/carla.png'],
-    ['a script address', 'javascript:alert(1)', 'unsafe:javascript:alert(1)'],
-  ])('loads the picture from %s only when the sanitizer deems it safe', async (_, picture, src) => {
+    ['a web address', 'https://example.com/carla.png'],
+    ['a picture in the address', 'data:image/png;base64,iVBORw0KGgo='],
+  ])('loads the picture from %s', async (_, picture) => {
     const { answer, rows } = await render();
 
     await answer([rankingEntry({ picture })]);
 
-    expect(rows()[0].querySelector('ion-avatar img')!.getAttribute('src')).toBe(src);
+    expect(rows()[0].querySelector('ion-avatar img')!.getAttribute('src')).toBe(picture);
+  });
+
+  it.each([
+    ['a script address', 'javascript:alert(1)'],
+    ['markup', '<img src=x onerror=alert(1)>'],
+    ['a plain web address', 'http://example.com/carla.png'],
+    ['a relative path', 'pictures/carla.png'],
+  ])('does not try to load %s, and shows the person icon', async (_, picture) => {
+    const { answer, rows } = await render();
+
+    await answer([rankingEntry({ picture })]);
+
+    expect(rows()[0].querySelector('ion-avatar img')).toBeNull();
+    expect(rows()[0].querySelector('ion-avatar ion-icon')).not.toBeNull();
   });
 
   it('shows a person icon for an entry without a picture', async () => {

@@ -10,15 +10,18 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { personCircle } from 'ionicons/icons';
-import { Observable, of } from 'rxjs';
+import { Observable, map, of } from 'rxjs';
 import { RankingEntry } from '../services/backend.types';
+
+/** Rows shown at most: the top of the ranking; a list of thousands would freeze the screen drawing it. */
+export const MAX_RANKING_ROWS = 100;
 
 /** The users with the most valid tickets, in the backend's order. */
 @Component({
   selector: 'app-ranking-list',
   imports: [AsyncPipe, TranslatePipe, IonList, IonListHeader, IonItem, IonAvatar, IonLabel, IonSpinner, IonIcon],
   template: `
-    @let entries = tickets$ | async;
+    @let entries = shown$ | async;
     <ion-list>
       <ion-list-header>
         <ion-label>{{ 'TAB2.RANKING_LIST_HEADER' | translate }}</ion-label>
@@ -29,8 +32,8 @@ import { RankingEntry } from '../services/backend.types';
         @for (entry of entries; track $index) {
           <ion-item class="ranking-entry">
             <ion-avatar slot="start">
-              @if (entry.picture && !failedPictures().has(entry.picture)) {
-                <!-- Bound, so Angular's URL sanitizer keeps unsafe addresses from loading. -->
+              @if (isLoadable(entry.picture) && !failedPictures().has(entry.picture)) {
+                <!-- Bound, so Angular's URL sanitizer stands behind the address check as well. -->
                 <img [src]="entry.picture" alt="" referrerpolicy="no-referrer" (error)="pictureFailed(entry.picture)" />
               } @else {
                 <ion-icon name="person-circle" aria-hidden="true"></ion-icon>
@@ -58,10 +61,22 @@ import { RankingEntry } from '../services/backend.types';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RankingList {
-  @Input({ required: true }) tickets$: Observable<RankingEntry[]> = of([]);
+  protected shown$: Observable<RankingEntry[]> = of([]);
+
+  @Input({ required: true }) set tickets$(entries$: Observable<RankingEntry[]>) {
+    this.shown$ = entries$.pipe(map((entries) => entries.slice(0, MAX_RANKING_ROWS)));
+  }
 
   /** Pictures that could not be shown (gone, or refused by the sanitizer) get the person icon instead. */
   protected readonly failedPictures = signal<ReadonlySet<string>>(new Set());
+
+  /**
+   * Only the kinds of address the page's Content-Security-Policy lets pictures load from: anything else
+   * (a script address, markup, a relative path of the backend's making) is not even tried.
+   */
+  protected isLoadable(picture: string): boolean {
+    return /^(https:\/\/|data:image\/)/i.test(picture);
+  }
 
   protected pictureFailed(picture: string): void {
     this.failedPictures.update((failed) => new Set(failed).add(picture));

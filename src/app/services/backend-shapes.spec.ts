@@ -23,6 +23,8 @@ describe('reply and stored-record shapes', () => {
         { data: {}, total: 1 },
         { data: [t], total: '1' },
         { data: [t], total: 1.5 },
+        { data: [t], total: 1e308 },
+        { data: [t], total: -1 },
         { data: [{ _id: 3 }], total: 1 },
         { data: [{ _id: '' }], total: 1 },
         { data: [{ ...t, createdAt: 7 }], total: 1 },
@@ -66,13 +68,27 @@ describe('reply and stored-record shapes', () => {
       'stored tickets',
       storedTicketsShape,
       { total: 1, data: [t], ownerUid: 'u1' },
-      ['null', { total: 1, data: [t], ownerUid: 7 }, { total: 1, data: 'x' }, { data: [] }],
+      [
+        'null',
+        { total: 1, data: [t], ownerUid: 7 },
+        { total: 1, data: 'x' },
+        { data: [] },
+        { total: 1e308, data: [t] },
+        { total: 2 ** 53 + 2, data: [t] },
+      ],
     ],
     [
       'stored counter',
       storedCounterShape,
       { date: '2024-05-10', counter: 3 },
-      [{ date: '2024-5-10', counter: 3 }, { date: '2024-05-10', counter: 1.5 }, { date: '2024-05-10' }, '2024-05-10'],
+      [
+        { date: '2024-5-10', counter: 3 },
+        { date: '2024-05-10', counter: 1.5 },
+        { date: '2024-05-10', counter: 1e308 },
+        { date: '2024-05-10', counter: -1 },
+        { date: '2024-05-10' },
+        '2024-05-10',
+      ],
     ],
   ])('%s: accepts the promised shape and rejects every other', (_name, check: (v: unknown) => unknown, good, bad) => {
     expect(check(good)).toEqual(good);

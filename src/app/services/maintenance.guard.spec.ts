@@ -11,7 +11,7 @@ import { SignInGuard } from '../shell/sign-in.guard';
 import { FakeFirebaseAuth, testUser } from '../../testing/fake-firebase-auth';
 import { testEnvironment } from '../../testing/test-environment';
 import { provideTestTranslations } from '../../testing/test-translations';
-import { MaintenanceGuard } from './maintenance.guard';
+import { MAINTENANCE_CHECK_PATIENCE_MS, MaintenanceGuard } from './maintenance.guard';
 import { UnderMaintenancePage } from './under-maintenance.page';
 
 const SETTINGS_URL = 'https://api.test/mobile_settings?version=v2';
@@ -80,6 +80,26 @@ describe('MaintenanceGuard', () => {
     const { enterTabs, harness } = await setUp();
     expect(await enterTabs(answer)).toBe('/tabs');
     expect(harness.routeNativeElement?.textContent).toContain('tabs area');
+  });
+
+  it('admits a signed-in user when the settings have not answered in time, and the request goes on', async () => {
+    const { router, http, harness } = await setUp();
+    // Faked before the guard starts its wait; vi.waitFor moves the fake clock on as it polls.
+    vi.useFakeTimers();
+    try {
+      const started = Date.now();
+      const navigation = router.navigateByUrl('/tabs');
+      const request = await vi.waitFor(() => http.expectOne(SETTINGS_URL));
+      await vi.advanceTimersByTimeAsync(MAINTENANCE_CHECK_PATIENCE_MS - 1 - (Date.now() - started));
+      expect(router.url).not.toBe('/tabs');
+      await vi.advanceTimersByTimeAsync(100);
+      await navigation;
+      harness.detectChanges();
+      expect(router.url).toBe('/tabs');
+      expect(request.cancelled).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('sends a signed-in user to the maintenance screen while the backend reports maintenance', async () => {

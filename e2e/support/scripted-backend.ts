@@ -1,0 +1,257 @@
+import { BrowserContext, Route } from 'playwright-core';
+import type { RaffleRecord, RankingEntry, Ticket } from '../../src/app/services/backend.types';
+import { bearerUid } from './raffles';
+
+/** Every request the app makes of the backend. */
+export const ENDPOINTS = [
+  'settings',
+  'amount',
+  'myTickets',
+  'createTicket',
+  'ranking',
+  'raffles',
+  'raffleRead',
+] as const;
+export type Endpoint = (typeof ENDPOINTS)[number];
+
+/** The ways a reply can go wrong. */
+export const FAULTS = [
+  '500',
+  '503',
+  '401',
+  '429',
+  'aborted',
+  'no answer',
+  'malformed JSON',
+  'wrong types',
+  'empty body',
+  '5 MB list',
+] as const;
+export type Fault = (typeof FAULTS)[number];
+
+/** The body of every error reply; only a 500 of the amount request shows it. */
+export const errorMessage = (status: number) => `Backend says no (${status})`;
+
+export function endpointOf(method: string, path: string): Endpoint | null {
+  if (method === 'GET' && path === '/mobile_settings') return 'settings';
+  if (method === 'GET' && path === '/admob/current_amount') return 'amount';
+  if (method === 'GET' && path === '/tickets/me') return 'myTickets';
+  if (method === 'POST' && path === '/tickets') return 'createTicket';
+  if (method === 'GET' && path === '/tickets/ranking') return 'ranking';
+  if (method === 'GET' && path === '/raffles') return 'raffles';
+  if (method === 'PUT' && /^\/raffles\/[^/]+\/read$/.test(path)) return 'raffleRead';
+  return null;
+}
+
+/** A reply of the right status whose fields have the wrong types. */
+const WRONG_TYPES: Record<Endpoint, unknown> = {
+  settings: { admobMaxAmountToPlayDraw: '100', underMaintenance: 'true' },
+  amount: { data: '12.5' },
+  myTickets: { data: { _id: 'not-a-list' }, total: '3' },
+  createTicket: { data: { _id: 42, createdAt: 7 }, message: 7 },
+  ranking: [{ picture: 1, name: null, totalTicketsValid: '3' }],
+  raffles: { data: [{ _id: 5, userName: 7, amount: '50', wasPaid: 'no' }], total: '1' },
+  raffleRead: { ok: 'yes', data: 12 },
+};
+
+const FIVE_MB = 5 * 1024 * 1024;
+
+/** `make(i)` records, as many as fit in about 5 MB of JSON. */
+function listOfFiveMegabytes(make: (i: number) => unknown): unknown[] {
+  const list: unknown[] = [];
+  let size = 2;
+  for (let i = 0; size < FIVE_MB; i++) {
+    const item = make(i);
+    size += JSON.stringify(item).length + 1;
+    list.push(item);
+  }
+  return list;
+}
+
+const hugeCache = new Map<Endpoint, string>();
+
+/**
+ * A 5 MB list where the endpoint replies with one: valid records where a list is expected (tickets,
+ * ranking, raffles), a list in place of the record elsewhere.
+ */
+export function hugeBody(endpoint: Endpoint): string {
+  let body = hugeCache.get(endpoint);
+  if (body) return body;
+  const ticket = (i: number): Ticket => ({ _id: `bulk-${i}`, createdAt: '2026-01-02T10:00:00.000Z' });
+  let value: unknown;
+  switch (endpoint) {
+    case 'myTickets': {
+      const data = listOfFiveMegabytes(ticket);
+      value = { data, total: data.length };
+      break;
+    }
+    case 'ranking':
+      value = listOfFiveMegabytes((i) => ({ picture: '', name: `Player ${i}`, totalTicketsValid: 1 }));
+      break;
+    case 'raffles': {
+      const data = listOfFiveMegabytes((i) => raffle({ _id: `bulk-${i}`, userName: `Winner ${i}` }));
+      value = { data, total: data.length };
+      break;
+    }
+    case 'createTicket':
+      value = { data: listOfFiveMegabytes(ticket), message: 'TICKET_CREATED' };
+      break;
+    case 'amount':
+      value = { data: listOfFiveMegabytes((i) => i) };
+      break;
+    default:
+      value = listOfFiveMegabytes((i) => ({ admobMaxAmountToPlayDraw: i, underMaintenance: true }));
+  }
+  body = JSON.stringify(value);
+  hugeCache.set(endpoint, body);
+  return body;
+}
+
+export function raffle(overrides: Partial<RaffleRecord> = {}): RaffleRecord {
+  return {
+    _id: 'r-1',
+    userId: 'someone-else',
+    userName: 'Bruno Lima',
+    ticketId: 't-1',
+    amount: 50,
+    date: '2026-03-05T12:00:00.000Z',
+    wasPaid: true,
+    ...overrides,
+  };
+}
+
+export const AVATAR =
+  'data:image/svg+xml,' +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="#4a2fbd"/></svg>',
+  );
+
+/** What the backend answers when nothing goes wrong; a test changes any part of it. */
+export interface GoodReplies {
+  settings: { admobMaxAmountToPlayDraw: number; underMaintenance: boolean };
+  amount: number;
+  myTickets: Ticket[];
+  /** The ticket a creation makes, and the message key it confirms with. */
+  created: { ticket: Ticket; message: string };
+  ranking: RankingEntry[];
+  /** The raffles, given the signed-in user's uid (read from the bearer token). */
+  raffles: (uid: string | null) => RaffleRecord[];
+}
+
+export function goodReplies(): GoodReplies {
+  return {
+    settings: { admobMaxAmountToPlayDraw: 100, underMaintenance: false },
+    amount: 10,
+    myTickets: [],
+    created: { ticket: { _id: 'fresh-1', createdAt: '2026-03-05T12:00:00.000Z' }, message: 'TICKET_CREATED' },
+    ranking: [
+      { picture: AVATAR, name: 'Carla Dias', totalTicketsValid: 3 },
+      { picture: '', name: 'Davi Rocha', totalTicketsValid: 2 },
+    ],
+    raffles: (uid) => [
+      raffle({ _id: 'r-win', userId: uid ?? 'nobody', userName: 'Me Myself', ticketId: 't-win', wasPaid: false }),
+      raffle({ _id: 'r-2', userName: 'Bruno Lima', ticketId: 't-2' }),
+    ],
+  };
+}
+
+/**
+ * A stand-in backend on `**\/api/**` for one browser context: good replies by default, and one endpoint
+ * answered with a fault when the test says so. It records what was asked and who asked (the `user_id`
+ * claim of the bearer token).
+ */
+export class ScriptedBackend {
+  replies: GoodReplies = goodReplies();
+  /** The endpoint answered with a fault; `message` replaces the error body's usual text. */
+  fault: { endpoint: Endpoint; fault: Fault; message?: string } | null = null;
+  readonly requests: { endpoint: Endpoint | null; path: string }[] = [];
+  uid: string | null = null;
+  /** Routes held without an answer; released (aborted) when the test moves on. */
+  private readonly held: Route[] = [];
+
+  async install(context: BrowserContext): Promise<void> {
+    await context.route('**/api/**', (route) => this.answer(route));
+  }
+
+  count(endpoint: Endpoint): number {
+    return this.requests.filter((request) => request.endpoint === endpoint).length;
+  }
+
+  /** Forgets the requests so far, lets go of held routes and clears the fault. */
+  reset(): void {
+    this.requests.length = 0;
+    this.fault = null;
+    this.replies = goodReplies();
+    for (const route of this.held.splice(0)) route.abort().catch(() => undefined);
+  }
+
+  private async answer(route: Route): Promise<void> {
+    const request = route.request();
+    const url = new URL(request.url());
+    const path = url.pathname.replace(/^\/api/, '');
+    const endpoint = endpointOf(request.method(), path);
+    this.requests.push({ endpoint, path: path + url.search });
+    this.uid = bearerUid(request) ?? this.uid;
+    if (endpoint === null) return json(route, { message: 'Not found' }, 404);
+    if (this.fault?.endpoint === endpoint) {
+      return this.answerWithFault(route, endpoint, this.fault.fault, this.fault.message);
+    }
+    return json(route, this.goodBody(endpoint, bearerUid(request)));
+  }
+
+  private goodBody(endpoint: Endpoint, uid: string | null): unknown {
+    const replies = this.replies;
+    switch (endpoint) {
+      case 'settings':
+        return replies.settings;
+      case 'amount':
+        return { data: replies.amount };
+      case 'myTickets':
+        return { data: replies.myTickets, total: replies.myTickets.length };
+      case 'createTicket':
+        return { data: replies.created.ticket, message: replies.created.message };
+      case 'ranking':
+        return replies.ranking;
+      case 'raffles': {
+        const data = replies.raffles(uid);
+        return { data, total: data.length };
+      }
+      case 'raffleRead':
+        return {};
+    }
+  }
+
+  private answerWithFault(route: Route, endpoint: Endpoint, fault: Fault, message?: string): Promise<void> {
+    switch (fault) {
+      case '500':
+      case '503':
+      case '401':
+      case '429': {
+        const status = Number(fault);
+        return route.fulfill({
+          status,
+          contentType: 'application/json',
+          headers: status === 429 ? { 'Retry-After': '3600' } : {},
+          body: JSON.stringify({ message: message ?? errorMessage(status) }),
+        });
+      }
+      case 'aborted':
+        return route.abort('connectionreset');
+      case 'no answer':
+        this.held.push(route);
+        return Promise.resolve();
+      case 'malformed JSON':
+        return route.fulfill({ status: 200, contentType: 'application/json', body: '{"data": [{"_id": "a"' });
+      case 'wrong types':
+        return json(route, WRONG_TYPES[endpoint]);
+      case 'empty body':
+        return route.fulfill({ status: 200, contentType: 'application/json', body: '' });
+      case '5 MB list':
+        return route.fulfill({ status: 200, contentType: 'application/json', body: hugeBody(endpoint) });
+    }
+  }
+}
+
+function json(route: Route, body: unknown, status = 200): Promise<void> {
+  return route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) });
+}
