@@ -122,6 +122,8 @@ const SCENARIOS: Record<Endpoint, Scenario> = {
       .locator('app-ticket-row .number')
       .evaluateAll((rows) => rows.slice(0, 3).map((row) => row.textContent?.trim()));
     expect(firstRows).toEqual(['SEED-1', 'SEED-2', 'SEED-3']);
+    // A flood is drawn a slice of 2,000 rows at a time, not all at once.
+    if (fault === '5 MB list') expect(await page.locator('app-ticket-row').count()).toBe(2000);
     expect(await toastMessages(page)).toEqual([]);
   },
 
