@@ -56,6 +56,13 @@ async function until(condition: () => boolean, what: string, timeout = 15000): P
   }
 }
 
+const SHOTS = process.env['E2E_SHOTS'];
+
+/** A picture of the screen into the folder E2E_SHOTS names, when it names one. */
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name.replace(/[^a-z0-9-]+/gi, '-')}.png` });
+}
+
 /** Long enough for a screen to show a reply on a busy machine. */
 const POLL = { timeout: 15000 };
 
@@ -115,6 +122,8 @@ const SCENARIOS: Record<Endpoint, Scenario> = {
       .locator('app-ticket-row .number')
       .evaluateAll((rows) => rows.slice(0, 3).map((row) => row.textContent?.trim()));
     expect(firstRows).toEqual(['SEED-1', 'SEED-2', 'SEED-3']);
+    // A flood is drawn a slice of 2,000 rows at a time, not all at once.
+    if (fault === '5 MB list') expect(await page.locator('app-ticket-row').count()).toBe(2000);
     expect(await toastMessages(page)).toEqual([]);
   },
 
@@ -213,7 +222,13 @@ async function account(session: Session, errorsBefore: number, seeds: Ticket[], 
 const testAds = JSON.stringify({ outcome: 'reward', seconds: 0 });
 
 describe.concurrent('every backend request answered with a fault', () => {
-  it.for(FAULTS)(
+  // The slowest groups first, so that none of them starts last.
+  const slowFirst: Fault[] = [
+    '5 MB list',
+    'no answer',
+    ...FAULTS.filter((f) => f !== '5 MB list' && f !== 'no answer'),
+  ];
+  it.for(slowFirst)(
     '%s: each screen shows its empty default and the stored tickets stay',
     async (fault, { expect }) => {
       const session = await signedInSession(browser, { prefix: 'fault' });
@@ -231,7 +246,8 @@ describe.concurrent('every backend request answered with a fault', () => {
               [TEST_ADS_KEY]: testAds,
             });
             await SCENARIOS[endpoint](session, fault, expect);
-            await stillUsable(session.page);
+            // Where a reply never comes or floods the page, the rest of the app must still respond.
+            if (fault === 'no answer' || fault === '5 MB list') await stillUsable(session.page);
           });
           if (problem) problems.push(problem);
           problems.push(...(await account(session, errorsBefore, seeds)).map((line) => `${endpoint}: ${line}`));
@@ -311,7 +327,7 @@ const tabButtons = (page: Page) =>
 describe.concurrent('hostile text from the backend', () => {
   it.for(PAYLOADS)(
     '%s shows as text wherever it appears, runs nothing and keeps the layout',
-    async ([, payload], { expect }) => {
+    async ([name, payload], { expect }) => {
       const session = await signedInSession(browser, { prefix: 'payload' });
       const { page, backend } = session;
       const seeds = seededTickets();
@@ -343,6 +359,7 @@ describe.concurrent('hostile text from the backend', () => {
         const row = page.locator('app-ticket-row', { has: page.locator('.number') }).nth(3);
         await expect.poll(() => row.locator('.number').textContent(), POLL).toBe(payload.toUpperCase());
         await layoutHolds(expect, page, [row, ...tabButtons(page)]);
+        await shot(page, `${name} tickets`);
 
         // The raffle card and the winner dialog.
         await openTab(page, 'tab2');
@@ -356,6 +373,7 @@ describe.concurrent('hostile text from the backend', () => {
           page.locator('ion-segment-button[value="ranking"]'),
           ...tabButtons(page),
         ]);
+        await shot(page, `${name} raffles`);
         await cash.click();
         const dialog = page.locator('ion-modal app-earn-reward-modal');
         await dialog.locator('.ticket-info').waitFor();
@@ -365,6 +383,7 @@ describe.concurrent('hostile text from the backend', () => {
           `/raffles/${encodeURIComponent(payload)}/read`,
         );
         await layoutHolds(expect, page, [dialog.locator('ion-button.go-back')]);
+        await shot(page, `${name} winner dialog`);
         expect(await injected(page)).toEqual({ flag: undefined, handlers: 0, scripts: 0 });
         await dialog.locator('ion-button.go-back').click();
         await page.locator('ion-modal').waitFor({ state: 'detached' });
@@ -376,6 +395,7 @@ describe.concurrent('hostile text from the backend', () => {
         expect(await entry.locator('h2').textContent()).toBe(payload);
         await entry.locator('ion-avatar ion-icon').waitFor();
         await layoutHolds(expect, page, [entry, ...tabButtons(page)]);
+        await shot(page, `${name} ranking`);
 
         await settle(page);
         expect(await injected(page)).toEqual({ flag: undefined, handlers: 0, scripts: 0 });

@@ -10,5 +10,7 @@ export default defineConfig({
     testTimeout: 90000,
     hookTimeout: 180000,
     maxWorkers: 4,
+    // Concurrent tests of one file share its browser, each in a profile of its own.
+    maxConcurrency: 6,
   },
 });

@@ -19,7 +19,7 @@ import { FIREBASE_AUTH } from '../platform/firebase-auth';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import type { Ticket } from '../services/backend.types';
 import { RENDER_COUNT_ATTRIBUTE, shortDateTime } from './ticket-row.component';
-import { TicketsTabPage } from './tickets-tab.page';
+import { ROWS_PER_SLICE, TicketsTabPage } from './tickets-tab.page';
 import { TICKETS_KEY, TicketsStorageService } from './tickets-storage.service';
 import type { TicketsState } from './tickets-state';
 
@@ -164,6 +164,36 @@ describe('TicketsTabPage', () => {
     expect(screen(fixture).rows).toHaveLength(35);
     expect(screen(fixture).loadMoreDisabled).toBe(true);
     expect(completed).toHaveBeenCalledTimes(2);
+  });
+
+  it('draws a long held list a slice at a time, and asks the backend only once every held row is drawn', async () => {
+    const held = ROWS_PER_SLICE + 5;
+    const { fixture, http, loadMore } = await opened({ total: held + 10, data: tickets(1, held) });
+    const completed = vi.spyOn(loadMore, 'complete');
+    expect(screen(fixture).rows).toHaveLength(ROWS_PER_SLICE);
+    expect(screen(fixture)).toMatchObject({ total: `Total: ${held + 10}`, loadMoreDisabled: false });
+
+    fixture.componentInstance.fetchMore();
+    await fixture.whenStable();
+    http.expectNone((request) => request.url.startsWith(`${TEST_API}/tickets/me`));
+    expect(completed).toHaveBeenCalledTimes(1);
+    expect(screen(fixture).rows).toHaveLength(held);
+    expect(screen(fixture).rows.at(-1)).toBe(`T${held}`);
+
+    fixture.componentInstance.fetchMore();
+    http.expectOne(myTickets(held)).flush({ data: [], total: held });
+    await fixture.whenStable();
+    expect(screen(fixture).loadMoreDisabled).toBe(true);
+  });
+
+  it('keeps load-more on while held rows are hidden, even after a failed page set the total to 0', async () => {
+    const held = ROWS_PER_SLICE + 1;
+    const { fixture } = await opened({ total: held, data: tickets(1, held) }, { data: [], total: 0 });
+    expect(screen(fixture)).toMatchObject({ total: 'Total: 0', loadMoreDisabled: false });
+    fixture.componentInstance.fetchMore();
+    await fixture.whenStable();
+    expect(screen(fixture)).toMatchObject({ loadMoreDisabled: true });
+    expect(screen(fixture).rows).toHaveLength(held);
   });
 
   it('ends the loading on a page of held tickets only, and asks for the same offset again', async () => {

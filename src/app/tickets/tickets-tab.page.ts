@@ -31,6 +31,13 @@ import type { Ticket, TicketsState } from './tickets-state';
 import { TicketsStorageService } from './tickets-storage.service';
 import { TicketsService } from './tickets.service';
 
+/**
+ * Rows drawn at first, and drawn more each time the list is scrolled to its end. A device holds a few
+ * hundred tickets; a backend that answers with tens of thousands would otherwise freeze the screen for
+ * seconds while it draws them all, and slow every later tab switch.
+ */
+export const ROWS_PER_SLICE = 2000;
+
 /** The user's tickets as the device holds them, with the total, more pages on scroll, and opening on tap. */
 @Component({
   selector: 'app-tickets-tab',
@@ -64,8 +71,15 @@ export class TicketsTabPage {
 
   /** What the list shows: the state's tickets, or the list last put into the state by a tap. */
   readonly rows = linkedSignal<Ticket[]>(() => this.state().data);
+  /** How many of the held rows are drawn. */
+  private readonly shownCount = signal(ROWS_PER_SLICE);
+  readonly shownRows = computed(() => {
+    const rows = this.rows();
+    return rows.length > this.shownCount() ? rows.slice(0, this.shownCount()) : rows;
+  });
+  private readonly hiddenRows = computed(() => this.rows().length > this.shownCount());
   readonly total = computed(() => this.state().total);
-  readonly loadMoreDisabled = computed(() => this.state().data.length >= this.state().total);
+  readonly loadMoreDisabled = computed(() => !this.hiddenRows() && this.state().data.length >= this.state().total);
   readonly displayScrollToTopBtn = signal(false);
 
   constructor() {
@@ -81,7 +95,13 @@ export class TicketsTabPage {
     return this.state();
   }
 
+  /** Draws the next slice of held rows when there is one, else asks the backend for the next page. */
   fetchMore(): void {
+    if (this.hiddenRows()) {
+      this.shownCount.update((count) => count + ROWS_PER_SLICE);
+      void this.loadMore()?.complete();
+      return;
+    }
     this.ticketsService.fetch(this.tickets.data.length).subscribe();
   }
 
