@@ -473,6 +473,7 @@ describe.concurrent('garbage in the device store', () => {
         problems.push(...(await account(session, errorsBefore, [])).map((line) => `${name}: ${line}`));
       }
       expect(problems).toEqual([]);
+      expect(session.watch.cspViolations).toEqual([]);
     } finally {
       await session.context.close();
     }
@@ -503,6 +504,7 @@ describe.concurrent('garbage in the device store', () => {
         problems.push(...(await account(session, errorsBefore, seeds)).map((line) => `${name}: ${line}`));
       }
       expect(problems).toEqual([]);
+      expect(session.watch.cspViolations).toEqual([]);
     } finally {
       await session.context.close();
     }
