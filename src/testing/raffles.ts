@@ -1,18 +1,15 @@
-import { provideHttpClient } from '@angular/common/http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { EnvironmentProviders, Provider } from '@angular/core';
 import { provideRouter } from '@angular/router';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Raffle } from '../app/raffles/raffle';
-import { ENVIRONMENT } from '../app/platform/environment';
 import { FIREBASE_AUTH } from '../app/platform/firebase-auth';
 import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../app/platform/key-value-store';
 import { RaffleRecord, RankingEntry } from '../app/services/backend.types';
 import { provideIonic } from '../app/shell/provide-ionic';
 import { FakeFirebaseAuth, testUser } from './fake-firebase-auth';
 import { FakeToastController } from './fake-toast-controller';
-import { TEST_API, testEnvironment } from './test-environment';
-import { provideTestTranslations } from './test-translations';
+import { TEST_API } from './test-environment';
+import { provideBackendTesting } from './backend-testing';
 
 export const RAFFLES_URL = `${TEST_API}/raffles`;
 export const RANKING_URL = `${TEST_API}/tickets/ranking`;
@@ -24,10 +21,7 @@ export function provideRafflesTesting(
   return [
     provideIonic(),
     provideRouter([]),
-    provideHttpClient(),
-    provideHttpClientTesting(),
-    provideTestTranslations(),
-    { provide: ENVIRONMENT, useValue: testEnvironment() },
+    provideBackendTesting(),
     { provide: FIREBASE_AUTH, useValue: auth },
     { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() },
     { provide: ToastController, useValue: new FakeToastController() },

@@ -1,5 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { Component, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { PopoverController } from '@ionic/angular/popover-controller';
@@ -11,16 +10,15 @@ import { FakeAnalytics } from '../../testing/fake-analytics';
 import { FakeClock } from '../../testing/fake-clock';
 import { FakeFirebaseAuth, testUser } from '../../testing/fake-firebase-auth';
 import { FakeToastController } from '../../testing/fake-toast-controller';
-import { TEST_API, testEnvironment } from '../../testing/test-environment';
-import { provideTestTranslations } from '../../testing/test-translations';
+import { TEST_API } from '../../testing/test-environment';
 import { AD_BRIDGE } from '../platform/ad-bridge';
 import { ANALYTICS } from '../platform/analytics';
 import { CLOCK } from '../platform/clock';
-import { ENVIRONMENT } from '../platform/environment';
 import { FIREBASE_AUTH } from '../platform/firebase-auth';
 import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../platform/key-value-store';
 import { AMOUNT_REFRESH_MS, Tab1Page } from './tab1.page';
 import { WatchBtn } from './watch-btn.component';
+import { provideBackendTesting } from '../../testing/backend-testing';
 
 const AMOUNT_URL = `${TEST_API}/admob/current_amount`;
 const SETTINGS_URL = `${TEST_API}/mobile_settings?version=v2`;
@@ -33,10 +31,7 @@ function setUp(counter?: number) {
     counter === undefined ? {} : { 'zindrelo:tickets:counter': JSON.stringify({ date: TODAY, counter }) };
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      provideTestTranslations(),
-      { provide: ENVIRONMENT, useValue: testEnvironment() },
+      provideBackendTesting(),
       { provide: AD_BRIDGE, useValue: bridge },
       { provide: ANALYTICS, useValue: analytics },
       { provide: CLOCK, useValue: new FakeClock(`${TODAY}T12:00:00.000Z`) },

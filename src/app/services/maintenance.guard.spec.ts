@@ -1,18 +1,15 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Route, Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
-import { ENVIRONMENT } from '../platform/environment';
 import { FIREBASE_AUTH } from '../platform/firebase-auth';
 import { routes } from '../shell/app.routes';
 import { SignInGuard } from '../shell/sign-in.guard';
 import { FakeFirebaseAuth, testUser } from '../../testing/fake-firebase-auth';
-import { testEnvironment } from '../../testing/test-environment';
-import { provideTestTranslations } from '../../testing/test-translations';
 import { MAINTENANCE_CHECK_PATIENCE_MS, MaintenanceGuard } from './maintenance.guard';
 import { UnderMaintenancePage } from './under-maintenance.page';
+import { provideBackendTesting } from '../../testing/backend-testing';
 
 const SETTINGS_URL = 'https://api.test/mobile_settings?version=v2';
 
@@ -36,10 +33,7 @@ async function setUp(signedIn = true) {
         { path: 'login', component: LoginStandIn },
         { path: 'under-maintenance', component: UnderMaintenancePage },
       ]),
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      provideTestTranslations(),
-      { provide: ENVIRONMENT, useValue: testEnvironment() },
+      provideBackendTesting(),
       {
         provide: FIREBASE_AUTH,
         useValue: new FakeFirebaseAuth({ user: signedIn ? testUser() : null }),

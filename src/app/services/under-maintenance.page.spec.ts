@@ -1,25 +1,17 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
-import { ENVIRONMENT } from '../platform/environment';
 import { record } from '../../testing/stream-recorder';
-import { testEnvironment } from '../../testing/test-environment';
-import { provideTestTranslations } from '../../testing/test-translations';
 import { SettingsService } from './settings.service';
 import { UnderMaintenancePage } from './under-maintenance.page';
+import { provideBackendTesting } from '../../testing/backend-testing';
 
 const SETTINGS_URL = 'https://api.test/mobile_settings?version=v2';
 
 function setUp() {
   TestBed.configureTestingModule({
-    providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      provideTestTranslations(),
-      { provide: ENVIRONMENT, useValue: testEnvironment() },
-    ],
+    providers: [provideBackendTesting()],
   });
   return { settings: TestBed.inject(SettingsService), http: TestBed.inject(HttpTestingController) };
 }

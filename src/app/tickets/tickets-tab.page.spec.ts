@@ -1,5 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,10 +10,8 @@ import { FakeClock } from '../../testing/fake-clock';
 import { FakeFirebaseAuth, testUser } from '../../testing/fake-firebase-auth';
 import { FakeToastController } from '../../testing/fake-toast-controller';
 import { RecordingKeyValueStore } from '../../testing/recording-key-value-store';
-import { TEST_API, testEnvironment } from '../../testing/test-environment';
-import { provideTestTranslations } from '../../testing/test-translations';
+import { TEST_API } from '../../testing/test-environment';
 import { CLOCK } from '../platform/clock';
-import { ENVIRONMENT } from '../platform/environment';
 import { FIREBASE_AUTH } from '../platform/firebase-auth';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import type { Ticket } from '../services/backend.types';
@@ -22,6 +19,7 @@ import { RENDER_COUNT_ATTRIBUTE, shortDateTime } from './ticket-row.component';
 import { ROWS_PER_SLICE, TicketsTabPage } from './tickets-tab.page';
 import { TICKETS_KEY, TicketsStorageService } from './tickets-storage.service';
 import type { TicketsState } from './tickets-state';
+import { provideBackendTesting } from '../../testing/backend-testing';
 
 const CREATED = '2024-05-10T12:00:00.000Z';
 const ticket = (id: string | number, extra: Partial<Ticket> = {}): Ticket => ({
@@ -36,10 +34,7 @@ function setUp(stored?: { total: number; data: Ticket[] }) {
   const device = new RecordingKeyValueStore(stored ? { [TICKETS_KEY]: JSON.stringify(stored) } : {});
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      provideTestTranslations(),
-      { provide: ENVIRONMENT, useValue: testEnvironment() },
+      provideBackendTesting(),
       { provide: CLOCK, useValue: new FakeClock(CREATED) },
       { provide: KEY_VALUE_STORE, useValue: device },
       { provide: FIREBASE_AUTH, useValue: new FakeFirebaseAuth({ user: testUser() }) },

@@ -1,11 +1,9 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { CLOCK } from '../platform/clock';
-import { ENVIRONMENT } from '../platform/environment';
 import { FIREBASE_AUTH } from '../platform/firebase-auth';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import type { Ticket } from '../services/backend.types';
@@ -14,11 +12,10 @@ import { FakeFirebaseAuth, testUser } from '../../testing/fake-firebase-auth';
 import { FakeToastController } from '../../testing/fake-toast-controller';
 import { RecordingKeyValueStore } from '../../testing/recording-key-value-store';
 import { record } from '../../testing/stream-recorder';
-import { testEnvironment } from '../../testing/test-environment';
-import { provideTestTranslations } from '../../testing/test-translations';
 import { TICKETS_KEY, TICKET_COUNTER_KEY, TicketsStorageService } from './tickets-storage.service';
 import { TicketsService } from './tickets.service';
 import { TicketsState } from './tickets-state';
+import { provideBackendTesting } from '../../testing/backend-testing';
 
 const API = 'https://api.test';
 const FIRST_PAGE = `${API}/tickets/me?offset=0`;
@@ -47,10 +44,7 @@ async function setUp({ stored = {}, language = 'en' }: Setup = {}) {
   const toasts = new FakeToastController();
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      provideTestTranslations(),
-      { provide: ENVIRONMENT, useValue: testEnvironment() },
+      provideBackendTesting(),
       { provide: CLOCK, useValue: clock },
       { provide: KEY_VALUE_STORE, useValue: device },
       { provide: FIREBASE_AUTH, useValue: auth },
