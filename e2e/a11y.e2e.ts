@@ -60,7 +60,7 @@ describe.concurrent('axe on every screen and dialog', () => {
         await page.waitForURL('**/tutorial');
         await slidesReady(page);
         await scan(page, found, 'tutorial');
-        await page.locator('ion-button.skip-button').click();
+        await page.locator('button.skip-button').click();
         await page.waitForURL('**/login');
         await page.locator('app-tutorial').waitFor({ state: 'detached' });
         await page.locator('app-login ion-button.google-button').waitFor();

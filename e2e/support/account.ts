@@ -11,7 +11,7 @@ export async function answerBackendEmpty(context: BrowserContext): Promise<void>
   });
 }
 
-export const skipButton = (page: Page): Locator => page.locator('ion-button.skip-button');
+export const skipButton = (page: Page): Locator => page.locator('button.skip-button');
 export const continueButton = (page: Page): Locator => page.locator('button.continue-button');
 export const slideTitles = (page: Page): Locator => page.locator('swiper-slide .slide-title');
 

@@ -7,7 +7,9 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { NavigationGate } from '../../testing/account/navigation-gate';
 import { provideTestTranslations } from '../../testing/test-translations';
 import { DisplayLanguageService } from '../i18n/display-language.service';
+import { FIREBASE_AUTH } from '../platform/firebase-auth';
 import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../platform/key-value-store';
+import { FakeFirebaseAuth } from '../../testing/fake-firebase-auth';
 import { TutorialPage } from './tutorial.page';
 
 @Component({ template: 'screen' })
@@ -59,6 +61,7 @@ class FailingReadsStore extends MemoryKeyValueStore {
 function setUp(store: MemoryKeyValueStore = new MemoryKeyValueStore()) {
   const log: string[] = [];
   const login = new NavigationGate(log, 'login');
+  const signInSdk = { started: 0 };
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),
@@ -71,6 +74,7 @@ function setUp(store: MemoryKeyValueStore = new MemoryKeyValueStore()) {
       ]),
       provideTestTranslations(),
       { provide: KEY_VALUE_STORE, useValue: store },
+      { provide: FIREBASE_AUTH, useFactory: () => (signInSdk.started++, new FakeFirebaseAuth()) },
     ],
   });
   const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -78,6 +82,7 @@ function setUp(store: MemoryKeyValueStore = new MemoryKeyValueStore()) {
   return {
     store,
     login,
+    signInSdk,
     router,
     consoleError,
     location: TestBed.inject(Location),
@@ -92,7 +97,7 @@ function setUp(store: MemoryKeyValueStore = new MemoryKeyValueStore()) {
         page: fixture.componentInstance,
         element,
         slides: element.querySelector('swiper-container') as unknown as FakeSlideView,
-        skip: () => element.querySelector('ion-button.skip-button') as HTMLElement | null,
+        skip: () => element.querySelector('button.skip-button') as HTMLElement | null,
         continueButton: () => element.querySelector('button.continue-button') as HTMLButtonElement,
       };
     },
@@ -133,6 +138,8 @@ describe('TutorialPage', () => {
       const { create } = setUp();
       await TestBed.inject(DisplayLanguageService).select('pt-BR');
       const { slides } = await create();
+      // The row layout that holds the slides until Swiper starts is gone once it has.
+      expect(slides.classList.contains('before-start')).toBe(false);
       expect(slides.startedWith).toEqual({
         keyboard: { enabled: true },
         pagination: { clickable: true },
@@ -160,6 +167,17 @@ describe('TutorialPage', () => {
       slides.moveTo(2);
       await fixture.whenStable();
       expect(continueButton().hasAttribute('tabindex')).toBe(false);
+    });
+
+    it('leaves the sign-in SDK alone while the first slide shows and starts it once the user moves on', async () => {
+      const { create, signInSdk } = setUp();
+      const { fixture, slides } = await create();
+      expect(signInSdk.started).toBe(0);
+      for (const index of [1, 2]) {
+        slides.moveTo(index);
+        await fixture.whenStable();
+      }
+      expect(signInSdk.started).toBe(1);
     });
 
     it.each([

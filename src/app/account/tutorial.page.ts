@@ -3,6 +3,8 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  Injector,
+  PendingTasks,
   afterNextRender,
   computed,
   inject,
@@ -10,25 +12,23 @@ import {
   ViewChild,
 } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { SwiperContainer } from 'swiper/element';
-import { A11y, Keyboard, Pagination } from 'swiper/modules';
-import type { SwiperOptions } from 'swiper/types';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { SignInService } from '../services/sign-in.service';
 import { TUTORIAL_DONE_KEY, readTutorialDone } from '../services/tutorial-flag';
 import { screenTexts } from './screen-texts';
 
 const LAST_SLIDE = 2;
 
-/** First-run slides that say what the app is, then lead on to sign-in once. */
+/**
+ * First-run slides that say what the app is, then lead on to sign-in once. A first visit opens here, so
+ * the screen is drawn with plain elements: it needs none of the UI kit's components, which would be
+ * further downloads and start-up work before its first slide shows.
+ */
 @Component({
   selector: 'app-tutorial',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent, TranslatePipe],
+  imports: [TranslatePipe],
   templateUrl: './tutorial.page.html',
   styleUrl: './tutorial.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -39,6 +39,7 @@ export class TutorialPage {
   private readonly router = inject(Router);
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly translate = inject(TranslateService);
+  private readonly injector = inject(Injector);
 
   readonly showSkip = signal(true);
   readonly loading = signal(false);
@@ -48,8 +49,14 @@ export class TutorialPage {
   readonly texts = computed(() => screenTexts(this.translate.currentLang()));
   readonly lastSlide = LAST_SLIDE;
 
+  /** False until Swiper has started; until then the slides are laid out as Swiper lays them out. */
+  readonly slidesStarted = signal(false);
+  private readonly pendingTasks = inject(PendingTasks);
+
   constructor() {
-    afterNextRender(() => this.initSlides());
+    // The first slide is drawn before Swiper is even downloaded, so the screen's picture and text do not
+    // wait for it; the slide view starts in a later task, once it has arrived.
+    afterNextRender(() => void this.startSlides());
   }
 
   /** Asked by the page stack each time the screen is about to show. */
@@ -74,6 +81,9 @@ export class TutorialPage {
   }
 
   async onSlideChangeStart(): Promise<void> {
+    // Sign-in comes next. Its SDK is a large download, so it starts once the user moves past the first
+    // slide rather than competing with the first slide's own download and drawing.
+    this.injector.get(SignInService);
     const atLastSlide = await this.isAtLastSlide();
     this.showSkip.set(!atLastSlide);
   }
@@ -92,27 +102,32 @@ export class TutorialPage {
     return this.slides.nativeElement.swiper?.isEnd ?? false;
   }
 
-  private initSlides(): void {
-    const container = this.slides.nativeElement;
-    const texts = this.texts();
-    const options: SwiperOptions = {
-      modules: [Keyboard, Pagination, A11y],
-      // The core element carries no module styles: the pagination dots and the a11y live region need theirs.
-      injectStylesUrls: ['assets/swiper/pagination-element.min.css', 'assets/swiper/a11y-element.min.css'],
-      keyboard: { enabled: true },
-      pagination: { clickable: true },
-      a11y: {
-        enabled: true,
-        containerMessage: texts.slides,
-        prevSlideMessage: texts.previousSlide,
-        nextSlideMessage: texts.nextSlide,
-        firstSlideMessage: texts.firstSlide,
-        lastSlideMessage: texts.lastSlide,
-        paginationBulletMessage: texts.goToSlide,
-      },
-    };
-    // Options go on before the element starts, hence `init="false"` in the template.
-    Object.assign(container, options);
-    container.initialize();
+  private async startSlides(): Promise<void> {
+    const done = this.pendingTasks.add();
+    try {
+      const { startSlideView } = await import('./slide-view');
+      const texts = this.texts();
+      startSlideView(this.slides.nativeElement, {
+        // The core element carries no module styles: the pagination dots and the a11y live region need theirs.
+        injectStylesUrls: ['assets/swiper/pagination-element.min.css', 'assets/swiper/a11y-element.min.css'],
+        keyboard: { enabled: true },
+        pagination: { clickable: true },
+        a11y: {
+          enabled: true,
+          containerMessage: texts.slides,
+          prevSlideMessage: texts.previousSlide,
+          nextSlideMessage: texts.nextSlide,
+          firstSlideMessage: texts.firstSlide,
+          lastSlideMessage: texts.lastSlide,
+          paginationBulletMessage: texts.goToSlide,
+        },
+      });
+      this.slidesStarted.set(true);
+    } catch (error) {
+      // Without Swiper the first slide stays in view, and skip still leads on.
+      console.error(error);
+    } finally {
+      done();
+    }
   }
 }

@@ -1,5 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateLoader, TranslationObject, provideTranslateService } from '@ngx-translate/core';
@@ -17,6 +16,7 @@ import { ENVIRONMENT } from '../platform/environment';
 import { FIREBASE_AUTH } from '../platform/firebase-auth';
 import { TicketsService } from '../tickets/tickets.service';
 import { AdmobService, SILENT_FAILURE_GRACE_MS } from './admob.service';
+import { provideBackendHttpTesting } from '../../testing/backend-testing';
 
 class FakeTicketsService {
   created = 0;
@@ -47,8 +47,7 @@ function setUp(options: SetUpOptions = {}) {
         provide: FIREBASE_AUTH,
         useValue: new FakeFirebaseAuth({ user: options.user === undefined ? testUser() : options.user }),
       },
-      provideHttpClient(),
-      provideHttpClientTesting(),
+      ...provideBackendHttpTesting(),
       options.translations ?? provideTestTranslations(),
     ],
   });

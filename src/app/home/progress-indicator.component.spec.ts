@@ -1,5 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { Observable, Subject, of } from 'rxjs';
@@ -8,6 +7,7 @@ import { ENVIRONMENT } from '../platform/environment';
 import { indicatorState, sliderPosition } from './indicator-state';
 import { ProgressIndicator } from './progress-indicator.component';
 import { SimplePopover } from './simple-popover.component';
+import { provideBackendHttpTesting } from '../../testing/backend-testing';
 
 const SETTINGS_URL = `${TEST_API}/mobile_settings?version=v2`;
 
@@ -25,8 +25,7 @@ function setUp() {
   const popovers = new FakePopoverController();
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
+      ...provideBackendHttpTesting(),
       { provide: ENVIRONMENT, useValue: testEnvironment() },
       { provide: PopoverController, useValue: popovers },
     ],

@@ -10,7 +10,7 @@ export interface AuthUser {
 
 /**
  * The Firebase Authentication edge. The real implementation loads the Firebase SDK in its own chunk,
- * started at boot, so the first screen does not wait for it to download.
+ * started by the first screen that needs sign-in, so other first screens do not wait for it to download.
  */
 export interface FirebaseAuthPort {
   /** Called with the current user once the stored sign-in has been restored, then on every change. */

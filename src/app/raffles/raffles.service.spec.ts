@@ -1,5 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ENVIRONMENT } from '../platform/environment';
 import { FIREBASE_AUTH } from '../platform/firebase-auth';
@@ -9,6 +8,7 @@ import { record } from '../../testing/stream-recorder';
 import { testEnvironment } from '../../testing/test-environment';
 import { RAFFLES_POLL_PERIOD } from './raffles-poll-period';
 import { RafflesService } from './raffles.service';
+import { provideBackendHttpTesting } from '../../testing/backend-testing';
 
 const RAFFLES_URL = 'https://api.test/raffles';
 const TEN_MINUTES = 600000;
@@ -32,8 +32,7 @@ function setUp({
   vi.useFakeTimers();
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
+      ...provideBackendHttpTesting(),
       { provide: ENVIRONMENT, useValue: testEnvironment() },
       { provide: FIREBASE_AUTH, useValue: auth },
       ...(period === undefined ? [] : [{ provide: RAFFLES_POLL_PERIOD, useValue: period }]),

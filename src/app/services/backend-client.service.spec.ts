@@ -3,13 +3,16 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { TEST_API, testEnvironment } from '../../testing/test-environment';
+import { FakeFirebaseAuth, testUser } from '../../testing/fake-firebase-auth';
 import { ENVIRONMENT } from '../platform/environment';
+import { FIREBASE_AUTH } from '../platform/firebase-auth';
 import { BackendClient } from './backend-client.service';
 import { BackendError } from './backend-error';
+import { provideBackendHttpTesting } from '../../testing/backend-testing';
 
 function setUp() {
   TestBed.configureTestingModule({
-    providers: [{ provide: ENVIRONMENT, useValue: testEnvironment() }, provideHttpClient(), provideHttpClientTesting()],
+    providers: [{ provide: ENVIRONMENT, useValue: testEnvironment() }, ...provideBackendHttpTesting()],
   });
   return { client: TestBed.inject(BackendClient), backend: TestBed.inject(HttpTestingController) };
 }
@@ -68,5 +71,30 @@ describe('BackendClient', () => {
     const reply = firstValueFrom(client.raffles());
     backend.expectOne(`${TEST_API}/raffles`).error(new ProgressEvent('error'), { status: 0 });
     await expect(reply).rejects.toMatchObject({ status: 0, body: null });
+  });
+
+  it("sends its requests with the signed-in user's token and retries a 401 with a fresh one", async () => {
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: ENVIRONMENT, useValue: testEnvironment() },
+        { provide: FIREBASE_AUTH, useValue: new FakeFirebaseAuth({ user: testUser() }) },
+        provideHttpClient(),
+        provideHttpClientTesting(),
+      ],
+    });
+    const client = TestBed.inject(BackendClient);
+    const backend = TestBed.inject(HttpTestingController);
+    const settle = () => new Promise((resolve) => setTimeout(resolve));
+
+    const reply = firstValueFrom(client.raffles());
+    await settle();
+    const first = backend.expectOne(`${TEST_API}/raffles`);
+    expect(first.request.headers.get('Authorization')).toBe('Bearer token-1');
+    first.flush({}, { status: 401, statusText: 'Unauthorized' });
+    await settle();
+    const retry = backend.expectOne(`${TEST_API}/raffles`);
+    expect(retry.request.headers.get('Authorization')).toBe('Bearer token-2');
+    retry.flush({ data: [] });
+    await expect(reply).resolves.toEqual({ data: [] });
   });
 });

@@ -1,7 +1,14 @@
-import { HttpClient } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import {
+  HttpClient,
+  HttpInterceptorFn,
+  provideHttpClient,
+  withInterceptors,
+  withRequestsMadeViaParent,
+} from '@angular/common/http';
+import { EnvironmentInjector, Injectable, InjectionToken, createEnvironmentInjector, inject } from '@angular/core';
 import { Observable, catchError, throwError } from 'rxjs';
 import { ENVIRONMENT } from '../platform/environment';
+import { authInterceptor } from './auth.interceptor';
 import { BackendError } from './backend-error';
 import {
   API_PATHS,
@@ -13,14 +20,27 @@ import {
   TicketsPage,
 } from './backend.types';
 
+/** What every backend request passes through on its way out: the signed-in user's token. */
+export const BACKEND_INTERCEPTORS = new InjectionToken<HttpInterceptorFn[]>('BACKEND_INTERCEPTORS', {
+  providedIn: 'root',
+  factory: () => [authInterceptor],
+});
+
 /**
  * Every request the app makes of the backend. Each method returns a cold stream: nothing is sent until
  * it is subscribed, and each subscription sends again. Failures arrive as `BackendError`. Replies are
  * typed as the backend promises them; the service that owns each reply checks its shape.
+ *
+ * The client's requests go through its own HTTP client, which applies `BACKEND_INTERCEPTORS` and then
+ * hands every request to the app's HTTP client. Registering them here rather than at the root keeps the
+ * HTTP client out of the first download: no screen before sign-in talks to the backend.
  */
 @Injectable({ providedIn: 'root' })
 export class BackendClient {
-  private readonly http = inject(HttpClient);
+  private readonly http = createEnvironmentInjector(
+    [provideHttpClient(withInterceptors(inject(BACKEND_INTERCEPTORS)), withRequestsMadeViaParent())],
+    inject(EnvironmentInjector),
+  ).get(HttpClient);
   readonly api = inject(ENVIRONMENT).api;
 
   readonly urls = {

@@ -1,16 +1,16 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ENVIRONMENT } from '../platform/environment';
 import { record } from '../../testing/stream-recorder';
 import { testEnvironment } from '../../testing/test-environment';
 import { SettingsService } from './settings.service';
+import { provideBackendHttpTesting } from '../../testing/backend-testing';
 
 const SETTINGS_URL = 'https://api.test/mobile_settings?version=v2';
 
 function setUp() {
   TestBed.configureTestingModule({
-    providers: [provideHttpClient(), provideHttpClientTesting(), { provide: ENVIRONMENT, useValue: testEnvironment() }],
+    providers: [...provideBackendHttpTesting(), { provide: ENVIRONMENT, useValue: testEnvironment() }],
   });
   return { settings: TestBed.inject(SettingsService), http: TestBed.inject(HttpTestingController) };
 }

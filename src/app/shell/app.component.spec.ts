@@ -215,3 +215,18 @@ describe('AppComponent back button', () => {
     expect(subscription.closed).toBe(true);
   });
 });
+
+describe('AppComponent boot splash', () => {
+  it('stays up until the first navigation has ended', async () => {
+    const { app } = setUp();
+    expect(app.firstScreenShown()).toBe(false);
+    await TestBed.inject(Router).navigateByUrl('/');
+    expect(app.firstScreenShown()).toBe(true);
+  });
+
+  it('gives way when the first navigation fails, rather than covering the app for good', async () => {
+    const { app } = setUp();
+    await expect(TestBed.inject(Router).navigateByUrl('/nowhere')).rejects.toThrow();
+    expect(app.firstScreenShown()).toBe(true);
+  });
+});

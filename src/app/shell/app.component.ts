@@ -1,9 +1,10 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, ViewChild, inject } from '@angular/core';
-import { Router } from '@angular/router';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { NavigationEnd, NavigationError, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
-import { Subscription } from 'rxjs';
+import { Subscription, filter, map, take } from 'rxjs';
 import { DisplayLanguageService } from '../i18n/display-language.service';
 import { APP_EXIT } from '../platform/app-exit';
 import { DEVICE_INFO } from '../platform/device-info';
@@ -19,7 +20,12 @@ export const EXIT_ON_BACK_PATHS = ['/tabs/tab1', '/login', '/under-maintenance',
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonRouterOutlet],
-  template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
+  // The boot splash of index.html stays over the app until the first screen is in place, rather than an
+  // empty page while the first screen's code, catalogs or sign-in state arrive.
+  template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>
+    @if (!firstScreenShown()) {
+      <div class="boot-splash"><span class="boot-splash-name">Zindrelo</span></div>
+    }`,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppComponent implements OnDestroy {
@@ -36,6 +42,15 @@ export class AppComponent implements OnDestroy {
   private readonly appExit = inject(APP_EXIT);
   private readonly storeAppUrl = inject(ENVIRONMENT).storeAppUrl;
   private backButton?: Subscription;
+
+  readonly firstScreenShown = toSignal(
+    this.router.events.pipe(
+      filter((event) => event instanceof NavigationEnd || event instanceof NavigationError),
+      take(1),
+      map(() => true),
+    ),
+    { initialValue: false },
+  );
 
   /** Resolves when the start-up sequence has run. */
   readonly ready: Promise<void>;

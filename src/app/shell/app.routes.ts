@@ -1,4 +1,5 @@
 import { Routes } from '@angular/router';
+import { TutorialPageModule } from '../account/tutorial-page.module';
 import { MaintenanceGuard } from '../services/maintenance.guard';
 import { SignInGuard } from './sign-in.guard';
 import { TutorialGuard } from './tutorial.guard';
@@ -20,7 +21,9 @@ export const routes: Routes = [
   {
     path: 'tutorial',
     canLoad: [TutorialGuard],
-    loadChildren: () => import('../account/tutorial-page.module').then((m) => m.TutorialPageModule),
+    // Part of the first download: a first visit opens here, and the screen is small once its slide view,
+    // which it fetches itself, is left out. Still loaded through its guard, which is asked once per run.
+    loadChildren: () => TutorialPageModule,
   },
   {
     path: 'under-maintenance',

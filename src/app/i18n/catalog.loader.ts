@@ -1,0 +1,34 @@
+import { TranslateLoader, TranslationObject } from '@ngx-translate/core';
+import { Observable } from 'rxjs';
+
+/** Where the catalog of a language is served from, relative to the app's base address. */
+export function catalogUrl(lang: string): string {
+  return `assets/i18n/${lang}.json`;
+}
+
+/**
+ * Reads a catalog with `fetch` rather than the HTTP client: the catalogs are needed before the first
+ * screen, and the HTTP client is only needed once a screen talks to the backend, so it is not part of
+ * the first download. A missing, unreadable or malformed catalog fails, and the lookup falls back.
+ */
+export class CatalogLoader implements TranslateLoader {
+  constructor(private readonly fetchFn: typeof fetch = (...args) => fetch(...args)) {}
+
+  getTranslation(lang: string): Observable<TranslationObject> {
+    return new Observable<TranslationObject>((subscriber) => {
+      const abort = new AbortController();
+      this.fetchFn(catalogUrl(lang), { signal: abort.signal })
+        .then(async (response) => {
+          if (!response.ok) throw new Error(`catalog ${lang}: HTTP ${response.status}`);
+          const catalog: unknown = await response.json();
+          if (typeof catalog !== 'object' || catalog === null || Array.isArray(catalog)) {
+            throw new Error(`catalog ${lang}: not a catalog`);
+          }
+          subscriber.next(catalog as TranslationObject);
+          subscriber.complete();
+        })
+        .catch((error: unknown) => subscriber.error(error));
+      return () => abort.abort();
+    });
+  }
+}
