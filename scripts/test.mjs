@@ -48,6 +48,11 @@ if (wanted('lint')) {
   );
 }
 
+if (wanted('budgets')) {
+  console.log('\n== production build and its size budgets');
+  check('bundle budgets', run(process.execPath, [join(ROOT, 'scripts/build.mjs')]));
+}
+
 if (wanted('unit')) {
   console.log('\n== unit and component tests');
   vitestSuite('unit', (file) => npx('@angular/cli/bin/ng.js', ['test', '--watch=false'], { VITEST_JSON: file }));
