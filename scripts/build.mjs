@@ -11,7 +11,7 @@ import { brotliCompressSync } from 'node:zlib';
 import { ROOT } from './auth-emulator.mjs';
 
 /** Compressed size of the scripts loaded before the first screen, as Angular estimates transfer (brotli). */
-export const INITIAL_SCRIPT_TRANSFER_BUDGET = 122_000;
+export const INITIAL_SCRIPT_TRANSFER_BUDGET = 117_000;
 
 const OUT = join(ROOT, 'dist/app/browser');
 

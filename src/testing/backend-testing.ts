@@ -1,21 +1,24 @@
-import { provideHttpClient } from '@angular/common/http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { EnvironmentProviders, Provider } from '@angular/core';
 import { ENVIRONMENT } from '../app/platform/environment';
-import { BACKEND_INTERCEPTORS } from '../app/services/backend-client.service';
+import { HTTP_TRANSPORT } from '../app/platform/http-transport';
+import { BACKEND_ID_TOKEN } from '../app/services/backend-client.service';
+import { BackendTestingController } from './backend-testing-controller';
 import { testEnvironment } from './test-environment';
 import { provideTestTranslations } from './test-translations';
 
 /**
- * Backend requests answered by HttpTestingController. They go out without the auth interceptor, so
- * that they reach the controller at once; the interceptor and the client's use of it have tests of
- * their own.
+ * Backend requests answered by `BackendTestingController`. They go out without the user's token, so
+ * that they reach the controller at once; the client's use of the token has tests of its own.
  */
 export function provideBackendHttpTesting(): (Provider | EnvironmentProviders)[] {
-  return [provideHttpClient(), provideHttpClientTesting(), { provide: BACKEND_INTERCEPTORS, useValue: [] }];
+  return [
+    BackendTestingController,
+    { provide: HTTP_TRANSPORT, useExisting: BackendTestingController },
+    { provide: BACKEND_ID_TOKEN, useValue: null },
+  ];
 }
 
-/** The backend answered by HttpTestingController at the test `api`, with the shipped catalogs. */
+/** The backend answered by `BackendTestingController` at the test `api`, with the shipped catalogs. */
 export function provideBackendTesting(): (Provider | EnvironmentProviders)[] {
   return [
     ...provideBackendHttpTesting(),

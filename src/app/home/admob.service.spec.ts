@@ -1,4 +1,4 @@
-import { HttpTestingController } from '@angular/common/http/testing';
+import { BackendTestingController } from '../../testing/backend-testing-controller';
 import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateLoader, TranslationObject, provideTranslateService } from '@ngx-translate/core';
@@ -52,7 +52,7 @@ function setUp(options: SetUpOptions = {}) {
     ],
   });
   const service = TestBed.inject(AdmobService);
-  return { service, bridge, analytics, tickets, toasts, backend: TestBed.inject(HttpTestingController) };
+  return { service, bridge, analytics, tickets, toasts, backend: TestBed.inject(BackendTestingController) };
 }
 
 /** Lets pending promise callbacks (bridge calls, toasts) run. */

@@ -1,4 +1,4 @@
-import { HttpTestingController } from '@angular/common/http/testing';
+import { BackendTestingController } from '../../testing/backend-testing-controller';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { Observable, Subject, of } from 'rxjs';
@@ -31,7 +31,7 @@ function setUp() {
     ],
   });
   const fixture = TestBed.createComponent(ProgressIndicator);
-  return { fixture, popovers, http: TestBed.inject(HttpTestingController) };
+  return { fixture, popovers, http: TestBed.inject(BackendTestingController) };
 }
 
 async function show(fixture: ComponentFixture<ProgressIndicator>, amount$: Observable<number>) {

@@ -1,4 +1,4 @@
-import { HttpTestingController } from '@angular/common/http/testing';
+import { BackendTestingController } from '../../testing/backend-testing-controller';
 import { Component, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { PopoverController } from '@ionic/angular/popover-controller';
@@ -41,7 +41,7 @@ function setUp(counter?: number) {
       { provide: PopoverController, useValue: { create: async () => ({ present: async () => undefined }) } },
     ],
   });
-  return { bridge, analytics, http: TestBed.inject(HttpTestingController) };
+  return { bridge, analytics, http: TestBed.inject(BackendTestingController) };
 }
 
 /** Lets the store's reads, the change detection and any bridge promise run. */

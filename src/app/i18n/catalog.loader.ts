@@ -7,9 +7,8 @@ export function catalogUrl(lang: string): string {
 }
 
 /**
- * Reads a catalog with `fetch` rather than the HTTP client: the catalogs are needed before the first
- * screen, and the HTTP client is only needed once a screen talks to the backend, so it is not part of
- * the first download. A missing, unreadable or malformed catalog fails, and the lookup falls back.
+ * Reads a catalog with `fetch`. A missing, unreadable or malformed catalog fails, and the lookup falls
+ * back.
  */
 export class CatalogLoader implements TranslateLoader {
   constructor(private readonly fetchFn: typeof fetch = (...args) => fetch(...args)) {}

@@ -1,4 +1,4 @@
-import { HttpTestingController } from '@angular/common/http/testing';
+import { BackendTestingController } from '../../testing/backend-testing-controller';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { ModalOptions } from '@ionic/core/components';
@@ -33,10 +33,10 @@ async function render(raffles: Raffle[]) {
   fixture.componentRef.setInput('raffles', raffles);
   await fixture.whenStable();
   const list: HTMLElement = fixture.nativeElement;
-  return { fixture, list, modals, http: TestBed.inject(HttpTestingController) };
+  return { fixture, list, modals, http: TestBed.inject(BackendTestingController) };
 }
 
-const readMarks = (http: HttpTestingController) => http.match((request) => request.url.endsWith('/read'));
+const readMarks = (http: BackendTestingController) => http.match((request) => request.url.endsWith('/read'));
 
 describe('RafflesList', () => {
   it('says no ticket was drawn when the list is empty', async () => {

@@ -1,4 +1,4 @@
-import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import { BackendTestingController, TestRequest } from '../../testing/backend-testing-controller';
 import { TestBed } from '@angular/core/testing';
 import { ENVIRONMENT } from '../platform/environment';
 import { FIREBASE_AUTH } from '../platform/firebase-auth';
@@ -40,7 +40,7 @@ function setUp({
   });
   return {
     feed: TestBed.inject(RafflesService),
-    http: TestBed.inject(HttpTestingController),
+    http: TestBed.inject(BackendTestingController),
     auth,
   };
 }
@@ -51,7 +51,7 @@ const meFlags = (raffles: { me: boolean }[]) => raffles.map((r) => r.me);
 
 afterEach(() => {
   vi.useRealTimers();
-  const http = TestBed.inject(HttpTestingController);
+  const http = TestBed.inject(BackendTestingController);
   TestBed.resetTestingModule();
   http.verify();
 });

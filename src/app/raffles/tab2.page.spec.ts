@@ -1,4 +1,4 @@
-import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import { BackendTestingController, TestRequest } from '../../testing/backend-testing-controller';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { RaffleRecord, RankingEntry } from '../services/backend.types';
@@ -16,7 +16,7 @@ async function setUp({ pollPeriod = 600000 } = {}) {
       { provide: RAFFLES_POLL_PERIOD, useValue: pollPeriod },
     ],
   });
-  const http = TestBed.inject(HttpTestingController);
+  const http = TestBed.inject(BackendTestingController);
   const fixture = TestBed.createComponent(Tab2Page);
   const page = fixture.componentInstance;
   const screen: HTMLElement = fixture.nativeElement;

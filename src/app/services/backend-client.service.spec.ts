@@ -1,11 +1,11 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { BackendTestingController } from '../../testing/backend-testing-controller';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { TEST_API, testEnvironment } from '../../testing/test-environment';
 import { FakeFirebaseAuth, testUser } from '../../testing/fake-firebase-auth';
 import { ENVIRONMENT } from '../platform/environment';
 import { FIREBASE_AUTH } from '../platform/firebase-auth';
+import { HTTP_TRANSPORT } from '../platform/http-transport';
 import { BackendClient } from './backend-client.service';
 import { BackendError } from './backend-error';
 import { provideBackendHttpTesting } from '../../testing/backend-testing';
@@ -14,7 +14,7 @@ function setUp() {
   TestBed.configureTestingModule({
     providers: [{ provide: ENVIRONMENT, useValue: testEnvironment() }, ...provideBackendHttpTesting()],
   });
-  return { client: TestBed.inject(BackendClient), backend: TestBed.inject(HttpTestingController) };
+  return { client: TestBed.inject(BackendClient), backend: TestBed.inject(BackendTestingController) };
 }
 
 describe('BackendClient', () => {
@@ -73,28 +73,87 @@ describe('BackendClient', () => {
     await expect(reply).rejects.toMatchObject({ status: 0, body: null });
   });
 
-  it("sends its requests with the signed-in user's token and retries a 401 with a fresh one", async () => {
+  it.each([
+    ['a reply that is not JSON', 200, '<html>offline</html>', null],
+    ['an empty 2xx reply', 200, null, 'resolves'],
+  ])('treats %s as the app can use it', async (_label, status, body, outcome) => {
+    const { client, backend } = setUp();
+    const reply = firstValueFrom(client.raffles());
+    backend.expectOne(`${TEST_API}/raffles`).flush(body, { status });
+    if (outcome === 'resolves') await expect(reply).resolves.toBeNull();
+    else await expect(reply).rejects.toMatchObject({ status, body: null });
+  });
+});
+
+describe('BackendClient with a signed-in user', () => {
+  function setUpSignedIn(auth = new FakeFirebaseAuth({ user: testUser() })) {
     TestBed.configureTestingModule({
       providers: [
         { provide: ENVIRONMENT, useValue: testEnvironment() },
-        { provide: FIREBASE_AUTH, useValue: new FakeFirebaseAuth({ user: testUser() }) },
-        provideHttpClient(),
-        provideHttpClientTesting(),
+        { provide: FIREBASE_AUTH, useValue: auth },
+        BackendTestingController,
+        { provide: HTTP_TRANSPORT, useExisting: BackendTestingController },
       ],
     });
-    const client = TestBed.inject(BackendClient);
-    const backend = TestBed.inject(HttpTestingController);
-    const settle = () => new Promise((resolve) => setTimeout(resolve));
+    return { client: TestBed.inject(BackendClient), backend: TestBed.inject(BackendTestingController), auth };
+  }
 
+  /** Lets the token lookup, which is asynchronous, hand the request on. */
+  const settle = () => new Promise((resolve) => setTimeout(resolve));
+
+  it("sends every request with the user's ID token", async () => {
+    const { client, backend } = setUpSignedIn();
+    const replies = [firstValueFrom(client.raffles()), firstValueFrom(client.createTicket())];
+    await settle();
+    for (const url of [`${TEST_API}/raffles`, `${TEST_API}/tickets`]) {
+      const request = backend.expectOne(url);
+      expect(request.request.headers.get('Authorization')).toBe('Bearer token-1');
+      request.flush({});
+    }
+    await Promise.all(replies);
+  });
+
+  it('sends a request without a token when nobody is signed in', async () => {
+    const { client, backend } = setUpSignedIn(new FakeFirebaseAuth({ user: null }));
     const reply = firstValueFrom(client.raffles());
     await settle();
-    const first = backend.expectOne(`${TEST_API}/raffles`);
-    expect(first.request.headers.get('Authorization')).toBe('Bearer token-1');
-    first.flush({}, { status: 401, statusText: 'Unauthorized' });
+    const request = backend.expectOne(`${TEST_API}/raffles`);
+    expect(request.request.headers.has('Authorization')).toBe(false);
+    request.flush({});
+    await reply;
+  });
+
+  it('retries once with a refreshed token after a 401, and hands a second 401 on', async () => {
+    const { client, backend, auth } = setUpSignedIn();
+    const reply = firstValueFrom(client.ranking());
     await settle();
-    const retry = backend.expectOne(`${TEST_API}/raffles`);
+    backend.expectOne(`${TEST_API}/tickets/ranking`).flush({}, { status: 401, statusText: 'Unauthorized' });
+    await settle();
+    const retry = backend.expectOne(`${TEST_API}/tickets/ranking`);
     expect(retry.request.headers.get('Authorization')).toBe('Bearer token-2');
-    retry.flush({ data: [] });
+    retry.flush({}, { status: 401, statusText: 'Unauthorized' });
+    await expect(reply).rejects.toMatchObject({ status: 401 });
+    expect(auth.tokenRequests).toEqual([false, true]);
+    backend.verify();
+  });
+
+  it('gives the retried reply when the fresh token is accepted', async () => {
+    const { client, backend } = setUpSignedIn();
+    const reply = firstValueFrom(client.raffles());
+    await settle();
+    backend.expectOne(`${TEST_API}/raffles`).flush({}, { status: 401, statusText: 'Unauthorized' });
+    await settle();
+    backend.expectOne(`${TEST_API}/raffles`).flush({ data: [] });
     await expect(reply).resolves.toEqual({ data: [] });
+  });
+
+  it('does not retry other failures', async () => {
+    const { client, backend } = setUpSignedIn();
+    const reply = firstValueFrom(client.createTicket());
+    await settle();
+    backend.expectOne(`${TEST_API}/tickets`).flush({ message: 'boom' }, { status: 500, statusText: 'Error' });
+    await expect(reply).rejects.toMatchObject({ status: 500 });
+    await settle();
+    backend.verify();
   });
 });

@@ -1,14 +1,7 @@
-import {
-  HttpClient,
-  HttpInterceptorFn,
-  provideHttpClient,
-  withInterceptors,
-  withRequestsMadeViaParent,
-} from '@angular/common/http';
-import { EnvironmentInjector, Injectable, InjectionToken, createEnvironmentInjector, inject } from '@angular/core';
-import { Observable, catchError, throwError } from 'rxjs';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Observable, catchError, defer, from, map, switchMap, throwError } from 'rxjs';
 import { ENVIRONMENT } from '../platform/environment';
-import { authInterceptor } from './auth.interceptor';
+import { HTTP_TRANSPORT, HttpMethod } from '../platform/http-transport';
 import { BackendError } from './backend-error';
 import {
   API_PATHS,
@@ -19,11 +12,21 @@ import {
   RankingEntry,
   TicketsPage,
 } from './backend.types';
+import { SignInService } from './sign-in.service';
 
-/** What every backend request passes through on its way out: the signed-in user's token. */
-export const BACKEND_INTERCEPTORS = new InjectionToken<HttpInterceptorFn[]>('BACKEND_INTERCEPTORS', {
+/** Gives the ID token that identifies the signed-in user, freshly issued when asked, or null. */
+export type IdTokenSource = (forceRefresh: boolean) => Promise<string | null>;
+
+/**
+ * Where backend requests get the user's token: the sign-in service. Null sends every request without
+ * one and at once, for tests that answer requests themselves.
+ */
+export const BACKEND_ID_TOKEN = new InjectionToken<IdTokenSource | null>('BACKEND_ID_TOKEN', {
   providedIn: 'root',
-  factory: () => [authInterceptor],
+  factory: () => {
+    const signIn = inject(SignInService);
+    return (forceRefresh) => signIn.idToken(forceRefresh);
+  },
 });
 
 /**
@@ -31,16 +34,13 @@ export const BACKEND_INTERCEPTORS = new InjectionToken<HttpInterceptorFn[]>('BAC
  * it is subscribed, and each subscription sends again. Failures arrive as `BackendError`. Replies are
  * typed as the backend promises them; the service that owns each reply checks its shape.
  *
- * The client's requests go through its own HTTP client, which applies `BACKEND_INTERCEPTORS` and then
- * hands every request to the app's HTTP client. Registering them here rather than at the root keeps the
- * HTTP client out of the first download: no screen before sign-in talks to the backend.
+ * Requests carry the signed-in user's ID token. A 401 means the token went stale, so the request is
+ * tried once more with a freshly issued one.
  */
 @Injectable({ providedIn: 'root' })
 export class BackendClient {
-  private readonly http = createEnvironmentInjector(
-    [provideHttpClient(withInterceptors(inject(BACKEND_INTERCEPTORS)), withRequestsMadeViaParent())],
-    inject(EnvironmentInjector),
-  ).get(HttpClient);
+  private readonly transport = inject(HTTP_TRANSPORT);
+  private readonly idToken = inject(BACKEND_ID_TOKEN);
   readonly api = inject(ENVIRONMENT).api;
 
   readonly urls = {
@@ -69,7 +69,7 @@ export class BackendClient {
   }
 
   createTicket(): Observable<CreateTicketReply> {
-    return this.send(this.http.post<CreateTicketReply>(this.urls.tickets, {}));
+    return this.request<CreateTicketReply>('POST', this.urls.tickets, {});
   }
 
   ranking(): Observable<RankingEntry[]> {
@@ -81,14 +81,52 @@ export class BackendClient {
   }
 
   markRaffleRead(id: string): Observable<unknown> {
-    return this.send(this.http.put<unknown>(this.urls.raffleRead(id), {}));
+    return this.request<unknown>('PUT', this.urls.raffleRead(id), {});
   }
 
   private get<T>(url: string): Observable<T> {
-    return this.send(this.http.get<T>(url));
+    return this.request<T>('GET', url, null);
   }
 
-  private send<T>(request: Observable<T>): Observable<T> {
-    return request.pipe(catchError((error: unknown) => throwError(() => BackendError.from(error))));
+  private request<T>(method: HttpMethod, url: string, body: unknown): Observable<T> {
+    const idToken = this.idToken;
+    if (!idToken) return this.sendOnce<T>(method, url, body, null);
+    const withToken = (forceRefresh: boolean) =>
+      from(idToken(forceRefresh).catch(() => null)).pipe(
+        switchMap((token) => this.sendOnce<T>(method, url, body, token)),
+      );
+    return defer(() => withToken(false)).pipe(
+      catchError((error: unknown) =>
+        error instanceof BackendError && error.status === 401 ? withToken(true) : throwError(() => error),
+      ),
+    );
+  }
+
+  private sendOnce<T>(method: HttpMethod, url: string, body: unknown, token: string | null): Observable<T> {
+    const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
+    return this.transport.send({ method, url, body, headers }).pipe(
+      catchError(() => throwError(() => new BackendError(0, null))),
+      map((reply) => {
+        const parsed = parseJson(reply.text);
+        if (reply.status >= 200 && reply.status < 300) {
+          // A reply that is not JSON is no reply the app can use.
+          if (parsed === NOT_JSON) throw new BackendError(reply.status, null);
+          return parsed as T;
+        }
+        throw new BackendError(reply.status, parsed === NOT_JSON ? null : parsed);
+      }),
+    );
+  }
+}
+
+const NOT_JSON = Symbol('not JSON');
+
+/** The reply body parsed as JSON; an empty body is null. */
+function parseJson(text: string): unknown {
+  if (text.trim() === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return NOT_JSON;
   }
 }

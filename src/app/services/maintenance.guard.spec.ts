@@ -1,4 +1,4 @@
-import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import { BackendTestingController, TestRequest } from '../../testing/backend-testing-controller';
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Route, Router, provideRouter } from '@angular/router';
@@ -41,7 +41,7 @@ async function setUp(signedIn = true) {
     ],
   });
   const harness = await RouterTestingHarness.create();
-  const http = TestBed.inject(HttpTestingController);
+  const http = TestBed.inject(BackendTestingController);
   const router = TestBed.inject(Router);
 
   /** Navigates to the tabs area, answering the settings request with `answer`; resolves to where it ended. */

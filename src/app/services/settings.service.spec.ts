@@ -1,4 +1,4 @@
-import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import { BackendTestingController, TestRequest } from '../../testing/backend-testing-controller';
 import { TestBed } from '@angular/core/testing';
 import { ENVIRONMENT } from '../platform/environment';
 import { record } from '../../testing/stream-recorder';
@@ -12,12 +12,12 @@ function setUp() {
   TestBed.configureTestingModule({
     providers: [...provideBackendHttpTesting(), { provide: ENVIRONMENT, useValue: testEnvironment() }],
   });
-  return { settings: TestBed.inject(SettingsService), http: TestBed.inject(HttpTestingController) };
+  return { settings: TestBed.inject(SettingsService), http: TestBed.inject(BackendTestingController) };
 }
 
 describe('SettingsService', () => {
   afterEach(() => {
-    const http = TestBed.inject(HttpTestingController);
+    const http = TestBed.inject(BackendTestingController);
     TestBed.resetTestingModule();
     http.verify();
   });

@@ -1,4 +1,4 @@
-import { HttpTestingController } from '@angular/common/http/testing';
+import { BackendTestingController } from '../../testing/backend-testing-controller';
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
@@ -13,7 +13,7 @@ function setUp() {
   TestBed.configureTestingModule({
     providers: [provideBackendTesting()],
   });
-  return { settings: TestBed.inject(SettingsService), http: TestBed.inject(HttpTestingController) };
+  return { settings: TestBed.inject(SettingsService), http: TestBed.inject(BackendTestingController) };
 }
 
 describe('UnderMaintenancePage', () => {

@@ -1,4 +1,4 @@
-import { HttpTestingController } from '@angular/common/http/testing';
+import { BackendTestingController } from '../../testing/backend-testing-controller';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -41,7 +41,7 @@ function setUp(stored?: { total: number; data: Ticket[] }) {
       { provide: ToastController, useValue: new FakeToastController() },
     ],
   });
-  return { device, http: TestBed.inject(HttpTestingController), store: TestBed.inject(TicketsStorageService) };
+  return { device, http: TestBed.inject(BackendTestingController), store: TestBed.inject(TicketsStorageService) };
 }
 
 /** Opens the screen once the store has loaded and the start-up download has been answered with `startup`. */
@@ -58,7 +58,7 @@ async function opened(
   return { ...setup, fixture, loadMore: directive(fixture, IonInfiniteScroll) };
 }
 
-function answerStartup(http: HttpTestingController, page: { data: Ticket[]; total: number }) {
+function answerStartup(http: BackendTestingController, page: { data: Ticket[]; total: number }) {
   http.expectOne((request) => request.url.startsWith(myTickets(0))).flush(page);
 }
 

@@ -1,4 +1,4 @@
-import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import { BackendTestingController, TestRequest } from '../../testing/backend-testing-controller';
 import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
@@ -58,7 +58,7 @@ async function setUp({ stored = {}, language = 'en' }: Setup = {}) {
   const states = record(store.tickets$);
   const counters = record(store.ticketDailyCounter$);
   await store.init();
-  const http = TestBed.inject(HttpTestingController);
+  const http = TestBed.inject(BackendTestingController);
   return {
     service,
     store,
@@ -83,7 +83,7 @@ const ids = (state: TicketsState) => state.data.map((t) => t._id);
 afterEach(() => {
   vi.restoreAllMocks();
   // Reset before verifying, so that one test's stray request does not leave the next test a used module.
-  const http = TestBed.inject(HttpTestingController);
+  const http = TestBed.inject(BackendTestingController);
   TestBed.resetTestingModule();
   http.verify();
 });
