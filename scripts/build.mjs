@@ -2,16 +2,20 @@
 //   node scripts/build.mjs [ng build options]
 // The build runs Angular's chunk optimiser, which joins the many small chunks esbuild emits: the first
 // download becomes one script the page preloads, instead of a dozen preloaded chunks and a second round
-// trip for the rest. The raw-size budgets live in angular.json and fail the build itself; Angular's
-// budgets cannot express compressed sizes, so the transfer budget is checked here, on the files as built.
+// trip for the rest. The raw-size budgets in angular.json fail the build itself; Angular's budgets cannot
+// express compressed sizes, and its bundle budget on "main" holds the first screen's scripts only when
+// the chunk optimiser has joined them, so both sizes of those scripts are checked here, on the files
+// as built.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import { ROOT } from './auth-emulator.mjs';
 
-/** Compressed size of the scripts loaded before the first screen, as Angular estimates transfer (brotli). */
-export const INITIAL_SCRIPT_TRANSFER_BUDGET = 117_000;
+/** Raw size of the scripts loaded before the first screen. */
+export const INITIAL_SCRIPT_BUDGET = 400_000;
+/** Compressed size of the same scripts, as Angular estimates transfer (brotli). */
+export const INITIAL_SCRIPT_TRANSFER_BUDGET = 110_000;
 
 const OUT = join(ROOT, 'dist/app/browser');
 

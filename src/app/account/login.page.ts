@@ -3,7 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../i18n/translate.pipe';
 import { DEVICE_INFO } from '../platform/device-info';
 import { ENVIRONMENT } from '../platform/environment';
 import { NATIVE_GOOGLE_SIGN_IN, NativeGoogleSignInOptions } from '../platform/native-google-sign-in';

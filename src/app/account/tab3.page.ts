@@ -26,7 +26,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '../i18n/translate.pipe';
+import { TranslationService } from '../i18n/translation.service';
 import { addIcons } from 'ionicons';
 import {
   helpCircleOutline,
@@ -88,7 +89,7 @@ export class Tab3Page {
   private readonly rating = inject(RatingService);
   private readonly storeListingUrl = inject(ENVIRONMENT).storeListingUrl;
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
-  private readonly translate = inject(TranslateService);
+  private readonly translate = inject(TranslationService);
   private readonly texts = computed(() => screenTexts(this.translate.currentLang()));
 
   readonly darkMode$ = this.darkModeService.enabled$;

@@ -12,7 +12,8 @@ import {
   ViewChild,
 } from '@angular/core';
 import { Router } from '@angular/router';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '../i18n/translate.pipe';
+import { TranslationService } from '../i18n/translation.service';
 import type { SwiperContainer } from 'swiper/element';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { SignInService } from '../services/sign-in.service';
@@ -38,7 +39,7 @@ const LAST_SLIDE = 2;
 export class TutorialPage {
   private readonly router = inject(Router);
   private readonly store = inject(KEY_VALUE_STORE);
-  private readonly translate = inject(TranslateService);
+  private readonly translate = inject(TranslationService);
   private readonly injector = inject(Injector);
 
   readonly showSkip = signal(true);

@@ -1,7 +1,7 @@
 import { BackendTestingController } from '../../testing/backend-testing-controller';
 import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { TranslateLoader, TranslationObject, provideTranslateService } from '@ngx-translate/core';
+import { CATALOG_SOURCE, Catalog, CatalogSource } from '../i18n/catalog-source';
 import { Observable, Subject, of } from 'rxjs';
 import { FakeAdBridge } from '../../testing/fake-ad-bridge';
 import { FakeAnalytics } from '../../testing/fake-analytics';
@@ -182,18 +182,12 @@ describe('AdmobService bridge events', () => {
   });
 
   it('abandons the first no-video lookup when a second failure comes while it is pending', async () => {
-    const catalog = new Subject<TranslationObject>();
-    const slowLoader: TranslateLoader = {
-      getTranslation: (lang: string): Observable<TranslationObject> => (lang === 'en' ? catalog : of(CATALOGS[lang])),
+    const catalog = new Subject<Catalog>();
+    const slowLoader: CatalogSource = {
+      getTranslation: (lang: string): Observable<Catalog> => (lang === 'en' ? catalog : of(CATALOGS[lang])),
     };
     const { service, bridge, toasts } = setUp({
-      translations: [
-        provideTranslateService({
-          loader: { provide: TranslateLoader, useValue: slowLoader },
-          fallbackLang: 'en',
-          lang: 'en',
-        }),
-      ],
+      translations: [{ provide: CATALOG_SOURCE, useValue: slowLoader }],
     });
     const loading = record(service.loading$);
     bridge.failToLoad();
@@ -208,8 +202,8 @@ describe('AdmobService bridge events', () => {
 
   it('shows the no-video text of the language in use', async () => {
     const { service, bridge, toasts } = setUp();
-    const { TranslateService } = await import('@ngx-translate/core');
-    await new Promise((resolve) => TestBed.inject(TranslateService).use('pt-BR').subscribe(resolve));
+    const { TranslationService } = await import('../i18n/translation.service');
+    await new Promise((resolve) => TestBed.inject(TranslationService).use('pt-BR').subscribe(resolve));
     record(service.loading$);
     bridge.failToLoad();
     await settle();

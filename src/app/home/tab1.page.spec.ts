@@ -3,7 +3,7 @@ import { Component, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { TranslateService } from '@ngx-translate/core';
+import { TranslationService } from '../i18n/translation.service';
 import { BehaviorSubject, Observable, firstValueFrom, of } from 'rxjs';
 import { FakeAdBridge } from '../../testing/fake-ad-bridge';
 import { FakeAnalytics } from '../../testing/fake-analytics';
@@ -160,7 +160,7 @@ describe('Tab1Page', () => {
 
   it('keeps the note and the meter in Portuguese and Watch in the language in use', async () => {
     const { http } = setUp(2);
-    await firstValueFrom(TestBed.inject(TranslateService).use('en'));
+    await firstValueFrom(TestBed.inject(TranslationService).use('en'));
     const fixture = TestBed.createComponent(Tab1Page);
     await settle(fixture);
     http.expectOne(SETTINGS_URL).flush({ admobMaxAmountToPlayDraw: 10 });

@@ -1,5 +1,5 @@
-import { TranslateLoader, TranslationObject } from '@ngx-translate/core';
 import { Observable } from 'rxjs';
+import type { Catalog, CatalogSource } from './catalog-source';
 
 /** Where the catalog of a language is served from, relative to the app's base address. */
 export function catalogUrl(lang: string): string {
@@ -10,11 +10,11 @@ export function catalogUrl(lang: string): string {
  * Reads a catalog with `fetch`. A missing, unreadable or malformed catalog fails, and the lookup falls
  * back.
  */
-export class CatalogLoader implements TranslateLoader {
+export class CatalogLoader implements CatalogSource {
   constructor(private readonly fetchFn: typeof fetch = (...args) => fetch(...args)) {}
 
-  getTranslation(lang: string): Observable<TranslationObject> {
-    return new Observable<TranslationObject>((subscriber) => {
+  getTranslation(lang: string): Observable<Catalog> {
+    return new Observable<Catalog>((subscriber) => {
       const abort = new AbortController();
       this.fetchFn(catalogUrl(lang), { signal: abort.signal })
         .then(async (response) => {
@@ -23,7 +23,7 @@ export class CatalogLoader implements TranslateLoader {
           if (typeof catalog !== 'object' || catalog === null || Array.isArray(catalog)) {
             throw new Error(`catalog ${lang}: not a catalog`);
           }
-          subscriber.next(catalog as TranslationObject);
+          subscriber.next(catalog as Catalog);
           subscriber.complete();
         })
         .catch((error: unknown) => subscriber.error(error));

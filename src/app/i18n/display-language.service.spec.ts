@@ -1,22 +1,19 @@
 import { TestBed } from '@angular/core/testing';
-import { TranslateLoader, TranslateService, TranslationObject, provideTranslateService } from '@ngx-translate/core';
+import { CATALOG_SOURCE, Catalog, CatalogSource } from './catalog-source';
+import { TranslationService } from './translation.service';
 import { Observable, firstValueFrom, of, throwError } from 'rxjs';
 import { CATALOGS, InMemoryCatalogLoader, provideTestTranslations } from '../../testing/test-translations';
 import { DisplayLanguageService } from './display-language.service';
 
-function setUp(loader: TranslateLoader = new InMemoryCatalogLoader()) {
+function setUp(loader: CatalogSource = new InMemoryCatalogLoader()) {
   TestBed.configureTestingModule({
     providers: [
       loader instanceof InMemoryCatalogLoader
         ? provideTestTranslations(loader)
-        : provideTranslateService({
-            loader: { provide: TranslateLoader, useValue: loader },
-            fallbackLang: 'en',
-            lang: 'en',
-          }),
+        : { provide: CATALOG_SOURCE, useValue: loader },
     ],
   });
-  return { language: TestBed.inject(DisplayLanguageService), translate: TestBed.inject(TranslateService) };
+  return { language: TestBed.inject(DisplayLanguageService), translate: TestBed.inject(TranslationService) };
 }
 
 describe('DisplayLanguageService', () => {
@@ -42,8 +39,8 @@ describe('DisplayLanguageService', () => {
   });
 
   it('leaves "en" in use when the catalog of the tag cannot be loaded', async () => {
-    const failing: TranslateLoader = {
-      getTranslation: (lang: string): Observable<TranslationObject> =>
+    const failing: CatalogSource = {
+      getTranslation: (lang: string): Observable<Catalog> =>
         lang === 'pt-BR' ? throwError(() => new Error('offline')) : of(CATALOGS[lang]),
     };
     const { language, translate } = setUp(failing);
@@ -53,8 +50,8 @@ describe('DisplayLanguageService', () => {
   });
 
   it('looks a key up in the catalog in use, then in "en", then gives the key itself', async () => {
-    const partial: TranslateLoader = {
-      getTranslation: (lang: string): Observable<TranslationObject> =>
+    const partial: CatalogSource = {
+      getTranslation: (lang: string): Observable<Catalog> =>
         of(lang === 'pt-BR' ? { TAB1: { TITLE: 'Início' } } : CATALOGS[lang]),
     };
     const { language } = setUp(partial);
@@ -85,9 +82,9 @@ describe('DisplayLanguageService', () => {
   });
 
   it('answers a one-shot lookup made while the catalog is still loading once it has loaded', async () => {
-    let deliver!: (catalog: TranslationObject) => void;
-    const slow: TranslateLoader = {
-      getTranslation: (lang: string): Observable<TranslationObject> =>
+    let deliver!: (catalog: Catalog) => void;
+    const slow: CatalogSource = {
+      getTranslation: (lang: string): Observable<Catalog> =>
         lang === 'pt-BR'
           ? new Observable((subscriber) => void (deliver = (c) => (subscriber.next(c), subscriber.complete())))
           : of(CATALOGS[lang]),
@@ -102,9 +99,9 @@ describe('DisplayLanguageService', () => {
 });
 
 describe('catalogs', () => {
-  function keys(catalog: TranslationObject, prefix = ''): string[] {
+  function keys(catalog: Catalog, prefix = ''): string[] {
     return Object.entries(catalog).flatMap(([name, value]) =>
-      typeof value === 'object' && value !== null ? keys(value as TranslationObject, `${name}.`) : [`${prefix}${name}`],
+      typeof value === 'object' && value !== null ? keys(value as Catalog, `${name}.`) : [`${prefix}${name}`],
     );
   }
 

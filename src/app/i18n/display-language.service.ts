@@ -1,12 +1,12 @@
 import { Injectable, inject } from '@angular/core';
-import { TranslateService } from '@ngx-translate/core';
-import { Observable, firstValueFrom, map } from 'rxjs';
+import { TranslationService } from './translation.service';
+import { Observable, firstValueFrom } from 'rxjs';
 import { DEFAULT_LANGUAGE, catalogFor } from './catalogs';
 
 /** Chooses the display language once per run and offers one-shot lookups. */
 @Injectable({ providedIn: 'root' })
 export class DisplayLanguageService {
-  private readonly translate = inject(TranslateService);
+  private readonly translate = inject(TranslationService);
 
   /**
    * Puts the catalog of `tag` in use, or "en" when there is none for exactly that tag or it cannot be
@@ -25,8 +25,8 @@ export class DisplayLanguageService {
 
   /** The text of `key` once the catalog in use has loaded, with `{{field}}` placeholders filled from `params`. */
   lookup(key: string, params?: Record<string, unknown>): Observable<string> {
-    // A key that names a group of texts (a backend message "TAB1") finds an object, not a text: like a
-    // key without an entry, it is shown as it is.
-    return this.translate.get(key, params).pipe(map((text: unknown) => (typeof text === 'string' ? text : key)));
+    // A key that names a group of texts (a backend message "TAB1") is, like a key without an entry,
+    // shown as it is.
+    return this.translate.get(key, params);
   }
 }

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { TranslateLoader, TranslateService, TranslationObject, provideTranslateService } from '@ngx-translate/core';
+import { CATALOG_SOURCE, Catalog } from './catalog-source';
+import { TranslationService } from './translation.service';
 import { NEVER, Observable, throwError } from 'rxjs';
 import { InMemoryCatalogLoader } from '../../testing/test-translations';
 import { DisplayLanguageService } from './display-language.service';
@@ -11,7 +12,7 @@ class HoldingLoader extends InMemoryCatalogLoader {
     super();
   }
 
-  override getTranslation(lang: string): Observable<TranslationObject> {
+  override getTranslation(lang: string): Observable<Catalog> {
     if (!this.held.includes(lang)) return super.getTranslation(lang);
     this.requested.push(lang);
     return NEVER;
@@ -19,7 +20,7 @@ class HoldingLoader extends InMemoryCatalogLoader {
 }
 
 class FailingLoader extends InMemoryCatalogLoader {
-  override getTranslation(lang: string): Observable<TranslationObject> {
+  override getTranslation(lang: string): Observable<Catalog> {
     this.requested.push(lang);
     return throwError(() => new Error('offline'));
   }
@@ -27,18 +28,15 @@ class FailingLoader extends InMemoryCatalogLoader {
 
 function setUp(loader: InMemoryCatalogLoader) {
   TestBed.configureTestingModule({
-    // As the app configures it: no language in use until the first catalogs are loaded.
-    providers: [
-      provideTranslateService({ loader: { provide: TranslateLoader, useValue: loader }, fallbackLang: 'en' }),
-    ],
+    providers: [{ provide: CATALOG_SOURCE, useValue: loader }],
   });
-  return { translate: TestBed.inject(TranslateService), language: TestBed.inject(DisplayLanguageService) };
+  return { translate: TestBed.inject(TranslationService), language: TestBed.inject(DisplayLanguageService) };
 }
 
 describe('loadFirstCatalogs', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('puts "en" in use and fetches the device catalog, which selecting then finds without a second request', async () => {
+  it('loads "en" and the device catalog, which selecting then finds without a second request', async () => {
     const loader = new InMemoryCatalogLoader();
     const { translate, language } = setUp(loader);
     await loadFirstCatalogs(translate, Promise.resolve('pt-BR'));

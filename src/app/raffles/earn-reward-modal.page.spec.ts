@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
-import { TranslateService } from '@ngx-translate/core';
+import { TranslationService } from '../i18n/translation.service';
 import { firstValueFrom } from 'rxjs';
 import { EarnRewardModalPage } from './earn-reward-modal.page';
 import { Raffle } from './raffle';
@@ -21,13 +21,22 @@ async function open(shown: Raffle | undefined, { language = 'en', asDialog = tru
   TestBed.configureTestingModule({
     providers: [provideRafflesTesting(), asDialog ? [{ provide: IonModalToken, useValue: modal }] : []],
   });
-  await firstValueFrom(TestBed.inject(TranslateService).use(language));
+  await firstValueFrom(TestBed.inject(TranslationService).use(language));
   const fixture = TestBed.createComponent(EarnRewardModalPage);
   // Ionic hands componentProps to the new instance before its first check, as here.
   fixture.componentInstance.raffle = shown;
   await fixture.whenStable();
   const page: HTMLElement = fixture.nativeElement;
   return { fixture, page, modal, ticketInfo: page.querySelector('.ticket-info') };
+}
+
+/** The line as text and line breaks, the way it reads. */
+function lineMarkup(element: Element): string {
+  return [...element.childNodes]
+    .filter((node) => node.nodeType !== Node.COMMENT_NODE)
+    .map((node) => (node.nodeName === 'BR' ? '<br>' : node.textContent))
+    .join('')
+    .trim();
 }
 
 describe('EarnRewardModalPage', () => {
@@ -38,7 +47,7 @@ describe('EarnRewardModalPage', () => {
   ])('in %s shows the raffle id behind "#" in the catalog line, never the ticket id', async (language, markup) => {
     const { ticketInfo } = await open(raffle({ _id: 'r-77', ticketId: 't-5005' }), { language });
 
-    expect(ticketInfo!.innerHTML).toBe(markup);
+    expect(lineMarkup(ticketInfo!)).toBe(markup);
     expect(ticketInfo!.textContent).not.toContain('t-5005');
   });
 

@@ -9,10 +9,9 @@ import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonText } from '@ionic/angular/ion-text';
-import { TranslatePipe } from '@ngx-translate/core';
-import { Observable, of } from 'rxjs';
+import { TranslatePipe } from '../i18n/translate.pipe';
+import { Observable, map, of } from 'rxjs';
 import { DisplayLanguageService } from '../i18n/display-language.service';
-import { escapedParams } from './html-escape';
 import { Raffle } from './raffle';
 
 /** Congratulates the owner of a drawn ticket and tells the prize. */
@@ -32,13 +31,15 @@ export class EarnRewardModalPage implements OnInit {
   /** Set by the opener before the dialog is shown. */
   @Input() raffle?: Raffle;
 
-  ticketInfo$: Observable<string> = of('');
+  ticketLines$: Observable<string[]> = of([]);
 
   ngOnInit(): void {
-    // The line is rendered as markup for its line breaks; every value that comes from the backend is
-    // escaped first, so that an id holding markup shows as text.
+    // The catalog line's only markup is its line breaks, so it is split there and every piece shown as
+    // text: an id from the backend that holds markup shows as it is.
     if (this.raffle) {
-      this.ticketInfo$ = this.language.lookup('EARN_REWARD_MODAL.TICKET_INFO', escapedParams(this.raffle));
+      this.ticketLines$ = this.language
+        .lookup('EARN_REWARD_MODAL.TICKET_INFO', this.raffle)
+        .pipe(map((text) => text.split(/<br\s*\/?>/i)));
     }
   }
 

@@ -7,7 +7,7 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../i18n/translate.pipe';
 import { addIcons } from 'ionicons';
 import { cashOutline, pricetag, trophy } from 'ionicons/icons';
 import { Raffle } from './raffle';

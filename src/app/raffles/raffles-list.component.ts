@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../i18n/translate.pipe';
 import { firstValueFrom } from 'rxjs';
 import { DisplayLanguageService } from '../i18n/display-language.service';
 import { EarnRewardModalPage } from './earn-reward-modal.page';

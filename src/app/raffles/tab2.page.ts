@@ -9,7 +9,7 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { RefresherCustomEvent, SegmentCustomEvent } from '@ionic/core/components';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../i18n/translate.pipe';
 import { Observable, Subject, Subscription, merge, mergeMap, take } from 'rxjs';
 import { RankingEntry } from '../services/backend.types';
 import { TicketsService } from '../tickets/tickets.service';

@@ -1,6 +1,6 @@
 import { BackendTestingController } from '../../testing/backend-testing-controller';
 import { TestBed } from '@angular/core/testing';
-import { TranslateService } from '@ngx-translate/core';
+import { TranslationService } from '../i18n/translation.service';
 import { firstValueFrom } from 'rxjs';
 import { record } from '../../testing/stream-recorder';
 import { SettingsService } from './settings.service';
@@ -26,7 +26,7 @@ describe('UnderMaintenancePage', () => {
     ],
   ])('shows the picture, title and description in %s on the primary colour', async (language, title, description) => {
     setUp();
-    await firstValueFrom(TestBed.inject(TranslateService).use(language));
+    await firstValueFrom(TestBed.inject(TranslationService).use(language));
     const fixture = TestBed.createComponent(UnderMaintenancePage);
     fixture.detectChanges();
     const page: HTMLElement = fixture.nativeElement;

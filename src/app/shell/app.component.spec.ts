@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { Platform } from '@ionic/angular/platform';
-import { TranslateService } from '@ngx-translate/core';
+import { TranslationService } from '../i18n/translation.service';
 import { Subject, Subscription } from 'rxjs';
 import { APP_EXIT } from '../platform/app-exit';
 import { APP_REVIEW } from '../platform/app-review';
@@ -88,7 +88,7 @@ function setUp({ language = 'en-US', prefersDark = false }: Setup = {}) {
   });
   // The real outlet registers a back-button handler of its own; the rule under test is the root's.
   TestBed.overrideComponent(AppComponent, { set: { imports: [], template: '' } });
-  const translate = TestBed.inject(TranslateService);
+  const translate = TestBed.inject(TranslationService);
   const originalUse = translate.use.bind(translate);
   vi.spyOn(translate, 'use').mockImplementation((lang) => {
     recorder.calls.push(`use ${lang}`);

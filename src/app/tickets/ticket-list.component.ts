@@ -1,6 +1,6 @@
-import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
+import { TranslatePipe } from '../i18n/translate.pipe';
+import { TranslationService } from '../i18n/translation.service';
 import { pricetag } from 'ionicons/icons';
 import type { Ticket } from './tickets-state';
 import { TicketRow } from './ticket-row.component';
@@ -41,5 +41,6 @@ export class TicketList {
   readonly expand = output<Ticket>();
 
   /** One lookup for every row rather than one translation pipe per row. */
-  readonly createdAtLabel = toSignal(inject(TranslateService).stream('TAB1.CREATED_AT'), { initialValue: '' });
+  private readonly translation = inject(TranslationService);
+  readonly createdAtLabel = computed(() => this.translation.instant('TAB1.CREATED_AT'));
 }

@@ -4,7 +4,7 @@ import { By } from '@angular/platform-browser';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { TranslateService } from '@ngx-translate/core';
+import { TranslationService } from '../i18n/translation.service';
 import { firstValueFrom } from 'rxjs';
 import { FakeClock } from '../../testing/fake-clock';
 import { FakeFirebaseAuth, testUser } from '../../testing/fake-firebase-auth';
@@ -230,7 +230,7 @@ describe('TicketsTabPage', () => {
 
   it('writes the creation note in the language in use', async () => {
     const { fixture } = await opened({ total: 1, data: [ticket(1, { expanded: true })] });
-    await firstValueFrom(TestBed.inject(TranslateService).use('pt-BR'));
+    await firstValueFrom(TestBed.inject(TranslationService).use('pt-BR'));
     await fixture.whenStable();
     expect(row(fixture, 't1').note).toBe('Criado em 10/05/2024 12:00');
     expect(screen(fixture).total).toBe('Total: 1');

@@ -1,7 +1,7 @@
 import { BackendTestingController, TestRequest } from '../../testing/backend-testing-controller';
 import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { TranslateService } from '@ngx-translate/core';
+import { TranslationService } from '../i18n/translation.service';
 import { firstValueFrom } from 'rxjs';
 import { CLOCK } from '../platform/clock';
 import { FIREBASE_AUTH } from '../platform/firebase-auth';
@@ -51,7 +51,7 @@ async function setUp({ stored = {}, language = 'en' }: Setup = {}) {
       { provide: ToastController, useValue: toasts },
     ],
   });
-  await firstValueFrom(TestBed.inject(TranslateService).use(language));
+  await firstValueFrom(TestBed.inject(TranslationService).use(language));
   clock.set(LOADED);
   const service = TestBed.inject(TicketsService);
   const store = TestBed.inject(TicketsStorageService);
