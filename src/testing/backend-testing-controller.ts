@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 import { Observable, Subscriber } from 'rxjs';
 import { HttpMethod, HttpTransport, TransportReply, TransportRequest } from '../app/platform/http-transport';
 
-type Match = string | { method?: HttpMethod; url: string } | ((request: TransportRequest) => boolean);
+type Match = string | { method?: HttpMethod; url: string } | ((request: SentRequest) => boolean);
 
 /** The request as a test reads it back. */
 export interface SentRequest {
@@ -90,9 +90,9 @@ export class BackendTestingController implements HttpTransport {
       typeof match === 'function'
         ? match
         : typeof match === 'string'
-          ? (r: TransportRequest | SentRequest) => r.url === match
-          : (r: TransportRequest | SentRequest) => r.url === match.url && (!match.method || r.method === match.method);
-    return this.open.filter((pending) => test(pending.request as unknown as TransportRequest));
+          ? (r: SentRequest) => r.url === match
+          : (r: SentRequest) => r.url === match.url && (!match.method || r.method === match.method);
+    return this.open.filter((pending) => test(pending.request));
   }
 
   /** Fails when a request is still open. */

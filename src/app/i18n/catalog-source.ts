@@ -1,5 +1,6 @@
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, inject } from '@angular/core';
 import { Observable } from 'rxjs';
+import { HTTP_TRANSPORT } from '../platform/http-transport';
 import { CatalogLoader } from './catalog.loader';
 
 /** A catalog: texts by key, grouped under keys of their own. */
@@ -14,5 +15,5 @@ export interface CatalogSource {
 
 export const CATALOG_SOURCE = new InjectionToken<CatalogSource>('CATALOG_SOURCE', {
   providedIn: 'root',
-  factory: () => new CatalogLoader(),
+  factory: () => new CatalogLoader(inject(HTTP_TRANSPORT)),
 });

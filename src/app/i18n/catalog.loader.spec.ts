@@ -1,9 +1,13 @@
 import { firstValueFrom } from 'rxjs';
+import { FetchTransport } from '../platform/http-transport.fetch';
 import { CatalogLoader } from './catalog.loader';
+
+/** The loader over the real transport, with `fetch` answered by the test. */
+const loaderOver = (fetchFn: typeof fetch) => new CatalogLoader(new FetchTransport(fetchFn));
 
 function loaderAnswering(status: number, body: string) {
   const requested: string[] = [];
-  const loader = new CatalogLoader(async (input) => {
+  const loader = loaderOver(async (input) => {
     requested.push(String(input));
     return new Response(body, { status, headers: { 'Content-Type': 'application/json' } });
   });
@@ -30,13 +34,13 @@ describe('CatalogLoader', () => {
   });
 
   it('fails when the network does', async () => {
-    const loader = new CatalogLoader(() => Promise.reject(new TypeError('Failed to fetch')));
+    const loader = loaderOver(() => Promise.reject(new TypeError('Failed to fetch')));
     await expect(firstValueFrom(loader.getTranslation('en'))).rejects.toThrow('Failed to fetch');
   });
 
   it('abandons the download when nobody listens any more', async () => {
     let signal: AbortSignal | undefined;
-    const loader = new CatalogLoader((_input, init) => {
+    const loader = loaderOver((_input, init) => {
       signal = init?.signal ?? undefined;
       return new Promise<Response>(() => undefined);
     });

@@ -1,4 +1,6 @@
-import { Observable } from 'rxjs';
+import { Observable, map } from 'rxjs';
+import type { HttpTransport } from '../platform/http-transport';
+import { FetchTransport } from '../platform/http-transport.fetch';
 import type { Catalog, CatalogSource } from './catalog-source';
 
 /** Where the catalog of a language is served from, relative to the app's base address. */
@@ -7,27 +9,22 @@ export function catalogUrl(lang: string): string {
 }
 
 /**
- * Reads a catalog with `fetch`. A missing, unreadable or malformed catalog fails, and the lookup falls
- * back.
+ * Reads a catalog over the network the backend client uses. A missing, unreadable or malformed catalog
+ * fails, and the lookup falls back.
  */
 export class CatalogLoader implements CatalogSource {
-  constructor(private readonly fetchFn: typeof fetch = (...args) => fetch(...args)) {}
+  constructor(private readonly transport: HttpTransport = new FetchTransport()) {}
 
   getTranslation(lang: string): Observable<Catalog> {
-    return new Observable<Catalog>((subscriber) => {
-      const abort = new AbortController();
-      this.fetchFn(catalogUrl(lang), { signal: abort.signal })
-        .then(async (response) => {
-          if (!response.ok) throw new Error(`catalog ${lang}: HTTP ${response.status}`);
-          const catalog: unknown = await response.json();
-          if (typeof catalog !== 'object' || catalog === null || Array.isArray(catalog)) {
-            throw new Error(`catalog ${lang}: not a catalog`);
-          }
-          subscriber.next(catalog as Catalog);
-          subscriber.complete();
-        })
-        .catch((error: unknown) => subscriber.error(error));
-      return () => abort.abort();
-    });
+    return this.transport.send({ method: 'GET', url: catalogUrl(lang), body: null, headers: {} }).pipe(
+      map(({ status, text }) => {
+        if (status < 200 || status >= 300) throw new Error(`catalog ${lang}: HTTP ${status}`);
+        const catalog: unknown = JSON.parse(text);
+        if (typeof catalog !== 'object' || catalog === null || Array.isArray(catalog)) {
+          throw new Error(`catalog ${lang}: not a catalog`);
+        }
+        return catalog as Catalog;
+      }),
+    );
   }
 }
