@@ -7,7 +7,14 @@ export const errorReply = {
   $id: 'errorReply',
   type: 'object',
   required: ['message'],
-  properties: { message: { type: 'string' }, detail: { type: 'string' } },
+  properties: {
+    message: { type: 'string' },
+    detail: { type: 'string' },
+    // The daily-limit refusal: the caller's tickets today, the limit, and when the UTC day ends.
+    today: { type: 'integer' },
+    dailyLimit: { type: 'integer' },
+    dayEndsAt: { type: 'string', format: 'date-time' },
+  },
 } as const;
 
 const errorReplies = { '4xx': { $ref: 'errorReply#' }, '5xx': { $ref: 'errorReply#' } } as const;

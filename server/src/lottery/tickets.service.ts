@@ -7,6 +7,7 @@ import { DomainError } from './domain-error.ts';
 import { drawWinner, type DrawOutcome } from './draw.ts';
 import { lockSettingsAndCount } from './lottery-settings.service.ts';
 import { playerName } from './player-name.ts';
+import { beginClaim, completeClaim, purgeExpiredClaims } from './ticket-claims.ts';
 
 /** A ticket as the server sends it: `valid` while its draw is the open one. */
 export interface TicketView extends Ticket {
@@ -27,6 +28,8 @@ export interface CreatedTicket {
   ticket: TicketView;
   /** Present when this ticket's ad completed the prize and the draw took place. */
   draw?: DrawOutcome;
+  /** True when the claim had been answered before: nothing was created or counted this time. */
+  replayed?: boolean;
 }
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -50,14 +53,28 @@ export class TicketsService {
    * One ticket of the open draw for `user`, crediting one ad to the prize and drawing when it reaches
    * the target. The whole step runs under the settings lock, so concurrent creations are serialised:
    * the daily count cannot be overtaken and a target is crossed by exactly one of them.
+   *
+   * With `claimKey`, the ticket answers that one claim: a claim answered before gets its ticket back
+   * unchanged and nothing is created or counted. A refusal leaves the key free for a later try.
    */
-  create(user: VerifiedUser): Promise<CreatedTicket> {
+  create(user: VerifiedUser, claimKey?: string): Promise<CreatedTicket> {
+    if (claimKey !== undefined) purgeExpiredClaims(this.db, this.clock.now(), (error) => console.error(error));
     return this.db.transaction(async (tx) => {
       const now = this.clock.now();
+      if (claimKey !== undefined) {
+        const answered = await beginClaim(tx, claimKey, user.uid, now);
+        if (answered) return { ticket: answered, replayed: true };
+      }
       const dayStart = new Date(Math.floor(now.getTime() / DAY_MS) * DAY_MS);
       const { settings, today } = await lockSettingsAndCount(tx, user.uid, dayStart);
       if (settings.underMaintenance) throw new DomainError('UNDER_MAINTENANCE');
-      if (today >= this.options.dailyLimit) throw new DomainError('DAILY_LIMIT_REACHED');
+      if (today >= this.options.dailyLimit) {
+        throw new DomainError('DAILY_LIMIT_REACHED', {
+          today,
+          dailyLimit: this.options.dailyLimit,
+          dayEndsAt: new Date(dayStart.getTime() + DAY_MS).toISOString(),
+        });
+      }
       const reward = this.options.requireVerifiedReward ? await this.takeReward(tx, user.uid) : undefined;
 
       // One statement for the three writes: each statement is a round trip, and every ticket
@@ -89,8 +106,24 @@ export class TicketsService {
       }
       const outcome = created.reached ? await drawWinner(tx, created.drawId, settings, this.random, now) : undefined;
       const ticket: TicketView = { _id: id, createdAt: now.toISOString(), drawId: created.drawId, valid: !outcome };
+      if (claimKey !== undefined) await completeClaim(tx, claimKey, ticket);
       return outcome ? { ticket, draw: outcome } : { ticket };
     });
+  }
+
+  /**
+   * The ticket of a claim that the ad network's verified callback reports for `uid`, made with the
+   * profile the user's last ticket left (the callback carries no name or picture).
+   */
+  async createForVerifiedReward(uid: string, claimKey: string): Promise<CreatedTicket> {
+    const [profile] = await this.db.query<{ name: string; picture: string; email: string | null }>(
+      'SELECT name, picture, email FROM users WHERE uid = $1',
+      [uid],
+    );
+    const user: VerifiedUser = profile
+      ? { uid, name: profile.name, picture: profile.picture, email: profile.email ?? undefined }
+      : { uid };
+    return this.create(user, claimKey);
   }
 
   /** The caller's tickets oldest first, `pageSize` from `offset`; `total` counts all of them. */
