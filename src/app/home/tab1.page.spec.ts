@@ -119,6 +119,8 @@ describe('Tab1Page', () => {
     expect(screen(fixture)).toMatchObject({ note: 'Limite diario de anúncios: 9 de 10', watchDisabled: false });
 
     bridge.reward();
+    // The claim is on the device before its request goes out.
+    await settle(fixture);
     http.expectOne(`${TEST_API}/tickets`).flush({ data: { _id: 't10' }, message: 'TICKET_CREATED' });
     await settle(fixture);
     expect(screen(fixture)).toMatchObject({ note: 'Limite diario de anúncios: 10 de 10', watchDisabled: true });
@@ -152,6 +154,8 @@ describe('Tab1Page', () => {
     (fixture.nativeElement.querySelector('app-watch-btn ion-button') as HTMLElement).click();
     await settle(fixture);
     bridge.reward();
+    // The claim is on the device before its request goes out.
+    await settle(fixture);
     http.expectOne(`${TEST_API}/tickets`).flush({ data: { _id: 't10' }, message: 'TICKET_CREATED' });
     bridge.close();
     await settle(fixture);

@@ -6,6 +6,8 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonRow } from '@ionic/angular/ion-row';
 import { Observable, interval, map } from 'rxjs';
+import { TranslatePipe } from '../i18n/translate.pipe';
+import { CLAIM_TEXTS, RewardClaimsService } from '../tickets/reward-claims.service';
 import { TicketDailyCounter } from '../tickets/ticket-daily-counter';
 import { TicketsStorageService } from '../tickets/tickets-storage.service';
 import { AdmobService } from './admob.service';
@@ -19,7 +21,7 @@ export const DAILY_TICKET_LIMIT = 10;
 /** The home screen: branding, the prize meter, the Watch block and the day's count against the limit. */
 @Component({
   selector: 'app-tab1',
-  imports: [AsyncPipe, IonContent, IonGrid, IonRow, IonCol, ProgressIndicator, WatchBtn],
+  imports: [AsyncPipe, IonContent, IonGrid, IonRow, IonCol, ProgressIndicator, WatchBtn, TranslatePipe],
   templateUrl: './tab1.page.html',
   styleUrl: './tab1.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -42,4 +44,8 @@ export class Tab1Page {
   readonly disableWatchBtn$: Observable<boolean> = this.ticketDailyCounter$.pipe(
     map((daily) => daily.counter >= DAILY_TICKET_LIMIT),
   );
+
+  /** Rewards whose tickets are still on their way from the backend. */
+  readonly pendingClaims = toSignal(inject(RewardClaimsService).pending$, { initialValue: 0 });
+  readonly claimTexts = CLAIM_TEXTS;
 }

@@ -72,6 +72,11 @@ export class BackendClient {
     return this.request<CreateTicketReply>('POST', this.urls.tickets, {});
   }
 
+  /** The ticket of the reward `claimId`: however often it is sent, the backend makes one ticket for it. */
+  claimTicket(claimId: string): Observable<CreateTicketReply> {
+    return this.request<CreateTicketReply>('POST', this.urls.tickets, {}, { 'Idempotency-Key': claimId });
+  }
+
   ranking(): Observable<RankingEntry[]> {
     return this.get<RankingEntry[]>(this.urls.ranking);
   }
@@ -88,12 +93,17 @@ export class BackendClient {
     return this.request<T>('GET', url, null);
   }
 
-  private request<T>(method: HttpMethod, url: string, body: unknown): Observable<T> {
+  private request<T>(
+    method: HttpMethod,
+    url: string,
+    body: unknown,
+    headers: Readonly<Record<string, string>> = {},
+  ): Observable<T> {
     const idToken = this.idToken;
-    if (!idToken) return this.sendOnce<T>(method, url, body, null);
+    if (!idToken) return this.sendOnce<T>(method, url, body, null, headers);
     const withToken = (forceRefresh: boolean) =>
       from(idToken(forceRefresh).catch(() => null)).pipe(
-        switchMap((token) => this.sendOnce<T>(method, url, body, token)),
+        switchMap((token) => this.sendOnce<T>(method, url, body, token, headers)),
       );
     return defer(() => withToken(false)).pipe(
       catchError((error: unknown) =>
@@ -102,8 +112,16 @@ export class BackendClient {
     );
   }
 
-  private sendOnce<T>(method: HttpMethod, url: string, body: unknown, token: string | null): Observable<T> {
-    const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
+  private sendOnce<T>(
+    method: HttpMethod,
+    url: string,
+    body: unknown,
+    token: string | null,
+    extraHeaders: Readonly<Record<string, string>>,
+  ): Observable<T> {
+    const headers: Record<string, string> = token
+      ? { ...extraHeaders, Authorization: `Bearer ${token}` }
+      : { ...extraHeaders };
     return this.transport.send({ method, url, body, headers }).pipe(
       catchError(() => throwError(() => new BackendError(0, null))),
       map((reply) => {
