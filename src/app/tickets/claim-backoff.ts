@@ -9,8 +9,9 @@ export const CLAIM_RETRY_MAX_MS = 5 * 60 * 1000;
  * devices cut off together do not all come back in the same second.
  */
 export function claimRetryDelay(failures: number, random: () => number = Math.random): number {
-  const step = Math.max(1, Math.floor(failures));
+  const step = Number.isFinite(failures) ? Math.max(1, Math.floor(failures)) : 1;
   const ceiling = Math.min(CLAIM_RETRY_MAX_MS, CLAIM_RETRY_BASE_MS * 2 ** Math.min(step - 1, 30));
-  const unit = Math.min(Math.max(random(), 0), 1);
+  const drawn = random();
+  const unit = Number.isFinite(drawn) ? Math.min(Math.max(drawn, 0), 1) : 1;
   return Math.round(ceiling / 2 + (ceiling / 2) * unit);
 }
