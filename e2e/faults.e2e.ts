@@ -5,6 +5,7 @@ import { launchBrowser } from './support/browser';
 import { utcToday } from './support/fake-backend';
 import { ENDPOINTS, Endpoint, FAULTS, Fault, errorMessage, hugeBody, raffle } from './support/scripted-backend';
 import {
+  CLAIMS_KEY,
   COUNTER_KEY,
   Session,
   TEST_ADS_KEY,
@@ -17,7 +18,7 @@ import {
 } from './support/session';
 
 let browser: Browser;
-const tally = { faults: 0, pageErrors: 0, ticketsLost: 0 };
+const tally = { faults: 0, pageErrors: 0, ticketsLost: 0, rewardsLost: 0, duplicateTickets: 0 };
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -25,7 +26,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  console.log(`faults tried: ${tally.faults}, page errors: ${tally.pageErrors}, tickets lost: ${tally.ticketsLost}`);
+  console.log(
+    `faults tried: ${tally.faults}, page errors: ${tally.pageErrors}, tickets lost: ${tally.ticketsLost}, ` +
+      `rewards lost: ${tally.rewardsLost}, duplicate tickets: ${tally.duplicateTickets}`,
+  );
 });
 
 // ---------------------------------------------------------------------------------------------------
@@ -41,6 +45,19 @@ const toastMessages = (page: Page) =>
 
 async function dailyNote(page: Page): Promise<string> {
   return ((await page.locator('.daily-limit').textContent()) ?? '').replace(/\s+/g, ' ').trim();
+}
+
+/** The home screen's line of rewards still on their way; empty when there is none. */
+async function pendingLine(page: Page): Promise<string> {
+  const line = page.locator('app-tab1 .pending-claims');
+  return (await line.count()) ? ((await line.textContent()) ?? '').replace(/\s+/g, ' ').trim() : '';
+}
+
+async function storedTicketIds(page: Page): Promise<string[]> {
+  const stored = JSON.parse(
+    (await page.evaluate((key) => localStorage.getItem(`CapacitorStorage.${key}`), TICKETS_KEY)) ?? '{}',
+  ) as { data?: Ticket[] };
+  return (stored.data ?? []).map((ticket) => ticket._id);
 }
 
 async function openTab(page: Page, tab: string): Promise<void> {
@@ -127,8 +144,9 @@ const SCENARIOS: Record<Endpoint, Scenario> = {
     expect(await toastMessages(page)).toEqual([]);
   },
 
-  // After the simulated video's reward: no ticket, no toast, no count; Watch is given back.
-  createTicket: async ({ page, backend }, _fault, expect) => {
+  // After the simulated video's reward: while the fault lasts, no ticket, no toast, no count, and the
+  // reward waits as a claim; once it clears, the resent claim brings exactly one ticket.
+  createTicket: async ({ page, backend }, fault, expect) => {
     await expect.poll(() => watchButton(page).isEnabled(), POLL).toBe(true);
     await watchButton(page).click();
     await until(() => backend.count('createTicket') > 0, 'the ticket creation');
@@ -136,11 +154,21 @@ const SCENARIOS: Record<Endpoint, Scenario> = {
     await settle(page);
     expect(await toastMessages(page)).toEqual([]);
     expect(await dailyNote(page)).toBe('Limite diario de anúncios: 0 de 10');
+    expect(await pendingLine(page)).toBe('1 ticket on its way');
     await expect.poll(() => watchButton(page).isEnabled(), POLL).toBe(true);
-    const stored = JSON.parse(
-      (await page.evaluate((key) => localStorage.getItem(`CapacitorStorage.${key}`), TICKETS_KEY)) ?? '{}',
-    ) as { data: Ticket[] };
-    expect(stored.data.map((ticket) => ticket._id)).toEqual(['seed-1', 'seed-2', 'seed-3']);
+    expect(await storedTicketIds(page)).toEqual(['seed-1', 'seed-2', 'seed-3']);
+
+    backend.fault = null;
+    // An unanswered request is given up after 15 s; the others are resent within a few seconds.
+    const resent = { timeout: fault === 'no answer' ? 40000 : 20000 };
+    await expect.poll(() => dailyNote(page), resent).toBe('Limite diario de anúncios: 1 de 10');
+    await expect.poll(() => toastMessages(page), POLL).toEqual(['Ticket created successfully!']);
+    expect(await pendingLine(page)).toBe('');
+    expect(await storedTicketIds(page)).toEqual(['seed-1', 'seed-2', 'seed-3', 'fresh-1']);
+    const outcome = backend.rewardOutcome(1);
+    tally.rewardsLost += outcome.lost;
+    tally.duplicateTickets += outcome.duplicates;
+    expect(outcome).toEqual({ lost: 0, duplicates: 0 });
   },
 
   // The header without rows; unanswered, the spinner, and the other view still works.
@@ -243,6 +271,7 @@ describe.concurrent('every backend request answered with a fault', () => {
             await restartApp(session, {
               [TICKETS_KEY]: storedTicketsRecord(session.uid, seeds),
               [COUNTER_KEY]: null,
+              [CLAIMS_KEY]: null,
               [TEST_ADS_KEY]: testAds,
             });
             await SCENARIOS[endpoint](session, fault, expect);

@@ -164,7 +164,10 @@ export class ScriptedBackend {
   replies: GoodReplies = goodReplies();
   /** The endpoint answered with a fault; `message` replaces the error body's usual text. */
   fault: { endpoint: Endpoint; fault: Fault; message?: string } | null = null;
-  readonly requests: { endpoint: Endpoint | null; path: string }[] = [];
+  /** `claim` is the Idempotency-Key of a ticket creation, null when it had none. */
+  readonly requests: { endpoint: Endpoint | null; path: string; claim: string | null }[] = [];
+  /** Claims answered with their ticket, each as often as it was answered. */
+  readonly ticketed: (string | null)[] = [];
   uid: string | null = null;
   /** Routes held without an answer; released (aborted) when the test moves on. */
   private readonly held: Route[] = [];
@@ -177,9 +180,27 @@ export class ScriptedBackend {
     return this.requests.filter((request) => request.endpoint === endpoint).length;
   }
 
+  /**
+   * What `rewards` watched videos came to at a backend that makes one ticket per claim id (and one per
+   * creation without an id): the rewards that got no ticket, and the tickets beyond one per reward.
+   */
+  rewardOutcome(rewards: number): { lost: number; duplicates: number } {
+    const sent = this.requests.filter((request) => request.endpoint === 'createTicket');
+    const keyless = sent.filter((request) => request.claim === null).length;
+    const claims = new Set(sent.map((request) => request.claim).filter((claim) => claim !== null)).size;
+    const answered =
+      new Set(this.ticketed.filter((claim) => claim !== null)).size +
+      this.ticketed.filter((claim) => claim === null).length;
+    return {
+      lost: Math.max(0, rewards - answered),
+      duplicates: Math.max(0, claims + keyless - rewards),
+    };
+  }
+
   /** Forgets the requests so far, lets go of held routes and clears the fault. */
   reset(): void {
     this.requests.length = 0;
+    this.ticketed.length = 0;
     this.fault = null;
     this.replies = goodReplies();
     for (const route of this.held.splice(0)) route.abort().catch(() => undefined);
@@ -190,12 +211,14 @@ export class ScriptedBackend {
     const url = new URL(request.url());
     const path = url.pathname.replace(/^\/api/, '');
     const endpoint = endpointOf(request.method(), path);
-    this.requests.push({ endpoint, path: path + url.search });
+    const claim = endpoint === 'createTicket' ? (request.headers()['idempotency-key'] ?? null) : null;
+    this.requests.push({ endpoint, path: path + url.search, claim });
     this.uid = bearerUid(request) ?? this.uid;
     if (endpoint === null) return json(route, { message: 'Not found' }, 404);
     if (this.fault?.endpoint === endpoint) {
       return this.answerWithFault(route, endpoint, this.fault.fault, this.fault.message);
     }
+    if (endpoint === 'createTicket') this.ticketed.push(claim);
     return json(route, this.goodBody(endpoint, bearerUid(request)));
   }
 

@@ -6,6 +6,7 @@ import { ScriptedBackend } from './scripted-backend';
 
 export const TICKETS_KEY = 'zindrelo:tickets:key';
 export const COUNTER_KEY = 'zindrelo:tickets:counter';
+export const CLAIMS_KEY = 'zindrelo:tickets:claims';
 export const TEST_ADS_KEY = 'zindrelo:test-ads';
 
 /** What went wrong on a page: uncaught errors and reports of the Content-Security-Policy. */
