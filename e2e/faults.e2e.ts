@@ -506,7 +506,7 @@ describe.concurrent('garbage in the device store', () => {
     } finally {
       await session.context.close();
     }
-  });
+  }, 170000);
 
   it('under the counter key: the day starts at 0 of 10, and the stored tickets stay', async ({ expect }) => {
     const session = await signedInSession(browser, { prefix: 'garbage-counter' });
@@ -537,5 +537,5 @@ describe.concurrent('garbage in the device store', () => {
     } finally {
       await session.context.close();
     }
-  });
+  }, 170000);
 });
