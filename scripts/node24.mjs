@@ -59,18 +59,21 @@ if (isMain) {
     }
     console.error(`[node] ${process.version} is older than this project needs (${range}); running on ${REGISTRY_NODE}`);
   }
-  const env = { ...process.env, PATH: [dirname(node), process.env.PATH].join(delimiter) };
+  // The project's tools are found as `npm run` finds them, also when this is started by hand.
+  const bins = [join(process.cwd(), 'node_modules/.bin'), join(ROOT, 'node_modules/.bin')];
+  const env = { ...process.env, PATH: [dirname(node), ...bins, process.env.PATH].join(delimiter) };
   // npm records its Node for the scripts it runs; point it at the same one.
   if (env.npm_node_execpath) env.npm_node_execpath = node;
   const script = ['.mjs', '.js', '.cjs', '.ts'].includes(extname(command)) && existsSync(command);
   const child = script
     ? spawn(node, [command, ...args], { stdio: 'inherit', env })
     : spawn(command, args, { stdio: 'inherit', env });
-  // A terminal's Ctrl-C reaches the whole process group already; a signal sent to this process alone
-  // (a CI runner's SIGTERM) is passed on so the command can stop its own children.
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-    process.on(signal, () => child.kill(signal));
-  }
+  // Ctrl-C and a closing terminal signal the whole process group, the command included: passing those
+  // on as well would reach it twice, and the server takes a second signal as "exit at once". SIGTERM is
+  // sent to this process alone (by a CI runner, a process manager), so the command gets it from here.
+  process.on('SIGINT', () => {});
+  process.on('SIGHUP', () => {});
+  process.on('SIGTERM', () => child.kill('SIGTERM'));
   child.on('error', (error) => {
     console.error(`${command}: ${error.message}`);
     process.exit(127);
