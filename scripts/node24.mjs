@@ -68,12 +68,9 @@ if (isMain) {
   const child = script
     ? spawn(node, [command, ...args], { stdio: 'inherit', env })
     : spawn(command, args, { stdio: 'inherit', env });
-  // Ctrl-C and a closing terminal signal the whole process group, the command included: passing those
-  // on as well would reach it twice, and the server takes a second signal as "exit at once". SIGTERM is
-  // sent to this process alone (by a CI runner, a process manager), so the command gets it from here.
-  process.on('SIGINT', () => {});
-  process.on('SIGHUP', () => {});
-  process.on('SIGTERM', () => child.kill('SIGTERM'));
+  // Passed on as npm passes them to a script: a signal sent to this process alone (a test, a process
+  // manager, npm itself) must reach the command, which then stops its own children.
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
   child.on('error', (error) => {
     console.error(`${command}: ${error.message}`);
     process.exit(127);
