@@ -34,6 +34,9 @@ export type AppSettings = Pick<
   | 'rankingLimit'
   | 'dailyTicketLimit'
   | 'requireVerifiedReward'
+  | 'requestTimeoutMs'
+  | 'ssvAdUnitIds'
+  | 'ssvMaxAgeMs'
 >;
 
 export interface AppDependencies {
@@ -64,26 +67,21 @@ export const API_PREFIX = '/api';
 export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> {
   const { settings, db } = deps;
   const clock = deps.clock ?? systemClock;
-  const services: Services = {
-    settings: new LotterySettingsService(db, clock, settings.settingsCacheMs),
-    tickets: new TicketsService(db, clock, deps.random ?? cryptoRandom, {
-      dailyLimit: settings.dailyTicketLimit,
-      requireVerifiedReward: settings.requireVerifiedReward,
-      pageSize: settings.pageSize,
-      rankingLimit: settings.rankingLimit,
-    }),
-    raffles: new RafflesService(db, clock, settings.rafflesLimit),
-    openDraw: new OpenDrawService(db),
-    adRewards: new AdRewardsService(db, clock),
-  };
-
   const app = Fastify({
     logger: {
       level: settings.logLevel,
       redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
-    trustProxy: settings.trustProxy,
+    // A hop count trusts that many proxies in front, counted from this server; addresses trust those.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? ((hops: number) => (_address: string, hop: number) => hop < hops)(settings.trustProxy)
+        : settings.trustProxy,
+    // Past this a request gets 503; the database's own limits end its work well before.
+    handlerTimeout: settings.requestTimeoutMs,
+    // A client that sends its request slowly holds a socket no longer than that either.
+    requestTimeout: settings.requestTimeoutMs,
     bodyLimit: 16 * 1024,
     // An unknown field is refused rather than silently dropped: a misspelt admin setting must not pass.
     ajv: { customOptions: { removeAdditional: false } },
@@ -95,6 +93,20 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
         : url;
     },
   });
+
+  const lotterySettings = new LotterySettingsService(db, clock, settings.settingsCacheMs);
+  const services: Services = {
+    settings: lotterySettings,
+    tickets: new TicketsService(db, clock, deps.random ?? cryptoRandom, lotterySettings, {
+      dailyLimit: settings.dailyTicketLimit,
+      requireVerifiedReward: settings.requireVerifiedReward,
+      pageSize: settings.pageSize,
+      rankingLimit: settings.rankingLimit,
+    }, app.log),
+    raffles: new RafflesService(db, clock, settings.rafflesLimit),
+    openDraw: new OpenDrawService(db),
+    adRewards: new AdRewardsService(db, clock),
+  };
 
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
   app.addSchema(errorReply);
