@@ -58,13 +58,16 @@ describe.each(databaseCases())('prize meter and draw on $driver', ({ open }) => 
 
     ids.push((await players[4].createTicket()).json().data._id);
 
-    const raffles = (await players[0].request({ method: 'GET', url: '/raffles' })).json();
+    const [stored] = await db.query<{ ticketId: string }>('SELECT ticket_id AS "ticketId" FROM raffles');
+    expect(ids).toContain(stored.ticketId);
+    const winner = players[ids.indexOf(stored.ticketId)];
+    const raffles = (await winner.request({ method: 'GET', url: '/raffles' })).json();
     expect(raffles.total).toBe(1);
     const [raffle] = raffles.data;
-    expect(ids).toContain(raffle.ticketId);
     expect(raffle).toEqual({
       _id: raffle.ticketId,
-      userId: players[ids.indexOf(raffle.ticketId)].profile.uid,
+      userId: winner.profile.uid,
+      me: true,
       userName: players[ids.indexOf(raffle.ticketId)].profile.name,
       ticketId: raffle.ticketId,
       amount: 0.05,
@@ -98,7 +101,7 @@ describe.each(databaseCases())('prize meter and draw on $driver', ({ open }) => 
     const [firstOfDraw1] = await drawTickets(db, 1);
     // Newest first: draw 2's winner is the first ticket of draw 2, not the first ticket overall.
     expect(raffles.map((r: { ticketId: string }) => r.ticketId)).toEqual([firstOfDraw2, firstOfDraw1]);
-    expect(raffles.map((r: { userId: string }) => r.userId)).toEqual(['late', 'early']);
+    expect(raffles.map((r: { userName: string }) => r.userName)).toEqual(['Late', 'Early']);
     expect(draw.asked).toEqual([3, 3]);
   });
 
@@ -109,7 +112,7 @@ describe.each(databaseCases())('prize meter and draw on $driver', ({ open }) => 
     });
     for (const uid of ['p1', 'p2', 'p3', 'p4']) await t.user({ uid, name: uid }).createTicket();
     const [raffle] = (await t.user({ uid: 'x' }).request({ method: 'GET', url: '/raffles' })).json().data;
-    expect(raffle.userId).toBe('p4');
+    expect(raffle.userName).toBe('p4');
   });
 
   it('with real randomness, every raffle’s ticket belongs to its own draw', async () => {

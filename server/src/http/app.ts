@@ -13,7 +13,7 @@ import { systemClock, type Clock } from '../runtime/clock.ts';
 import { cryptoRandom, type RandomSource } from '../runtime/random-source.ts';
 import type { VerifierKeySource } from '../ssv/verifier-key-source.ts';
 import { authenticate } from './authenticate.ts';
-import { HttpError, installErrorHandling } from './http-errors.ts';
+import { clientErrorHandler, frameworkErrors, HttpError, installErrorHandling } from './http-errors.ts';
 import { ADMIN_PREFIX, adminRoutes } from './routes/admin.routes.ts';
 import { publicRoutes } from './routes/public.routes.ts';
 import { raffleRoutes } from './routes/raffles.routes.ts';
@@ -83,6 +83,8 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     // A client that sends its request slowly holds a socket no longer than that either.
     requestTimeout: settings.requestTimeoutMs,
     bodyLimit: 16 * 1024,
+    frameworkErrors,
+    clientErrorHandler,
     // An unknown field is refused rather than silently dropped: a misspelt admin setting must not pass.
     ajv: { customOptions: { removeAdditional: false } },
     // A reverse proxy may pass the app's "/api" prefix on or strip it; both reach the same routes.
@@ -109,6 +111,10 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
   };
 
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
+  // A process that died between a ticket's commit and its draw leaves a reached target open.
+  app.addHook('onReady', async () => {
+    await services.tickets.drawIfReached().catch((error: unknown) => app.log.error({ err: error }, 'draw at start failed'));
+  });
   app.addSchema(errorReply);
   app.decorateRequest('user', null);
   installErrorHandling(app);
@@ -133,7 +139,13 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
   });
 
   await app.register(publicRoutes, services);
-  await app.register(rewardCallbackRoutes, { services, keys: deps.verifierKeys });
+  await app.register(rewardCallbackRoutes, {
+    services,
+    keys: deps.verifierKeys,
+    adUnitIds: settings.ssvAdUnitIds,
+    maxAgeMs: settings.ssvMaxAgeMs,
+    clock,
+  });
   await app.register(async (signedIn) => {
     signedIn.addHook('onRequest', authenticate(deps.tokenVerifier));
     await signedIn.register(ticketRoutes, services);

@@ -17,6 +17,11 @@ export interface OpenDrawSummary {
 export class OpenDrawService {
   constructor(private readonly db: Database) {}
 
+  /** Resolves once the database answers a query. */
+  async ping(): Promise<void> {
+    await this.db.query('SELECT 1');
+  }
+
   /** The amount raised so far in the open draw. */
   async currentAmount(): Promise<number> {
     const [row] = await this.db.query<{ amount: number }>(
