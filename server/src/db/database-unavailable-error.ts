@@ -9,6 +9,17 @@ export class DatabaseUnavailableError extends Error {
   }
 }
 
+/**
+ * The connection failed while its COMMIT was under way: the transaction may or may not have been
+ * committed. Whoever can tell (by looking for what it wrote) should look before answering.
+ */
+export class CommitOutcomeUnknownError extends DatabaseUnavailableError {
+  constructor(options?: { cause?: unknown }) {
+    super('connection lost during COMMIT', options);
+    this.name = 'CommitOutcomeUnknownError';
+  }
+}
+
 /** SQLSTATE classes and codes that mean "the server or the connection", not "this statement". */
 const UNAVAILABLE_CODES = new Set([
   '57014', // query_canceled: statement_timeout

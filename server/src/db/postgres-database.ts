@@ -1,6 +1,11 @@
 import pg from 'pg';
 import type { Database, Queryable } from './database.ts';
-import { DatabaseUnavailableError, isUnavailable, toDatabaseError } from './database-unavailable-error.ts';
+import {
+  CommitOutcomeUnknownError,
+  DatabaseUnavailableError,
+  isUnavailable,
+  toDatabaseError,
+} from './database-unavailable-error.ts';
 
 export interface PostgresOptions {
   connectionString: string;
@@ -43,8 +48,11 @@ export class PostgresDatabase implements Database {
       idle_in_transaction_session_timeout: queryTimeoutMs + CLIENT_GRACE_MS,
       keepAlive: true,
     });
-    // An idle client that loses its server must not take the process down with it.
+    // A connection that loses its server must never take the process down: idle ones report it to
+    // the pool, and every client keeps a listener of its own for the moments between a query's
+    // failure and its removal from the pool. The failure itself reaches the caller through the query.
     pool.on('error', () => undefined);
+    pool.on('connect', (client) => client.on('error', () => undefined));
     const database = new PostgresDatabase(pool, queryTimeoutMs);
     try {
       await database.query('SELECT 1');
@@ -96,7 +104,17 @@ export class PostgresDatabase implements Database {
       const result = await work({
         query: async <Row>(sql: string, params: readonly unknown[] = []) => (await run(sql, params)).rows as Row[],
       });
-      await run('COMMIT');
+      try {
+        await run('COMMIT');
+      } catch (error) {
+        // The commit deadline's refusal is a plain rollback; any other loss leaves it unknown.
+        const refused = /commit deadline/.test(String((error as { message?: unknown }).message));
+        if (!refused && (broken || isUnavailable(error))) {
+          broken ??= error;
+          throw new CommitOutcomeUnknownError({ cause: error });
+        }
+        throw error;
+      }
       return result;
     } catch (error) {
       if (!broken && !isUnavailable(error)) {
@@ -108,7 +126,7 @@ export class PostgresDatabase implements Database {
       } else {
         broken ??= error;
       }
-      throw toDatabaseError(error);
+      throw error instanceof CommitOutcomeUnknownError ? error : toDatabaseError(error);
     } finally {
       client.removeListener('error', onError);
       // A broken or timed-out connection is dropped: its server side ends the transaction.

@@ -1,6 +1,7 @@
 import type { RankingEntry, Ticket, TicketsPage } from '../../../src/app/services/backend.types.ts';
 import type { VerifiedUser } from '../auth/token-verifier.ts';
 import type { Database, Queryable } from '../db/database.ts';
+import { CommitOutcomeUnknownError, DatabaseUnavailableError } from '../db/database-unavailable-error.ts';
 import type { Clock } from '../runtime/clock.ts';
 import type { RandomSource } from '../runtime/random-source.ts';
 import { DomainError } from './domain-error.ts';
@@ -30,6 +31,8 @@ export interface CreatedTicket {
 }
 
 const DAY_MS = 24 * 3600 * 1000;
+/** How long a ticket whose COMMIT reply was lost is looked for (every 250 ms) before giving up. */
+const LOST_COMMIT_LOOKUP_MS = 3000;
 
 interface TicketRow {
   id: string;
@@ -57,7 +60,16 @@ export class TicketsService {
     const settings = await this.settings.read();
     if (settings.underMaintenance) throw new DomainError('UNDER_MAINTENANCE');
     const now = this.clock.now();
-    const added = await this.db.transaction((tx) => this.addTicket(tx, user, settings, now));
+    const id = this.random.id();
+    let added: { id: string; drawId: number };
+    try {
+      added = await this.db.transaction((tx) => this.addTicket(tx, id, user, settings, now));
+    } catch (error) {
+      if (!(error instanceof CommitOutcomeUnknownError)) throw error;
+      // The reply to COMMIT was lost: the ticket is there or it never will be (a late COMMIT fails
+      // on its deadline), so what the database holds decides the answer.
+      added = await this.lookUpAfterLostCommit(id, error);
+    }
     const outcome = await this.drawAfter(added.drawId, now);
     const ticket: TicketView = { _id: added.id, createdAt: now.toISOString(), drawId: added.drawId, valid: !outcome };
     return outcome ? { ticket, draw: outcome } : { ticket };
@@ -71,6 +83,7 @@ export class TicketsService {
    */
   async addTicket(
     tx: Queryable,
+    id: string,
     user: VerifiedUser,
     settings: Pick<LotterySettings, 'revenuePerAd'>,
     now: Date,
@@ -78,7 +91,6 @@ export class TicketsService {
     // Shared: tickets do not wait for each other here, only for a draw being drawn. A statement of
     // its own, so that the next one's snapshot is taken after the lock and sees the draw now open.
     await tx.query('SELECT pg_advisory_xact_lock_shared($1)', [DRAW_LOCK]);
-    const id = this.random.id();
     const day = new Date(Math.floor(now.getTime() / DAY_MS) * DAY_MS).toISOString().slice(0, 10);
     // One statement, one round trip. The player's row lock (taken by the upsert even when its WHERE
     // refuses) is what makes the day count exact.
@@ -142,6 +154,25 @@ export class TicketsService {
       this.log.error({ err: error, drawId }, 'draw after a ticket failed; the next ticket draws');
       return undefined;
     }
+  }
+
+  /**
+   * Looks for ticket `id` while the database comes back, for a few seconds; still unreachable, the
+   * request fails as the commit did.
+   */
+  private async lookUpAfterLostCommit(id: string, lost: Error): Promise<{ id: string; drawId: number }> {
+    const until = performance.now() + LOST_COMMIT_LOOKUP_MS;
+    while (performance.now() < until) {
+      try {
+        const [found] = await this.db.query<{ drawId: number }>('SELECT draw_id AS "drawId" FROM tickets WHERE id = $1', [id]);
+        if (found) return { id, drawId: found.drawId };
+        throw new DatabaseUnavailableError('the ticket was not committed', { cause: lost });
+      } catch (error) {
+        if (!(error instanceof DatabaseUnavailableError) || error.reason === 'the ticket was not committed') throw error;
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    }
+    throw lost;
   }
 
   /** Draws the open draw when it has reached the target (after a crash, or a lowered target). */
