@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
 import pg from 'pg';
-import type { Database, Queryable } from './database.ts';
+import type { Database, Queryable, TransactionOptions } from './database.ts';
 import {
   CommitOutcomeUnknownError,
   DatabaseUnavailableError,
@@ -26,6 +27,23 @@ export interface PostgresOptions {
  * that a COMMIT that arrives at a frozen server and is carried out when it thaws fails there.
  */
 export const CLIENT_GRACE_MS = 1000;
+
+const names = new Map<string, string>();
+
+/**
+ * A statement with parameters is prepared once per connection under a name derived from its text:
+ * the server then parses and plans it once rather than on every request. The texts are the program's
+ * own (values travel as parameters), so the names stay few.
+ */
+function statement(sql: string, params: readonly unknown[]): pg.QueryConfig {
+  if (params.length === 0) return { text: sql };
+  let name = names.get(sql);
+  if (!name) {
+    name = `z${createHash('sha1').update(sql).digest('hex').slice(0, 20)}`;
+    names.set(sql, name);
+  }
+  return { name, text: sql, values: params as unknown[] };
+}
 
 /** A PostgreSQL server reached through a `pg` connection pool. */
 export class PostgresDatabase implements Database {
@@ -65,14 +83,16 @@ export class PostgresDatabase implements Database {
 
   async query<Row>(sql: string, params: readonly unknown[] = []): Promise<Row[]> {
     try {
-      const result = await this.pool.query(sql, params as unknown[]);
+      const result = await this.pool.query(statement(sql, params));
       return result.rows as Row[];
     } catch (error) {
       throw toDatabaseError(error);
     }
   }
 
-  async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+  async transaction<T>(work: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    const lock = options.sharedLock;
+    if (lock !== undefined && !Number.isSafeInteger(lock)) throw new RangeError('sharedLock must be a whole number');
     let client: pg.PoolClient;
     try {
       client = await this.pool.connect();
@@ -89,14 +109,15 @@ export class PostgresDatabase implements Database {
       if (broken) throw new DatabaseUnavailableError('connection lost', { cause: broken });
       const left = Math.ceil(deadline - performance.now());
       if (left <= 0) throw new DatabaseUnavailableError('transaction took too long');
-      return client.query({ text: sql, values: params as unknown[] | undefined, query_timeout: left } as pg.QueryConfig);
+      return client.query({ ...statement(sql, params ?? []), query_timeout: left } as pg.QueryConfig);
     };
     try {
       // The deadline is the server's own clock from the start of the transaction: a COMMIT it
       // receives later (after a freeze, say) fails there rather than committing work the client
       // already reported as failed.
       await client.query(
-        `BEGIN; SELECT set_config('zindrelo.commit_by', (now() + interval '${this.queryTimeoutMs} milliseconds')::text, true)`,
+        `BEGIN; SELECT set_config('zindrelo.commit_by', (now() + interval '${this.queryTimeoutMs} milliseconds')::text, true)` +
+          (lock === undefined ? '' : `; SELECT pg_advisory_xact_lock_shared(${lock})`),
       );
       // Counted from the reply, which left the server after its `now()`: the client's limit always
       // ends after the server's.

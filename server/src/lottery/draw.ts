@@ -18,19 +18,25 @@ export interface DrawOutcome {
  */
 export const DRAW_LOCK = 7240010;
 
+/**
+ * Whoever holds this draws; the others that found the target reached at the same moment leave it to
+ * them rather than queue for the draw lock one after another, each stopping every ticket meanwhile.
+ */
+export const DRAWER_LOCK = 7240011;
+
 /** How many rows the open draw's amount is spread over (see `draw_meters`). */
 export const METER_SHARDS = 64;
 
 /** What the open draw holds: what it opened with plus every ticket's credit. */
 export const RAISED = `(d.amount + COALESCE((SELECT sum(m.amount) FROM draw_meters m WHERE m.draw_id = d.id), 0))`;
 
-/** Tells whether the open draw `drawId` has reached the target (false once it is closed). */
-export async function hasReachedTarget(db: Queryable, drawId: number): Promise<boolean> {
+/** Tells whether the open draw (`drawId` only, when given) has reached the target. */
+export async function hasReachedTarget(db: Queryable, drawId?: number): Promise<boolean> {
   const [row] = await db.query<{ reached: boolean }>(
     `SELECT ${RAISED} >= s.target AS reached
      FROM draws d CROSS JOIN app_settings s
-     WHERE d.id = $1 AND d.closed_at IS NULL AND s.id = 1`,
-    [drawId],
+     WHERE d.closed_at IS NULL AND s.id = 1 AND ($1::int IS NULL OR d.id = $1::int)`,
+    [drawId ?? null],
   );
   return row?.reached ?? false;
 }
@@ -38,10 +44,27 @@ export async function hasReachedTarget(db: Queryable, drawId: number): Promise<b
 /**
  * The step from a reached target to a drawn winner, in a transaction of its own. Under the exclusive
  * draw lock it reads the open draw again: when it is still below the target (or another process drew
- * it first) nothing happens, so that any number of callers cause one draw per crossing.
+ * it first) nothing happens, so that any number of callers cause one draw per crossing. A caller that
+ * finds another already drawing returns at once.
  */
-export function drawIfReached(db: Database, random: RandomSource, now: Date): Promise<DrawOutcome | undefined> {
+export async function drawIfReached(db: Database, random: RandomSource, now: Date): Promise<DrawOutcome | undefined> {
+  let first: DrawOutcome | undefined;
+  // Whoever drew looks again once done: a caller that found them busy may have brought the next
+  // draw to its target in the meantime.
+  for (let round = 0; round < 10; round++) {
+    const { drawer, outcome } = await drawOnce(db, random, now);
+    first ??= outcome;
+    if (!drawer || !(await hasReachedTarget(db))) break;
+  }
+  return first;
+}
+
+function drawOnce(db: Database, random: RandomSource, now: Date): Promise<{ drawer: boolean; outcome?: DrawOutcome }> {
   return db.transaction(async (tx) => {
+    // The one drawing reads the draw after taking the draw lock, so it sees every ticket committed
+    // before this call: leaving it to them misses no crossing.
+    const [{ drawer }] = await tx.query<{ drawer: boolean }>('SELECT pg_try_advisory_xact_lock($1) AS drawer', [DRAWER_LOCK]);
+    if (!drawer) return { drawer };
     await tx.query('SELECT pg_advisory_xact_lock($1)', [DRAW_LOCK]);
     // A statement of its own, after the lock: its snapshot sees every ticket committed before it.
     const [open] = await tx.query<{ id: number; raised: string; target: string; reached: boolean }>(
@@ -49,8 +72,8 @@ export function drawIfReached(db: Database, random: RandomSource, now: Date): Pr
        FROM draws d CROSS JOIN app_settings s
        WHERE d.closed_at IS NULL AND s.id = 1`,
     );
-    if (!open?.reached) return undefined;
-    return drawWinner(tx, open.id, open.raised, open.target, random, now);
+    if (!open?.reached) return { drawer };
+    return { drawer, outcome: await drawWinner(tx, open.id, open.raised, open.target, random, now) };
   });
 }
 

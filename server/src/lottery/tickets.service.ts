@@ -63,7 +63,8 @@ export class TicketsService {
     const id = this.random.id();
     let added: { id: string; drawId: number };
     try {
-      added = await this.db.transaction((tx) => this.addTicket(tx, id, user, settings, now));
+      // Shared: tickets do not wait for each other there, only for a draw being drawn.
+      added = await this.db.transaction((tx) => this.addTicket(tx, id, user, settings, now), { sharedLock: DRAW_LOCK });
     } catch (error) {
       if (!(error instanceof CommitOutcomeUnknownError)) throw error;
       // The reply to COMMIT was lost: the ticket is there or it never will be (a late COMMIT fails
@@ -76,10 +77,12 @@ export class TicketsService {
   }
 
   /**
-   * The ticket itself, inside `tx`: the player's day count goes up (refused past the daily limit),
-   * one ad's revenue goes onto one of the open draw's meters, and the ticket joins the open draw; with
-   * verified rewards on, one of the player's unspent rewards is spent on it. Any refusal throws, and
-   * the caller's transaction rolls it all back.
+   * The ticket itself, inside `tx`, which must hold the draw lock (`DRAW_LOCK`) shared from before
+   * its first statement, so that no draw is drawn while it runs and it sees the draw now open. The
+   * player's day count goes up (refused past the daily limit), one ad's revenue goes onto one of the
+   * open draw's meters, and the ticket joins the open draw; with verified rewards on, one of the
+   * player's unspent rewards is spent on it. Any refusal throws, and the caller's transaction rolls it
+   * all back.
    */
   async addTicket(
     tx: Queryable,
@@ -88,9 +91,6 @@ export class TicketsService {
     settings: Pick<LotterySettings, 'revenuePerAd'>,
     now: Date,
   ): Promise<{ id: string; drawId: number }> {
-    // Shared: tickets do not wait for each other here, only for a draw being drawn. A statement of
-    // its own, so that the next one's snapshot is taken after the lock and sees the draw now open.
-    await tx.query('SELECT pg_advisory_xact_lock_shared($1)', [DRAW_LOCK]);
     const day = new Date(Math.floor(now.getTime() / DAY_MS) * DAY_MS).toISOString().slice(0, 10);
     // One statement, one round trip. The player's row lock (taken by the upsert even when its WHERE
     // refuses) is what makes the day count exact.
