@@ -57,7 +57,7 @@ export function frameworkErrors(error: FastifyError, _request: FastifyRequest, r
 
 /** Node's refusals of a request it could not parse (431 too large headers, 400 malformed), as JSON. */
 export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void {
-  if (!socket.writable) {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
     socket.destroy();
     return;
   }
