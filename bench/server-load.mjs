@@ -122,7 +122,8 @@ function startServer(env) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zindrelo-bench-'));
   // BENCH_NODE_ARGS passes flags to the servers' node (e.g. --cpu-prof).
   const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(here, 'server-bench-server.ts')], {
+  // The server on the Node it needs, whatever Node runs this script.
+  const child = spawn(process.execPath, [path.join(here, '../scripts/node24.mjs'), 'node', ...nodeArgs, '--import', 'tsx', path.join(here, 'server-bench-server.ts')], {
     cwd: serverDir,
     stdio: ['ignore', 'pipe', 'inherit'],
     env: {
