@@ -15,7 +15,7 @@ describe('the start command', () => {
 
   it('seeds the demo on a first start, shuts down cleanly on SIGTERM and SIGINT, and keeps the data', async () => {
     const first = await spawnServer(env);
-    expect(first.started).toMatchObject({ migrationsApplied: [1], firstStart: 'demo seed' });
+    expect(first.started).toMatchObject({ migrationsApplied: [1, 2], firstStart: 'demo seed' });
     const { url } = first.started;
     expect(await (await fetch(`${url}/mobile_settings?version=v2`)).json()).toEqual({
       admobMaxAmountToPlayDraw: 0.05,

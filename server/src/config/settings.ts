@@ -26,6 +26,11 @@ export interface ServerSettings {
   requireVerifiedReward: boolean;
   ssvKeysUrl: string;
   ssvKeysMaxAgeMs: number;
+  /**
+   * Base address of a drand-style randomness beacon (`/info`, `/public/{round}`) that each draw waits
+   * for after its close; null draws from the committed seed and the ticket list alone.
+   */
+  beaconUrl: string | null;
   adminToken: string | undefined;
   corsOrigins: string[];
   rateLimitMax: number;
@@ -98,6 +103,7 @@ export function loadSettings(env: Env = process.env, argv: readonly string[] = [
     ssvKeysUrl: url(read('SSV_KEYS_URL'), 'SSV_KEYS_URL', GOOGLE_SSV_KEYS_URL),
     ssvKeysMaxAgeMs:
       integer(read('SSV_KEYS_MAX_AGE_SECONDS'), 'SSV_KEYS_MAX_AGE_SECONDS', 24 * 3600, 1, 24 * 3600) * 1000,
+    beaconUrl: read('BEACON_URL') === undefined ? null : url(read('BEACON_URL'), 'BEACON_URL', ''),
     adminToken,
     corsOrigins: (read('CORS_ORIGINS') ?? 'http://localhost:4200,http://127.0.0.1:4200')
       .split(',')

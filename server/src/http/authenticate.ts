@@ -32,6 +32,18 @@ export function authenticate(verifier: TokenVerifier) {
   };
 }
 
+/**
+ * Like `authenticate` for reads that anyone may make: without an Authorization header the request goes
+ * on unsigned; with one, the token must be good, so a stale token is told rather than silently ignored.
+ */
+export function authenticateIfPresent(verifier: TokenVerifier) {
+  const required = authenticate(verifier);
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (request.headers.authorization === undefined) return;
+    await required(request, reply);
+  };
+}
+
 /** The caller of a route behind `authenticate`. */
 export function caller(request: FastifyRequest): VerifiedUser {
   if (!request.user) throw new HttpError(401, 'UNAUTHENTICATED');

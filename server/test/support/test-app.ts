@@ -22,6 +22,7 @@ export const TEST_SETTINGS: AppSettings = {
   rankingLimit: 50,
   dailyTicketLimit: 10,
   requireVerifiedReward: false,
+  beaconUrl: null,
 };
 
 /** A clock that stays where a test puts it. */
