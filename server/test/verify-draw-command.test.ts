@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -45,6 +45,24 @@ async function tamperingProxy(target: string): Promise<{ url: string; server: Se
 }
 
 const EMULATOR = '127.0.0.1:9099';
+
+/** The project's own emulator command: it reuses one that already answers on its address. */
+interface EmulatorScript {
+  startAuthEmulator(options?: { timeoutMs?: number }): Promise<ChildProcess | null>;
+  stopProcessTree(child: ChildProcess | null): void;
+}
+const emulatorScript = path.join(REPO, 'scripts', 'auth-emulator.mjs');
+let emulator: ChildProcess | null = null;
+let emulatorScriptModule: EmulatorScript;
+
+beforeAll(async () => {
+  emulatorScriptModule = (await import(emulatorScript)) as EmulatorScript;
+  emulator = await emulatorScriptModule.startAuthEmulator({ timeoutMs: 90_000 });
+}, 120_000);
+
+afterAll(() => {
+  emulatorScriptModule?.stopProcessTree(emulator);
+});
 
 async function signIn(sub: string): Promise<string> {
   const account = { sub, email: `${sub}@example.com`, name: sub, picture: '' };
