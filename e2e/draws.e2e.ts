@@ -110,7 +110,8 @@ describe('provable draws over the whole local stack', () => {
     expect(ana, 'the first test signed nobody in').toBeDefined();
     // Bruno's second ad is the fifth: the draw takes place.
     await watchToReward(bruno.page, 'Assistir', 2);
-    await expect.poll(() => shownText(oddsLine(bruno.page)), WAIT).toBe('');
+    // The next draw has no ticket yet: no line.
+    await expect.poll(() => oddsLine(bruno.page).count(), WAIT).toBe(0);
 
     const { page } = bruno;
     const shown = await openVerifySheet(page);

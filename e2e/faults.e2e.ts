@@ -197,6 +197,37 @@ const SCENARIOS: Record<Endpoint, Scenario> = {
     await dialog.locator('ion-button.go-back').click();
     await page.locator('ion-modal').waitFor({ state: 'detached' });
   },
+
+  // No odds line; the meter and Watch are untouched, and nothing is said.
+  currentDraw: async ({ page, backend }, _fault, expect) => {
+    await until(() => backend.count('currentDraw') > 0, 'the current draw request');
+    await expect.poll(() => raisedAmount(page).textContent(), POLL).toMatch(/R\$\s10,00/);
+    await settle(page);
+    expect(await page.locator('app-tab1 .draw-odds').count()).toBe(0);
+    expect(await watchButton(page).isEnabled()).toBe(true);
+    expect(await toastMessages(page)).toEqual([]);
+  },
+
+  // The sheet says the proof could not be loaded (unanswered: still checking) and still closes.
+  drawProof: async ({ page, backend }, fault, expect) => {
+    await openTab(page, 'tab2');
+    await raffleCards(page).first().locator('ion-button.verify').click();
+    const sheet = page.locator('ion-modal app-verify-sheet');
+    await until(() => backend.count('drawProof') > 0, 'the proof request');
+    const status = sheet.locator('.verify-status');
+    if (fault === 'no answer') {
+      await settle(page);
+      expect((await status.textContent())?.trim()).toBe('Checking on your device…');
+    } else {
+      await expect
+        .poll(async () => (await status.textContent())?.trim(), POLL)
+        .toBe('The proof of this draw could not be loaded.');
+    }
+    expect(await sheet.locator('.verify-check').count()).toBe(0);
+    expect(await toastMessages(page)).toEqual([]);
+    await sheet.locator('ion-button.verify-close').click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+  },
 };
 
 /** Runs `check` and returns what went wrong, so that one failing case does not hide the others. */
