@@ -7,7 +7,8 @@
  * Prints one line per check and exits 0 when all pass, 1 on any mismatch, 2 when it could not check.
  */
 import type { DrawProof, DrawTicketsPage } from '../../src/app/services/backend.types.ts';
-import { verifyDraw } from './draws/verify-draw.ts';
+import { BeaconClient, BeaconUnavailableError } from './draws/beacon-client.ts';
+import { verifyDraw, type DrawCheck } from './draws/verify-draw.ts';
 
 const PAGE = 10_000;
 
@@ -26,6 +27,28 @@ async function getJson<T>(url: string): Promise<T> {
     return JSON.parse(text) as T;
   } catch {
     throw new CannotCheck(`${url} sent no JSON.`);
+  }
+}
+
+/**
+ * The round's BLS signature, checked by drand's client against the beacon chain's public key: the
+ * round is fetched again from the beacon named in the proof and must be the one recorded.
+ */
+async function beaconSignature(beacon: NonNullable<DrawProof['beacon']>): Promise<DrawCheck> {
+  const name = 'beacon signature';
+  try {
+    const fetched = await new BeaconClient(beacon.url, 10_000).fetchRound(beacon.round);
+    const same = fetched.signature === beacon.signature && fetched.randomness === beacon.randomness;
+    return {
+      name,
+      ok: same,
+      detail: same
+        ? `round ${beacon.round} is signed by the chain at ${beacon.url}`
+        : `round ${beacon.round} at ${beacon.url} is not the one recorded`,
+    };
+  } catch (error) {
+    if (error instanceof BeaconUnavailableError) throw new CannotCheck(`the beacon: ${error.message}`);
+    return { name, ok: false, detail: (error as Error).message };
   }
 }
 
@@ -54,6 +77,7 @@ export async function run(argv: readonly string[], print: (line: string) => void
     }
     print(`Raffle ${proof.raffleId}, draw ${proof.drawId}, ${proof.ticketCount} tickets, from ${base}`);
     const checks = verifyDraw(proof, ids);
+    if (proof.beacon) checks.push(await beaconSignature(proof.beacon));
     for (const check of checks) print(`${check.ok ? 'PASS' : 'FAIL'}  ${check.name}: ${check.detail}`);
     const failed = checks.filter((check) => !check.ok).length;
     print(failed === 0 ? `All ${checks.length} checks passed.` : `${failed} of ${checks.length} checks failed.`);

@@ -209,6 +209,16 @@ describe.each(databaseCases())('provable draws on $driver', ({ open }) => {
       expect(await raffleIds(t)).toEqual([]);
     });
 
+    it('refuses a round not signed with the chain’s key, its randomness matching its signature', async () => {
+      const clock = new ManualClock(closeAt);
+      t = await beaconApp(clock);
+      for (let i = 0; i < 3; i++) await t.user({ uid: `p${i}`, name: 'P' }).createTicket();
+      beacon!.signWithOtherKey(expectedRound);
+      clock.advance(5000);
+      expect(await t.app.drawFinisher.runOnce()).toBe(0);
+      expect(await raffleIds(t)).toEqual([]);
+    });
+
     it('records one raffle when two servers complete the same closing draw at once', async () => {
       const clock = new ManualClock(closeAt);
       t = await beaconApp(clock);

@@ -129,6 +129,7 @@ describe.each([
       expect(passed.output).toMatch(new RegExp(`^PASS  ${name}:`, 'm'));
     }
     expect(passed.output).toMatch(withBeacon ? /^PASS {2}beacon randomness: round \d+ of http/m : /^PASS {2}beacon: no beacon took part/m);
+    if (withBeacon) expect(passed.output).toMatch(/^PASS {2}beacon signature: round \d+ is signed by the chain/m);
     expect(passed.output).not.toContain('FAIL');
     expect(passed.code).toBe(0);
 

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { fetchBeacon, HttpCachingChain, HttpChainClient } from 'drand-client';
 import type { BeaconRound } from './winner-selection.ts';
 
 /** What a drand chain tells of itself at `/info`. */
@@ -18,17 +19,21 @@ export class BeaconMismatchError extends Error {}
 const HEX = /^[0-9a-f]+$/;
 
 /**
- * A client of a drand-style HTTP beacon (`/info`, `/public/{round}`). Its randomness is checked to be
- * SHA-256 of the round's signature, which is how drand derives it; the signature itself is kept for
- * anyone to check against the chain's public key and is not checked here.
+ * A client of a drand HTTP beacon (`/info`, `/public/{round}`). A round is taken only when its
+ * randomness is SHA-256 of its signature and the signature is the chain's BLS signature of the round,
+ * checked by drand's own client against the public key and scheme the chain's `/info` gives.
  */
 export class BeaconClient {
   private info: Promise<BeaconChainInfo> | undefined;
+  private readonly drand: HttpChainClient;
 
   constructor(
     readonly url: string,
     private readonly timeoutMs = 5000,
-  ) {}
+  ) {
+    const options = { disableBeaconVerification: false, noCache: false };
+    this.drand = new HttpChainClient(new HttpCachingChain(url.replace(/\/+$/, ''), options), options);
+  }
 
   chainInfo(): Promise<BeaconChainInfo> {
     this.info ??= this.getJson('info').then(
@@ -64,6 +69,15 @@ export class BeaconClient {
     }
     if (!randomnessMatchesSignature({ randomness, signature })) {
       throw new BeaconMismatchError(`Round ${round}: the randomness is not the hash of the signature.`);
+    }
+    let verified: { signature: string };
+    try {
+      verified = await fetchBeacon(this.drand, round);
+    } catch (error) {
+      throw new BeaconMismatchError(`Round ${round}: the signature does not check out (${(error as Error).message}).`);
+    }
+    if (verified.signature.toLowerCase() !== signature) {
+      throw new BeaconMismatchError(`Round ${round} changed between two reads.`);
     }
     return { url: this.url, round, randomness, signature };
   }
