@@ -48,11 +48,7 @@ async function open(lang = 'en') {
   fixture.detectChanges();
   await settle();
   const http = TestBed.inject(BackendTestingController);
-  const read = async () => {
-    for (let i = 0; i < 5; i++) {
-      await settle();
-      fixture.detectChanges();
-    }
+  const shown = () => {
     const root: HTMLElement = fixture.nativeElement;
     return {
       status: root.querySelector('.verify-status')?.textContent?.replace(/\s+/g, ' ').trim(),
@@ -62,14 +58,25 @@ async function open(lang = 'en') {
       ]),
     };
   };
-  return { fixture, http, read };
+  /** What the sheet shows once it is no longer checking (WebCrypto answers on tasks of its own). */
+  const read = async () => {
+    for (let i = 0; i < 200; i++) {
+      await settle();
+      fixture.detectChanges();
+      if (shown().status !== 'Checking on your device…' && shown().status !== 'Conferindo no seu aparelho…') break;
+    }
+    return shown();
+  };
+  return { fixture, http, read, shown };
 }
 
 describe('VerifySheet', () => {
   it('asks for the raffle’s proof, says it is checking, then shows every check passed in plain words', async () => {
-    const { http, read } = await open();
+    const { http, read, shown, fixture } = await open();
     const request = http.expectOne(`${TEST_API}/raffles/t-1/proof`);
-    expect((await read()).status).toBe('Checking on your device…');
+    await settle();
+    fixture.detectChanges();
+    expect(shown().status).toBe('Checking on your device…');
     request.flush(await oneTicketProof());
     expect(await read()).toEqual({
       status: 'Every check passed: this draw was made as published.',
