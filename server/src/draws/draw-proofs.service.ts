@@ -21,7 +21,8 @@ interface ProofRow {
 /** A drawn draw's ticket list never changes: its tree is kept for the next proofs of the same draw. */
 interface CachedTree {
   drawId: number;
-  ids: string[];
+  /** Each ticket's place in the draw's list. */
+  positions: Map<string, number>;
   tree: MerkleTree;
 }
 
@@ -52,14 +53,13 @@ export class DrawProofsService {
   /** The proof of the raffle `raffleId`, with the Merkle paths of the tickets `uid` held in its draw. */
   async proof(raffleId: string, uid: string | null): Promise<DrawProof> {
     const row = await this.drawnRow(raffleId);
-    const { ids, tree } = await this.tree(row.drawId);
+    const { positions, tree } = await this.tree(row.drawId);
     const mine = uid
       ? await this.db.query<{ id: string }>('SELECT id FROM tickets WHERE draw_id = $1 AND user_id = $2 ORDER BY seq', [
           row.drawId,
           uid,
         ])
       : [];
-    const position = new Map(ids.map((id, index) => [id, index]));
     return {
       drawId: row.drawId,
       raffleId: row.raffleId,
@@ -80,7 +80,7 @@ export class DrawProofsService {
       winningTicketId: row.ticketId,
       winnerPath: tree.path(row.winnerIndex!),
       myTickets: mine.map(({ id }) => {
-        const index = position.get(id)!;
+        const index = positions.get(id)!;
         return { ticketId: id, index, path: tree.path(index) };
       }),
     };
@@ -118,7 +118,7 @@ export class DrawProofsService {
     if (kept) return kept;
     const rows = await this.db.query<{ id: string }>('SELECT id FROM tickets WHERE draw_id = $1 ORDER BY seq', [drawId]);
     const ids = rows.map((row) => row.id);
-    const entry = { drawId, ids, tree: MerkleTree.build(ids) };
+    const entry = { drawId, positions: new Map(ids.map((id, index) => [id, index])), tree: MerkleTree.build(ids) };
     this.trees.unshift(entry);
     this.trees.length = Math.min(this.trees.length, TREES_KEPT);
     return entry;
