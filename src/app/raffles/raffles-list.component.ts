@@ -64,8 +64,9 @@ export class RafflesList {
     const sheet = await this.modalController.create({
       component: VerifySheet,
       componentProps: { raffle },
-      breakpoints: [0, 0.75, 1],
-      initialBreakpoint: 0.75,
+      // Opened at full height, so that the whole list of checks and the close button can be scrolled to.
+      breakpoints: [0, 1],
+      initialBreakpoint: 1,
       htmlAttributes: { 'aria-label': name },
     });
     await sheet.present();
