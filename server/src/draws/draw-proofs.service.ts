@@ -26,7 +26,8 @@ interface CachedTree {
   tree: MerkleTree;
 }
 
-const TREES_KEPT = 4;
+// A million-ticket draw keeps about 150 MB (hashes and positions): two draws, the latest ones, are kept.
+const TREES_KEPT = 2;
 
 /** What anyone may read to check a draw: the open draw's commitment, and each raffle's proof. */
 export class DrawProofsService {
