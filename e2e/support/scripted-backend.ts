@@ -1,5 +1,5 @@
 import { BrowserContext, Route } from 'playwright-core';
-import type { RaffleRecord, RankingEntry, Ticket } from '../../src/app/services/backend.types';
+import type { CurrentDraw, DrawProof, RaffleRecord, RankingEntry, Ticket } from '../../src/app/services/backend.types';
 import { bearerUid } from './raffles';
 
 /** Every request the app makes of the backend. */
@@ -11,6 +11,8 @@ export const ENDPOINTS = [
   'ranking',
   'raffles',
   'raffleRead',
+  'currentDraw',
+  'drawProof',
 ] as const;
 export type Endpoint = (typeof ENDPOINTS)[number];
 
@@ -40,6 +42,8 @@ export function endpointOf(method: string, path: string): Endpoint | null {
   if (method === 'GET' && path === '/tickets/ranking') return 'ranking';
   if (method === 'GET' && path === '/raffles') return 'raffles';
   if (method === 'PUT' && /^\/raffles\/[^/]+\/read$/.test(path)) return 'raffleRead';
+  if (method === 'GET' && path === '/draws/current') return 'currentDraw';
+  if (method === 'GET' && /^\/raffles\/[^/]+\/proof$/.test(path)) return 'drawProof';
   return null;
 }
 
@@ -52,6 +56,8 @@ const WRONG_TYPES: Record<Endpoint, unknown> = {
   ranking: [{ picture: 1, name: null, totalTicketsValid: '3' }],
   raffles: { data: [{ _id: 5, userName: 7, amount: '50', wasPaid: 'no' }], total: '1' },
   raffleRead: { ok: 'yes', data: 12 },
+  currentDraw: { id: '4', commitment: 7, ticketCount: '40', myTicketCount: '3' },
+  drawProof: { seed: 7, ticketCount: '1', winnerPath: 'no list', myTickets: {} },
 };
 
 const FIVE_MB = 5 * 1024 * 1024;
@@ -136,6 +142,9 @@ export interface GoodReplies {
   ranking: RankingEntry[];
   /** The raffles, given the signed-in user's uid (read from the bearer token). */
   raffles: (uid: string | null) => RaffleRecord[];
+  currentDraw: CurrentDraw;
+  /** Served for every raffle; its checks fail, which no fault case reaches. */
+  drawProof: DrawProof;
 }
 
 export function goodReplies(): GoodReplies {
@@ -152,6 +161,28 @@ export function goodReplies(): GoodReplies {
       raffle({ _id: 'r-win', userId: uid ?? 'nobody', userName: 'Me Myself', ticketId: 't-win', wasPaid: false }),
       raffle({ _id: 'r-2', userName: 'Bruno Lima', ticketId: 't-2' }),
     ],
+    currentDraw: {
+      id: 4,
+      commitment: 'ab'.repeat(32),
+      target: 100,
+      amount: 10,
+      ticketCount: 40,
+      myTicketCount: 3,
+      beaconUrl: null,
+    },
+    drawProof: {
+      drawId: 3,
+      raffleId: 'r-win',
+      commitment: 'ab'.repeat(32),
+      seed: 'cd'.repeat(32),
+      ticketCount: 1,
+      merkleRoot: 'ef'.repeat(32),
+      beacon: null,
+      winnerIndex: 0,
+      winningTicketId: 't-win',
+      winnerPath: [],
+      myTickets: [],
+    },
   };
 }
 
@@ -218,6 +249,10 @@ export class ScriptedBackend {
       }
       case 'raffleRead':
         return {};
+      case 'currentDraw':
+        return replies.currentDraw;
+      case 'drawProof':
+        return replies.drawProof;
     }
   }
 

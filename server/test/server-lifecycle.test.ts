@@ -15,7 +15,7 @@ describe('the start command', () => {
 
   it('seeds the demo on a first start, shuts down cleanly on SIGTERM and SIGINT, and keeps the data', async () => {
     const first = await spawnServer(env);
-    expect(first.started).toMatchObject({ migrationsApplied: [1, 2], firstStart: 'demo seed' });
+    expect(first.started).toMatchObject({ migrationsApplied: [1, 2, 3], firstStart: 'demo seed' });
     const { url } = first.started;
     // Tickets without a watched ad are the development default, and said so at start.
     expect(first.output()).toContain('REQUIRE_VERIFIED_REWARD is off');

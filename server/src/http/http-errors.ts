@@ -13,6 +13,7 @@ const DOMAIN_STATUS: Record<DomainErrorCode, number> = {
   RAFFLE_NOT_FOUND: 404,
   RAFFLE_NOT_YOURS: 403,
   DUPLICATE_TRANSACTION: 409,
+  PROOF_UNAVAILABLE: 404,
 };
 
 /** A refusal with a message key, raised by the HTTP layer itself (authentication, rate limit). */

@@ -5,7 +5,8 @@ export type DomainErrorCode =
   | 'UNDER_MAINTENANCE'
   | 'RAFFLE_NOT_FOUND'
   | 'RAFFLE_NOT_YOURS'
-  | 'DUPLICATE_TRANSACTION';
+  | 'DUPLICATE_TRANSACTION'
+  | 'PROOF_UNAVAILABLE';
 
 export class DomainError extends Error {
   constructor(readonly code: DomainErrorCode) {

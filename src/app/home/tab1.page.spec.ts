@@ -18,6 +18,7 @@ import { FIREBASE_AUTH } from '../platform/firebase-auth';
 import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../platform/key-value-store';
 import { AMOUNT_REFRESH_MS, Tab1Page } from './tab1.page';
 import { WatchBtn } from './watch-btn.component';
+import { ODDS_REFRESH_MS } from './draw-odds.service';
 import { provideBackendTesting } from '../../testing/backend-testing';
 
 const AMOUNT_URL = `${TEST_API}/admob/current_amount`;
@@ -198,5 +199,71 @@ describe('WatchBtn', () => {
     first.next(false);
     await settle(fixture);
     expect(screen(fixture).watchDisabled).toBe(false);
+  });
+
+  describe('odds line', () => {
+    const DRAW_URL = `${TEST_API}/draws/current`;
+    const draw = (ticketCount: number, myTicketCount?: number) => ({
+      id: 4,
+      commitment: 'ab'.repeat(32),
+      target: 200,
+      amount: 12,
+      ticketCount,
+      beaconUrl: null,
+      ...(myTicketCount === undefined ? {} : { myTicketCount }),
+    });
+    const oddsLine = (fixture: ComponentFixture<unknown>) =>
+      (fixture.nativeElement as HTMLElement).querySelector('.draw-odds')?.textContent?.replace(/\s+/g, ' ').trim();
+
+    it('reads the running draw at once and every 30 s, and shows the player’s tickets of all', async () => {
+      const { http } = setUp(3);
+      const fixture = TestBed.createComponent(Tab1Page);
+      await settle(fixture);
+      expect(oddsLine(fixture)).toBeUndefined();
+      http.expectOne(DRAW_URL).flush(draw(120, 3));
+      await settle(fixture);
+      expect(oddsLine(fixture)).toBe('Your tickets: 3 of 120 (2.5 %)');
+
+      await vi.advanceTimersByTimeAsync(ODDS_REFRESH_MS);
+      await settle(fixture);
+      http.expectOne(DRAW_URL).flush(draw(1000, 1000 / 3));
+      await settle(fixture);
+      // A count that is no whole number is no usable reply: the line goes.
+      expect(oddsLine(fixture)).toBeUndefined();
+    });
+
+    it.each([
+      ['pt-BR', draw(3, 1), 'Seus tickets: 1 de 3 (33,3 %)'],
+      ['en', draw(40000, 1), 'Your tickets: 1 of 40,000 (0.0025 %)'],
+      ['en', draw(7, 7), 'Your tickets: 7 of 7 (100 %)'],
+      ['en', draw(0, 0), undefined],
+      ['en', draw(120), undefined],
+    ])('in %s for %o reads %s', async (lang, reply, expected) => {
+      const { http } = setUp(0);
+      TestBed.inject(TranslationService).use(lang).subscribe();
+      const fixture = TestBed.createComponent(Tab1Page);
+      await settle(fixture);
+      http.expectOne(DRAW_URL).flush(reply);
+      await settle(fixture);
+      expect(oddsLine(fixture)).toBe(expected);
+    });
+
+    it('reads the draw again when a new ticket arrives, and hides the line when the read fails', async () => {
+      const { bridge, http } = setUp(2);
+      const fixture = TestBed.createComponent(Tab1Page);
+      await settle(fixture);
+      http.expectOne(DRAW_URL).flush(draw(10, 2));
+      bridge.reward();
+      http.expectOne(`${TEST_API}/tickets`).flush({ data: { _id: 't3' }, message: 'TICKET_CREATED' });
+      await settle(fixture);
+      http.expectOne(DRAW_URL).flush(draw(11, 3));
+      await settle(fixture);
+      expect(oddsLine(fixture)).toBe('Your tickets: 3 of 11 (27.3 %)');
+      await vi.advanceTimersByTimeAsync(ODDS_REFRESH_MS);
+      await settle(fixture);
+      http.expectOne(DRAW_URL).flush('', { status: 503 });
+      await settle(fixture);
+      expect(oddsLine(fixture)).toBeUndefined();
+    });
   });
 });

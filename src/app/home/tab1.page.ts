@@ -1,14 +1,18 @@
 import { AsyncPipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonRow } from '@ionic/angular/ion-row';
 import { Observable, interval, map } from 'rxjs';
+import { TranslatePipe } from '../i18n/translate.pipe';
+import { TranslationService } from '../i18n/translation.service';
 import { TicketDailyCounter } from '../tickets/ticket-daily-counter';
 import { TicketsStorageService } from '../tickets/tickets-storage.service';
 import { AdmobService } from './admob.service';
+import { oddsParams } from './draw-odds';
+import { DrawOddsService } from './draw-odds.service';
 import { ProgressIndicator } from './progress-indicator.component';
 import { WatchBtn } from './watch-btn.component';
 
@@ -19,13 +23,14 @@ export const DAILY_TICKET_LIMIT = 10;
 /** The home screen: branding, the prize meter, the Watch block and the day's count against the limit. */
 @Component({
   selector: 'app-tab1',
-  imports: [AsyncPipe, IonContent, IonGrid, IonRow, IonCol, ProgressIndicator, WatchBtn],
+  imports: [AsyncPipe, TranslatePipe, IonContent, IonGrid, IonRow, IonCol, ProgressIndicator, WatchBtn],
   templateUrl: './tab1.page.html',
   styleUrl: './tab1.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class Tab1Page {
   private readonly admob = inject(AdmobService);
+  private readonly translation = inject(TranslationService);
 
   readonly refresh$: Observable<number> = interval(AMOUNT_REFRESH_MS);
 
@@ -42,4 +47,12 @@ export class Tab1Page {
   readonly disableWatchBtn$: Observable<boolean> = this.ticketDailyCounter$.pipe(
     map((daily) => daily.counter >= DAILY_TICKET_LIMIT),
   );
+
+  private readonly odds = toSignal(inject(DrawOddsService).odds$, { initialValue: null });
+
+  /** The player's chance in the running draw, in the language on show; null hides the line. */
+  readonly oddsLine = computed(() => {
+    const odds = this.odds();
+    return odds && odds.total > 0 ? oddsParams(odds, this.translation.currentLang()) : null;
+  });
 }

@@ -1,5 +1,7 @@
 import type {
   CurrentAmountReply,
+  CurrentDraw,
+  DrawProof,
   MobileSettings,
   RaffleRecord,
   RafflesReply,
@@ -128,4 +130,48 @@ export function mobileSettingsShape(value: unknown): Partial<MobileSettings> | n
 
 export function currentAmountShape(value: unknown): CurrentAmountReply | null {
   return isRecord(value) && isFiniteNumber(value['data']) ? { data: value['data'] } : null;
+}
+
+const isHashPath = (value: unknown): value is string[] => Array.isArray(value) && value.every(isText);
+
+function isTicketInclusion(value: unknown): boolean {
+  return isRecord(value) && isText(value['ticketId']) && isWholeNumber(value['index']) && isHashPath(value['path']);
+}
+
+function isBeacon(value: unknown): boolean {
+  return (
+    value === null ||
+    (isRecord(value) &&
+      isText(value['url']) &&
+      isWholeNumber(value['round']) &&
+      isText(value['randomness']) &&
+      isText(value['signature']))
+  );
+}
+
+/** A draw's proof, its fields of the right kinds; whether their values hold up is for the checks to say. */
+export function drawProofShape(value: unknown): DrawProof | null {
+  return isRecord(value) &&
+    isWholeNumber(value['drawId']) &&
+    isText(value['commitment']) &&
+    isText(value['seed']) &&
+    isWholeNumber(value['ticketCount']) &&
+    isText(value['merkleRoot']) &&
+    isBeacon(value['beacon']) &&
+    isWholeNumber(value['winnerIndex']) &&
+    isText(value['winningTicketId']) &&
+    isHashPath(value['winnerPath']) &&
+    Array.isArray(value['myTickets']) &&
+    value['myTickets'].every(isTicketInclusion)
+    ? (value as unknown as DrawProof)
+    : null;
+}
+
+export function currentDrawShape(value: unknown): CurrentDraw | null {
+  return isRecord(value) &&
+    isWholeNumber(value['ticketCount']) &&
+    optional(value, 'myTicketCount', isWholeNumber) &&
+    isText(value['commitment'])
+    ? (value as unknown as CurrentDraw)
+    : null;
 }
