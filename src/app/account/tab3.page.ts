@@ -1,12 +1,4 @@
-import {
-  CUSTOM_ELEMENTS_SCHEMA,
-  ChangeDetectionStrategy,
-  Component,
-  ElementRef,
-  computed,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -25,8 +17,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { TranslatePipe } from '../i18n/translate.pipe';
+import { ToggleElement } from './toggle-element.component';
 import { TranslationService } from '../i18n/translation.service';
 import { addIcons } from 'ionicons';
 import {
@@ -68,13 +60,11 @@ import { screenTexts } from './screen-texts';
     IonCardHeader,
     IonCardTitle,
     IonCardSubtitle,
+    ToggleElement,
   ],
   templateUrl: './tab3.page.html',
   styleUrl: './tab3.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  // <ion-toggle> is used as Ionic's bare element: its Angular wrapper is a form control whose
-  // forms dependency would otherwise land in the start-up bundle.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class Tab3Page {
   private readonly darkModeService = inject(DarkModeService);
@@ -100,7 +90,6 @@ export class Tab3Page {
   readonly failedPhoto = signal<string | null>(null);
 
   constructor() {
-    defineToggle();
     addIcons({ moon, logOutOutline, shareSocialOutline, starHalfOutline, helpCircleOutline, personCircleOutline });
   }
 

@@ -1,5 +1,4 @@
 import {
-  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   ElementRef,
@@ -19,6 +18,7 @@ import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { SignInService } from '../services/sign-in.service';
 import { TUTORIAL_DONE_KEY, readTutorialDone } from '../services/tutorial-flag';
 import { screenTexts } from './screen-texts';
+import { SwiperContainerElement, SwiperSlideElement } from './swiper-elements.component';
 
 const LAST_SLIDE = 2;
 
@@ -29,12 +29,10 @@ const LAST_SLIDE = 2;
  */
 @Component({
   selector: 'app-tutorial',
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, SwiperContainerElement, SwiperSlideElement],
   templateUrl: './tutorial.page.html',
   styleUrl: './tutorial.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  // <swiper-container> and <swiper-slide> are Swiper's custom elements, defined by the screen's module.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class TutorialPage {
   private readonly router = inject(Router);
@@ -44,7 +42,7 @@ export class TutorialPage {
 
   readonly showSkip = signal(true);
   readonly loading = signal(false);
-  @ViewChild('slides', { static: true }) slides!: ElementRef<SwiperContainer>;
+  @ViewChild('slides', { static: true, read: ElementRef }) slides!: ElementRef<SwiperContainer>;
   /** The slide in view, so that only its controls take focus. */
   readonly activeSlide = signal(0);
   readonly texts = computed(() => screenTexts(this.translate.currentLang()));
