@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from './provide-ionic';
 import { Platform } from '@ionic/angular/platform';
 import { TranslationService } from '../i18n/translation.service';
 import { Subject, Subscription } from 'rxjs';
@@ -62,7 +62,7 @@ function setUp({ language = 'en-US', prefersDark = false }: Setup = {}) {
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
-      provideIonicAngular(),
+      provideIonic(),
       provideTestTranslations(loader),
       { provide: Platform, useValue: recorder.platform },
       { provide: DEVICE_INFO, useValue: device },
