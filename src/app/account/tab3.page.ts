@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -39,7 +39,6 @@ import { SignInService } from '../services/sign-in.service';
 import { DarkModeService } from '../shell/dark-mode.service';
 import { RatingService } from '../shell/rating.service';
 import { TUTORIAL_DONE_KEY } from '../services/tutorial-flag';
-import { screenTexts } from './screen-texts';
 
 /** The settings tab: theme, account, share, rate, the tutorial again, and sign-out. */
 @Component({
@@ -80,7 +79,6 @@ export class Tab3Page {
   private readonly storeListingUrl = inject(ENVIRONMENT).storeListingUrl;
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly translate = inject(TranslationService);
-  private readonly texts = computed(() => screenTexts(this.translate.currentLang()));
 
   readonly darkMode$ = this.darkModeService.enabled$;
   readonly user$ = this.signIn.user;
@@ -152,7 +150,7 @@ export class Tab3Page {
     // Above the tab bar rather than over it.
     const tabBar = this.host.closest('ion-tabs')?.querySelector('ion-tab-bar') ?? undefined;
     const toast = await this.toastController.create({
-      message: this.texts().linkCopied,
+      message: this.translate.instant('TAB3.LINK_COPIED'),
       duration: 2000,
       position: 'bottom',
       positionAnchor: tabBar,

@@ -5,7 +5,6 @@ import {
   Injector,
   PendingTasks,
   afterNextRender,
-  computed,
   inject,
   signal,
   ViewChild,
@@ -17,7 +16,6 @@ import type { SwiperContainer } from 'swiper/element';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { SignInService } from '../services/sign-in.service';
 import { TUTORIAL_DONE_KEY, readTutorialDone } from '../services/tutorial-flag';
-import { screenTexts } from './screen-texts';
 import { SwiperContainerElement, SwiperSlideElement } from './swiper-elements.component';
 
 const LAST_SLIDE = 2;
@@ -45,7 +43,6 @@ export class TutorialPage {
   @ViewChild('slides', { static: true, read: ElementRef }) slides!: ElementRef<SwiperContainer>;
   /** The slide in view, so that only its controls take focus. */
   readonly activeSlide = signal(0);
-  readonly texts = computed(() => screenTexts(this.translate.currentLang()));
   readonly lastSlide = LAST_SLIDE;
 
   /** False until Swiper has started; until then the slides are laid out as Swiper lays them out. */
@@ -105,7 +102,7 @@ export class TutorialPage {
     const done = this.pendingTasks.add();
     try {
       const { startSlideView } = await import('./slide-view');
-      const texts = this.texts();
+      const text = (key: string) => this.translate.instant(`ACCESSIBILITY.${key}`);
       startSlideView(this.slides.nativeElement, {
         // The core element carries no module styles: the pagination dots and the a11y live region need theirs.
         injectStylesUrls: ['assets/swiper/pagination-element.min.css', 'assets/swiper/a11y-element.min.css'],
@@ -113,12 +110,12 @@ export class TutorialPage {
         pagination: { clickable: true },
         a11y: {
           enabled: true,
-          containerMessage: texts.slides,
-          prevSlideMessage: texts.previousSlide,
-          nextSlideMessage: texts.nextSlide,
-          firstSlideMessage: texts.firstSlide,
-          lastSlideMessage: texts.lastSlide,
-          paginationBulletMessage: texts.goToSlide,
+          containerMessage: text('SLIDES'),
+          prevSlideMessage: text('PREVIOUS_SLIDE'),
+          nextSlideMessage: text('NEXT_SLIDE'),
+          firstSlideMessage: text('FIRST_SLIDE'),
+          lastSlideMessage: text('LAST_SLIDE'),
+          paginationBulletMessage: text('GO_TO_SLIDE'),
         },
       });
       this.slidesStarted.set(true);

@@ -105,9 +105,9 @@ describe('catalogs', () => {
     );
   }
 
-  it('hold the same 37 keys in every language', () => {
+  it('hold the same 46 keys in every language', () => {
     const en = keys(CATALOGS['en']);
-    expect(en).toHaveLength(37);
+    expect(en).toHaveLength(46);
     expect(keys(CATALOGS['en-US'])).toEqual(en);
     expect(keys(CATALOGS['pt-BR'])).toEqual(en);
   });
