@@ -2,8 +2,8 @@ import { Browser, Locator, Page } from 'playwright-core';
 import { ExpectStatic, afterAll, beforeAll, describe, it } from 'vitest';
 import type { Ticket } from '../src/app/services/backend.types';
 import { launchBrowser } from './support/browser';
-import { utcToday } from './support/fake-backend';
-import { ENDPOINTS, Endpoint, FAULTS, Fault, errorMessage, hugeBody, raffle } from './support/scripted-backend';
+import { utcToday } from './support/app';
+import { ENDPOINTS, Endpoint, FAULTS, Fault, errorMessage, hugeBody, raffle } from './support/backend';
 import {
   COUNTER_KEY,
   Session,
