@@ -172,14 +172,7 @@ export function goodReplies(): GoodReplies {
 
 /** Replies with nothing in them, for tests that only need the signed-in screens to draw. */
 export function emptyReplies(): GoodReplies {
-  return {
-    settings: {},
-    amount: 0,
-    myTickets: [],
-    created: { ticket: { _id: 'fresh-1', createdAt: '2026-03-05T12:00:00.000Z' }, message: 'TICKET_CREATED' },
-    ranking: [],
-    raffles: () => [],
-  };
+  return { ...goodReplies(), settings: {}, amount: 0, ranking: [], raffles: () => [] };
 }
 
 export interface BackendRequest {
