@@ -377,7 +377,9 @@ describe.concurrent('hostile text from the backend', () => {
         await cash.click();
         const dialog = page.locator('ion-modal app-earn-reward-modal');
         await dialog.locator('.ticket-info').waitFor();
-        await expect.poll(() => dialog.locator('.ticket-info').textContent(), POLL).toContain(`#${payload}`);
+        await expect
+          .poll(() => dialog.locator('.ticket-info').textContent(), POLL)
+          .toContain(`#${payload.toUpperCase()}`);
         await until(() => backend.count('raffleRead') > 0, 'the read mark');
         expect(backend.requests.find((request) => request.endpoint === 'raffleRead')?.path).toBe(
           `/raffles/${encodeURIComponent(payload)}/read`,
