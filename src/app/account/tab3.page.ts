@@ -18,7 +18,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslatePipe } from '../i18n/translate.pipe';
-import { ToggleElement } from './toggle-element.component';
+import { ToggleElement } from './toggle-element.directive';
 import { TranslationService } from '../i18n/translation.service';
 import { addIcons } from 'ionicons';
 import {

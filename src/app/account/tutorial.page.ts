@@ -16,7 +16,7 @@ import type { SwiperContainer } from 'swiper/element';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { SignInService } from '../services/sign-in.service';
 import { TUTORIAL_DONE_KEY, readTutorialDone } from '../services/tutorial-flag';
-import { SwiperContainerElement, SwiperSlideElement } from './swiper-elements.component';
+import { SwiperContainerElement, SwiperSlideElement } from './swiper-elements.directive';
 
 const LAST_SLIDE = 2;
 
@@ -40,7 +40,7 @@ export class TutorialPage {
 
   readonly showSkip = signal(true);
   readonly loading = signal(false);
-  @ViewChild('slides', { static: true, read: ElementRef }) slides!: ElementRef<SwiperContainer>;
+  @ViewChild('slides', { static: true }) slides!: ElementRef<SwiperContainer>;
   /** The slide in view, so that only its controls take focus. */
   readonly activeSlide = signal(0);
   readonly lastSlide = LAST_SLIDE;

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, effect, inject, input } from '@angular/core';
+import { Directive, ElementRef, effect, inject, input } from '@angular/core';
 import { defineCustomElement } from '@ionic/core/components/ion-toggle.js';
 
 /**
@@ -6,18 +6,17 @@ import { defineCustomElement } from '@ionic/core/components/ion-toggle.js';
  * a form control, and the forms library it brings would only serve this one switch. Its change comes as
  * the element's own `ionChange` event.
  */
-@Component({
-  // eslint-disable-next-line @angular-eslint/component-selector -- the element's own name
-  selector: 'ion-toggle',
-  template: '<ng-content></ng-content>',
-  changeDetection: ChangeDetectionStrategy.OnPush,
-})
+// It stands in for Ionic's wrapper, so it takes the element's own name.
+// eslint-disable-next-line @angular-eslint/directive-selector
+@Directive({ selector: 'ion-toggle' })
 export class ToggleElement {
   readonly checked = input(false);
 
   constructor() {
     defineCustomElement();
     const element = inject<ElementRef<HTMLIonToggleElement>>(ElementRef).nativeElement;
-    effect(() => (element.checked = this.checked()));
+    effect(() => {
+      element.checked = this.checked();
+    });
   }
 }
