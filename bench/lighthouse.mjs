@@ -22,8 +22,8 @@ const runs = Math.max(1, Number(option('--runs') ?? 1));
 const reportDir = option('--report');
 
 if (!args.has('--no-build')) {
-  // The same build as `npm run build`, with its chunk optimiser.
-  execFileSync(process.execPath, [join(ROOT, 'scripts/build.mjs')], {
+  // The same build as `npm run build`, with its chunk optimiser, on the Node the build needs.
+  execFileSync(process.execPath, [join(ROOT, 'scripts/node24.mjs'), join(ROOT, 'scripts/build.mjs')], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
   });

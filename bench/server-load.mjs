@@ -50,21 +50,30 @@ const tokens = Array.from({ length: users }, (_, i) => {
 });
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zindrelo-bench-'));
-const child = spawn(path.join(serverDir, 'node_modules', '.bin', 'tsx'), [path.join(here, 'server-bench-server.ts')], {
-  cwd: serverDir,
-  stdio: ['ignore', 'pipe', 'inherit'],
-  env: {
-    ...process.env,
-    HOST: '127.0.0.1',
-    PORT: '0',
-    DATA_DIR: dataDir,
-    FIREBASE_PROJECT_ID: projectId,
-    FIREBASE_AUTH_EMULATOR_HOST: '',
-    LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn',
-    RATE_LIMIT_MAX: '100000000',
-    BENCH_PUBLIC_KEY: Buffer.from(publicKey.export({ type: 'spki', format: 'pem' })).toString('base64'),
+// The server on the Node it needs, whatever Node runs this script.
+const child = spawn(
+  process.execPath,
+  [
+    path.join(here, '../scripts/node24.mjs'),
+    path.join(serverDir, 'node_modules/.bin/tsx'),
+    path.join(here, 'server-bench-server.ts'),
+  ],
+  {
+    cwd: serverDir,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      FIREBASE_PROJECT_ID: projectId,
+      FIREBASE_AUTH_EMULATOR_HOST: '',
+      LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn',
+      RATE_LIMIT_MAX: '100000000',
+      BENCH_PUBLIC_KEY: Buffer.from(publicKey.export({ type: 'spki', format: 'pem' })).toString('base64'),
+    },
   },
-});
+);
 
 function cleanUp() {
   child.kill('SIGTERM');
@@ -142,7 +151,9 @@ try {
     'non-2xx': r.non2xx,
     errors: r.errors + r.timeouts,
   }));
-  console.log(`\nZindrelo server load, ${driver}, ${connections} connections, up to ${seconds} s per phase, ${os.cpus().length} CPUs`);
+  console.log(
+    `\nZindrelo server load, ${driver}, ${connections} connections, up to ${seconds} s per phase, ${os.cpus().length} CPUs`,
+  );
   console.table(rows);
   const ratio = (a, b) => (b === 0 ? 'n/a' : (a / b).toFixed(2));
   console.log(`settings/tickets throughput ratio: ${ratio(settings.requests.average, tickets.requests.average)}`);

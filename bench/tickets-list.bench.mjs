@@ -19,9 +19,16 @@ const taps = Number(args.find((arg) => arg.startsWith('--taps='))?.slice('--taps
 if (!args.includes('--no-build')) {
   const configuration = production ? 'production' : 'development';
   console.log(`building (${configuration})...`);
+  // On the Node the build needs.
   execFileSync(
     process.execPath,
-    [join(ROOT, 'node_modules/@angular/cli/bin/ng.js'), 'build', '--configuration', configuration],
+    [
+      join(ROOT, 'scripts/node24.mjs'),
+      join(ROOT, 'node_modules/@angular/cli/bin/ng.js'),
+      'build',
+      '--configuration',
+      configuration,
+    ],
     {
       cwd: ROOT,
       stdio: ['ignore', 'ignore', 'inherit'],

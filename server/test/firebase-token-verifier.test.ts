@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FirebaseTokenVerifier } from '../src/auth/firebase-token-verifier.ts';
 import { InvalidTokenError } from '../src/auth/token-verifier.ts';
 import { unsignedIdToken } from './support/emulator-tokens.ts';
@@ -10,22 +10,23 @@ describe('FirebaseTokenVerifier', () => {
   let verifier: FirebaseTokenVerifier;
   const savedHost = process.env['FIREBASE_AUTH_EMULATOR_HOST'];
 
-  beforeAll(() => {
-    verifier = new FirebaseTokenVerifier(PROJECT);
-  });
-  afterAll(async () => {
-    await verifier.close();
-  });
-  afterEach(() => {
-    if (savedHost === undefined) delete process.env['FIREBASE_AUTH_EMULATOR_HOST'];
-    else process.env['FIREBASE_AUTH_EMULATOR_HOST'] = savedHost;
-  });
+  // The SDK reads FIREBASE_AUTH_EMULATOR_HOST when the verifier is made, so each group makes its own.
+  function verifierWith(emulatorHost: string | undefined): void {
+    beforeAll(() => {
+      if (emulatorHost === undefined) delete process.env['FIREBASE_AUTH_EMULATOR_HOST'];
+      else process.env['FIREBASE_AUTH_EMULATOR_HOST'] = emulatorHost;
+      verifier = new FirebaseTokenVerifier(PROJECT);
+    });
+    afterAll(async () => {
+      await verifier.close();
+      if (savedHost === undefined) delete process.env['FIREBASE_AUTH_EMULATOR_HOST'];
+      else process.env['FIREBASE_AUTH_EMULATOR_HOST'] = savedHost;
+    });
+  }
 
   describe('against the Auth emulator (unsigned tokens)', () => {
-    beforeEach(() => {
-      // Nothing listens there: these refusals come from the token alone.
-      process.env['FIREBASE_AUTH_EMULATOR_HOST'] = '127.0.0.1:9';
-    });
+    // Nothing listens there: these refusals come from the token alone.
+    verifierWith('127.0.0.1:9');
 
     it('cannot tell, rather than refuse, a well-formed token while the emulator does not answer', async () => {
       // In emulator mode the SDK also looks the user up, which needs the emulator.
@@ -35,9 +36,15 @@ describe('FirebaseTokenVerifier', () => {
     });
 
     it.each([
-      ['an expired token', unsignedIdToken({ projectId: PROJECT, uid: 'u', issuedAt: now() - 7200, expiresAt: now() - 3600 })],
+      [
+        'an expired token',
+        unsignedIdToken({ projectId: PROJECT, uid: 'u', issuedAt: now() - 7200, expiresAt: now() - 3600 }),
+      ],
       ['a token of another project', unsignedIdToken({ projectId: 'demo-other', uid: 'u' })],
-      ['a token with a foreign audience only', unsignedIdToken({ projectId: PROJECT, uid: 'u', extra: { aud: 'demo-other' } })],
+      [
+        'a token with a foreign audience only',
+        unsignedIdToken({ projectId: PROJECT, uid: 'u', extra: { aud: 'demo-other' } }),
+      ],
       ['a token without subject', unsignedIdToken({ projectId: PROJECT, uid: '' })],
       ['text that is no token', 'abc.def'],
       ['a token with a broken payload', 'eyJhbGciOiJub25lIn0.!!!.'],
@@ -49,10 +56,13 @@ describe('FirebaseTokenVerifier', () => {
     });
   });
 
-  it('refuses unsigned tokens when no emulator is configured', async () => {
-    delete process.env['FIREBASE_AUTH_EMULATOR_HOST'];
-    await expect(verifier.verify(unsignedIdToken({ projectId: PROJECT, uid: 'u' }))).rejects.toBeInstanceOf(
-      InvalidTokenError,
-    );
+  describe('without the emulator', () => {
+    verifierWith(undefined);
+
+    it('refuses unsigned tokens', async () => {
+      await expect(verifier.verify(unsignedIdToken({ projectId: PROJECT, uid: 'u' }))).rejects.toBeInstanceOf(
+        InvalidTokenError,
+      );
+    });
   });
 });

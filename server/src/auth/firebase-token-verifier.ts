@@ -5,7 +5,8 @@ import { InvalidTokenError, type TokenVerifier, type VerifiedUser } from './toke
 
 /**
  * Verifies Firebase ID tokens of one project with the admin SDK: signature (against Google's keys, or
- * none when FIREBASE_AUTH_EMULATOR_HOST is set: emulator tokens are unsigned), audience, issuer, expiry.
+ * none when FIREBASE_AUTH_EMULATOR_HOST is set when the verifier is made: emulator tokens are unsigned),
+ * audience, issuer, expiry.
  */
 export class FirebaseTokenVerifier implements TokenVerifier {
   private readonly app: App;

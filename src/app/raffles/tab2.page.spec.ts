@@ -191,6 +191,17 @@ describe('Tab2Page', () => {
     expect(t.shownNames()).toEqual(['Davi']);
   });
 
+  it('marks the shown view on the segment control', async () => {
+    const t = await setUp();
+    const segment = t.screen.querySelector('ion-segment') as HTMLIonSegmentElement;
+    expect(segment.value).toBe('raffles');
+
+    await t.choose('ranking');
+    expect(segment.value).toBe('ranking');
+    await t.choose('raffles');
+    expect(segment.value).toBe('raffles');
+  });
+
   it('asks for the ranking the first time its view is shown, and keeps it through later visits', async () => {
     const t = await setUp();
     await t.enter();

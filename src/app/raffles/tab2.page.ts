@@ -5,7 +5,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonSegment } from '@ionic/angular/ion-segment';
+import { SegmentElement } from './segment-element.directive';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -41,7 +41,7 @@ export type RafflesView = 'raffles' | 'ranking';
     IonHeader,
     IonToolbar,
     IonTitle,
-    IonSegment,
+    SegmentElement,
     IonSegmentButton,
     IonLabel,
     IonContent,
