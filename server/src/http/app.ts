@@ -13,7 +13,7 @@ import { systemClock, type Clock } from '../runtime/clock.ts';
 import { cryptoRandom, type RandomSource } from '../runtime/random-source.ts';
 import type { VerifierKeySource } from '../ssv/verifier-key-source.ts';
 import { authenticate } from './authenticate.ts';
-import { HttpError, installErrorHandling } from './http-errors.ts';
+import { clientErrorHandler, frameworkErrors, HttpError, installErrorHandling } from './http-errors.ts';
 import { ADMIN_PREFIX, adminRoutes } from './routes/admin.routes.ts';
 import { publicRoutes } from './routes/public.routes.ts';
 import { raffleRoutes } from './routes/raffles.routes.ts';
@@ -34,6 +34,9 @@ export type AppSettings = Pick<
   | 'rankingLimit'
   | 'dailyTicketLimit'
   | 'requireVerifiedReward'
+  | 'requestTimeoutMs'
+  | 'ssvAdUnitIds'
+  | 'ssvMaxAgeMs'
 >;
 
 export interface AppDependencies {
@@ -64,27 +67,24 @@ export const API_PREFIX = '/api';
 export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> {
   const { settings, db } = deps;
   const clock = deps.clock ?? systemClock;
-  const services: Services = {
-    settings: new LotterySettingsService(db, clock, settings.settingsCacheMs),
-    tickets: new TicketsService(db, clock, deps.random ?? cryptoRandom, {
-      dailyLimit: settings.dailyTicketLimit,
-      requireVerifiedReward: settings.requireVerifiedReward,
-      pageSize: settings.pageSize,
-      rankingLimit: settings.rankingLimit,
-    }),
-    raffles: new RafflesService(db, clock, settings.rafflesLimit),
-    openDraw: new OpenDrawService(db),
-    adRewards: new AdRewardsService(db, clock),
-  };
-
   const app = Fastify({
     logger: {
       level: settings.logLevel,
       redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
-    trustProxy: settings.trustProxy,
+    // A hop count trusts that many proxies in front, counted from this server; addresses trust those.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? ((hops: number) => (_address: string, hop: number) => hop < hops)(settings.trustProxy)
+        : settings.trustProxy,
+    // Past this a request gets 503; the database's own limits end its work well before.
+    handlerTimeout: settings.requestTimeoutMs,
+    // A client that sends its request slowly holds a socket no longer than that either.
+    requestTimeout: settings.requestTimeoutMs,
     bodyLimit: 16 * 1024,
+    frameworkErrors,
+    clientErrorHandler,
     // An unknown field is refused rather than silently dropped: a misspelt admin setting must not pass.
     ajv: { customOptions: { removeAdditional: false } },
     // A reverse proxy may pass the app's "/api" prefix on or strip it; both reach the same routes.
@@ -96,7 +96,25 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     },
   });
 
+  const lotterySettings = new LotterySettingsService(db, clock, settings.settingsCacheMs);
+  const services: Services = {
+    settings: lotterySettings,
+    tickets: new TicketsService(db, clock, deps.random ?? cryptoRandom, lotterySettings, {
+      dailyLimit: settings.dailyTicketLimit,
+      requireVerifiedReward: settings.requireVerifiedReward,
+      pageSize: settings.pageSize,
+      rankingLimit: settings.rankingLimit,
+    }, app.log),
+    raffles: new RafflesService(db, clock, settings.rafflesLimit),
+    openDraw: new OpenDrawService(db),
+    adRewards: new AdRewardsService(db, clock),
+  };
+
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
+  // A process that died between a ticket's commit and its draw leaves a reached target open.
+  app.addHook('onReady', async () => {
+    await services.tickets.drawIfReached().catch((error: unknown) => app.log.error({ err: error }, 'draw at start failed'));
+  });
   app.addSchema(errorReply);
   app.decorateRequest('user', null);
   installErrorHandling(app);
@@ -121,7 +139,13 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
   });
 
   await app.register(publicRoutes, services);
-  await app.register(rewardCallbackRoutes, { services, keys: deps.verifierKeys });
+  await app.register(rewardCallbackRoutes, {
+    services,
+    keys: deps.verifierKeys,
+    adUnitIds: settings.ssvAdUnitIds,
+    maxAgeMs: settings.ssvMaxAgeMs,
+    clock,
+  });
   await app.register(async (signedIn) => {
     signedIn.addHook('onRequest', authenticate(deps.tokenVerifier));
     await signedIn.register(ticketRoutes, services);

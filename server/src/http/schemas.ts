@@ -77,6 +77,23 @@ export const rafflesReply = {
   properties: { data: { type: 'array', items: raffle }, total: { type: 'integer', minimum: 0 } },
 } as const;
 
+/** A raffle as a player receives it: `me` marks the caller's own, and only those carry a uid. */
+export const playerRafflesReply = {
+  type: 'object',
+  required: ['data', 'total'],
+  properties: {
+    data: {
+      type: 'array',
+      items: {
+        ...raffle,
+        required: [...raffle.required, 'me'],
+        properties: { ...raffle.properties, me: { type: 'boolean' } },
+      },
+    },
+    total: { type: 'integer', minimum: 0 },
+  },
+} as const;
+
 export const mobileSettings = {
   type: 'object',
   required: ['admobMaxAmountToPlayDraw', 'underMaintenance'],
@@ -95,7 +112,7 @@ export const emptyBody = { type: 'object' } as const;
 export const raffleIdParams = {
   type: 'object',
   required: ['id'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: 128 } },
+  properties: { id: { type: 'string', minLength: 1, maxLength: 128, pattern: '^[^\\u0000]+$' } },
 } as const;
 
 export const myTicketsQuery = {
@@ -150,7 +167,8 @@ export const settingsChange = {
   additionalProperties: false,
   minProperties: 1,
   properties: {
-    target: { type: 'number', exclusiveMinimum: 0, maximum: 1e11 },
+    // The database keeps eight decimals: a smaller target would be stored as 0.
+    target: { type: 'number', minimum: 1e-8, maximum: 1e11 },
     revenuePerAd: { type: 'number', minimum: 0, maximum: 1e11 },
     underMaintenance: { type: 'boolean' },
   },

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { checkRewardCallback } from '../../ssv/reward-callback.ts';
 import { VerifierKeysUnavailableError, type VerifierKeySource } from '../../ssv/verifier-key-source.ts';
+import type { Clock } from '../../runtime/clock.ts';
 import type { Services } from '../services.ts';
 import { HttpError } from '../http-errors.ts';
 import { replies, rewardCallbackQuery, rewardCallbackReply } from '../schemas.ts';
@@ -13,7 +14,13 @@ export const REWARD_CALLBACK_PATH = '/admob/ssv';
  */
 export async function rewardCallbackRoutes(
   app: FastifyInstance,
-  { services, keys }: { services: Services; keys: VerifierKeySource },
+  {
+    services,
+    keys,
+    adUnitIds,
+    maxAgeMs,
+    clock,
+  }: { services: Services; keys: VerifierKeySource; adUnitIds: readonly string[]; maxAgeMs: number; clock: Clock },
 ): Promise<void> {
   app.get(
     REWARD_CALLBACK_PATH,
@@ -22,7 +29,7 @@ export async function rewardCallbackRoutes(
       const rawQuery = request.url.slice(request.url.indexOf('?') + 1);
       let check;
       try {
-        check = await checkRewardCallback(rawQuery, keys);
+        check = await checkRewardCallback(rawQuery, keys, { adUnitIds, maxAgeMs, now: clock.now() });
       } catch (error) {
         if (!(error instanceof VerifierKeysUnavailableError)) throw error;
         request.log.error({ err: error }, 'reward callback keys unavailable');

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { TICKET_CREATED, type CreateTicketReply, type RankingEntry } from '../../../../src/app/services/backend.types.ts';
 import type { TicketView } from '../../lottery/tickets.service.ts';
 import { caller } from '../authenticate.ts';
+import { HttpError } from '../http-errors.ts';
 import type { Services } from '../services.ts';
 import { createTicketReply, emptyBody, myTicketsQuery, ranking, replies, ticketsPage } from '../schemas.ts';
 
@@ -14,7 +15,11 @@ export async function ticketRoutes(app: FastifyInstance, { tickets }: Services):
   app.get<{ Querystring: { offset: number; lastupdate?: string } }>(
     '/tickets/me',
     { schema: { querystring: myTicketsQuery, response: replies({ 200: ticketsPage }) } },
-    async (request) => tickets.page(caller(request).uid, request.query.offset),
+    async (request) => {
+      // "Infinity" and "1e999" pass as numbers; an offset is a whole number the database can take.
+      if (!Number.isSafeInteger(request.query.offset)) throw new HttpError(400, 'INVALID_REQUEST', 'offset must be a whole number');
+      return tickets.page(caller(request).uid, request.query.offset);
+    },
   );
 
   app.post(
