@@ -2,8 +2,8 @@ import { Browser, Locator, Page } from 'playwright-core';
 import { ExpectStatic, afterAll, beforeAll, describe, it } from 'vitest';
 import type { Ticket } from '../src/app/services/backend.types';
 import { launchBrowser } from './support/browser';
-import { utcToday } from './support/fake-backend';
-import { ENDPOINTS, Endpoint, FAULTS, Fault, errorMessage, hugeBody, raffle } from './support/scripted-backend';
+import { utcToday } from './support/app';
+import { ENDPOINTS, Endpoint, FAULTS, Fault, errorMessage, hugeBody, raffle } from './support/backend';
 import {
   COUNTER_KEY,
   Session,
@@ -408,7 +408,9 @@ describe.concurrent('hostile text from the backend', () => {
         await cash.click();
         const dialog = page.locator('ion-modal app-earn-reward-modal');
         await dialog.locator('.ticket-info').waitFor();
-        await expect.poll(() => dialog.locator('.ticket-info').textContent(), POLL).toContain(`#${payload}`);
+        await expect
+          .poll(() => dialog.locator('.ticket-info').textContent(), POLL)
+          .toContain(`#${payload.toUpperCase()}`);
         await until(() => backend.count('raffleRead') > 0, 'the read mark');
         expect(backend.requests.find((request) => request.endpoint === 'raffleRead')?.path).toBe(
           `/raffles/${encodeURIComponent(payload)}/read`,

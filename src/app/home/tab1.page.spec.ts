@@ -4,7 +4,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslationService } from '../i18n/translation.service';
-import { BehaviorSubject, Observable, firstValueFrom, of } from 'rxjs';
+import { firstValueFrom } from 'rxjs';
 import { FakeAdBridge } from '../../testing/fake-ad-bridge';
 import { FakeAnalytics } from '../../testing/fake-analytics';
 import { FakeClock } from '../../testing/fake-clock';
@@ -182,21 +182,23 @@ describe('Tab1Page', () => {
   template: `<app-watch-btn [disabled]="disabled()"></app-watch-btn>`,
 })
 class WatchBtnHost {
-  readonly disabled = signal<Observable<boolean>>(of(true));
+  readonly disabled = signal(true);
 }
 
 describe('WatchBtn', () => {
-  it('follows the stream it was given at init, and not one handed in later', async () => {
-    setUp();
+  it('is held back by its input and by a video on its way, each on its own', async () => {
+    const { bridge } = setUp();
     const fixture = TestBed.createComponent(WatchBtnHost);
-    const first = new BehaviorSubject(true);
-    fixture.componentInstance.disabled.set(first);
     await settle(fixture);
     expect(screen(fixture).watchDisabled).toBe(true);
-    fixture.componentInstance.disabled.set(of(false));
+    fixture.componentInstance.disabled.set(false);
+    await settle(fixture);
+    expect(screen(fixture).watchDisabled).toBe(false);
+
+    (fixture.nativeElement.querySelector('app-watch-btn ion-button') as HTMLElement).click();
     await settle(fixture);
     expect(screen(fixture).watchDisabled).toBe(true);
-    first.next(false);
+    bridge.close();
     await settle(fixture);
     expect(screen(fixture).watchDisabled).toBe(false);
   });

@@ -105,9 +105,9 @@ describe('catalogs', () => {
     );
   }
 
-  it('hold the same 54 keys in every language', () => {
+  it('hold the same 63 keys in every language', () => {
     const en = keys(CATALOGS['en']);
-    expect(en).toHaveLength(54);
+    expect(en).toHaveLength(63);
     expect(keys(CATALOGS['en-US'])).toEqual(en);
     expect(keys(CATALOGS['pt-BR'])).toEqual(en);
   });

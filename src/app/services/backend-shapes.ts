@@ -49,13 +49,26 @@ export function isTicket(value: unknown): value is Ticket {
   );
 }
 
+/**
+ * The entries of a reply's list that pass `check`. One bad entry costs only itself: the others are kept,
+ * and what was dropped goes to the console.
+ */
+function wellFormedEntries<T>(entries: unknown[], check: (value: unknown) => value is T, kind: string): T[] {
+  const kept = entries.filter(check);
+  if (kept.length < entries.length) {
+    const dropped = entries.filter((entry) => !check(entry));
+    console.warn(`Dropped ${dropped.length} malformed ${kind} of ${entries.length} in a backend reply`, dropped);
+  }
+  return kept;
+}
+
 export function isTicketList(value: unknown): value is Ticket[] {
   return Array.isArray(value) && value.every(isTicket);
 }
 
 export function ticketsPageShape(value: unknown): TicketsPage | null {
-  return isRecord(value) && isTicketList(value['data']) && isWholeNumber(value['total'])
-    ? { data: value['data'], total: value['total'] }
+  return isRecord(value) && Array.isArray(value['data']) && isWholeNumber(value['total'])
+    ? { data: wellFormedEntries(value['data'], isTicket, 'tickets'), total: value['total'] }
     : null;
 }
 
@@ -84,7 +97,7 @@ export function isRankingEntry(value: unknown): value is RankingEntry {
 }
 
 export function rankingShape(value: unknown): RankingEntry[] | null {
-  return Array.isArray(value) && value.every(isRankingEntry) ? value : null;
+  return Array.isArray(value) ? wellFormedEntries(value, isRankingEntry, 'ranking entries') : null;
 }
 
 /**
@@ -108,11 +121,8 @@ export function isRaffleRecord(value: unknown): value is RaffleRecord {
 }
 
 export function rafflesReplyShape(value: unknown): RafflesReply | null {
-  return isRecord(value) &&
-    Array.isArray(value['data']) &&
-    value['data'].every(isRaffleRecord) &&
-    isFiniteNumber(value['total'])
-    ? { data: value['data'], total: value['total'] }
+  return isRecord(value) && Array.isArray(value['data']) && isFiniteNumber(value['total'])
+    ? { data: wellFormedEntries(value['data'], isRaffleRecord, 'raffles'), total: value['total'] }
     : null;
 }
 

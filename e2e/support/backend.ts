@@ -1,6 +1,21 @@
-import { BrowserContext, Route } from 'playwright-core';
+import { BrowserContext, Request, Route } from 'playwright-core';
 import type { CurrentDraw, DrawProof, RaffleRecord, RankingEntry, Ticket } from '../../src/app/services/backend.types';
-import { bearerUid } from './raffles';
+
+/** Tickets in one page of the user's tickets, as the real backend pages them. */
+export const TICKETS_PAGE_SIZE = 20;
+
+/** The `user_id` claim of an emulator ID token (unsigned JWT) in a request's Authorization header. */
+export function bearerUid(request: Request): string | null {
+  const token = /^Bearer (.+)$/.exec(request.headers()['authorization'] ?? '')?.[1];
+  const payload = token?.split('.')[1];
+  if (!payload) return null;
+  try {
+    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { user_id?: unknown };
+    return typeof claims.user_id === 'string' ? claims.user_id : null;
+  } catch {
+    return null;
+  }
+}
 
 /** Every request the app makes of the backend. */
 export const ENDPOINTS = [
@@ -134,7 +149,7 @@ export const AVATAR =
 
 /** What the backend answers when nothing goes wrong; a test changes any part of it. */
 export interface GoodReplies {
-  settings: { admobMaxAmountToPlayDraw: number; underMaintenance: boolean };
+  settings: { admobMaxAmountToPlayDraw?: number; underMaintenance?: boolean };
   amount: number;
   myTickets: Ticket[];
   /** The ticket a creation makes, and the message key it confirms with. */
@@ -186,19 +201,34 @@ export function goodReplies(): GoodReplies {
   };
 }
 
+/** Replies with nothing in them, for tests that only need the signed-in screens to draw. */
+export function emptyReplies(): GoodReplies {
+  return { ...goodReplies(), settings: {}, amount: 0, ranking: [], raffles: () => [] };
+}
+
+export interface BackendRequest {
+  method: string;
+  /** The path after the `api` base, with its query. */
+  path: string;
+  endpoint: Endpoint | null;
+}
+
 /**
- * A stand-in backend on `**\/api/**` for one browser context: good replies by default, and one endpoint
- * answered with a fault when the test says so. It records what was asked and who asked (the `user_id`
- * claim of the bearer token).
+ * The stand-in backend on `**\/api/**` (the development build's `api` is "/api") for one browser
+ * context: good replies by default, which a test changes, and one endpoint answered with a fault when
+ * the test says so. It records what was asked and who asked (the `user_id` claim of the bearer token).
  */
-export class ScriptedBackend {
-  replies: GoodReplies = goodReplies();
+export class FakeBackend {
   /** The endpoint answered with a fault; `message` replaces the error body's usual text. */
   fault: { endpoint: Endpoint; fault: Fault; message?: string } | null = null;
-  readonly requests: { endpoint: Endpoint | null; path: string }[] = [];
+  readonly requests: BackendRequest[] = [];
   uid: string | null = null;
   /** Routes held without an answer; released (aborted) when the test moves on. */
   private readonly held: Route[] = [];
+  /** Endpoints whose next request waits for the test before it gets its good reply. */
+  private readonly waiting = new Map<Endpoint, Promise<void>>();
+
+  constructor(public replies: GoodReplies = goodReplies()) {}
 
   async install(context: BrowserContext): Promise<void> {
     await context.route('**/api/**', (route) => this.answer(route));
@@ -206,6 +236,13 @@ export class ScriptedBackend {
 
   count(endpoint: Endpoint): number {
     return this.requests.filter((request) => request.endpoint === endpoint).length;
+  }
+
+  /** Holds the next request of `endpoint` until the returned function is called, then answers it well. */
+  holdNext(endpoint: Endpoint): () => void {
+    let release!: () => void;
+    this.waiting.set(endpoint, new Promise<void>((resolve) => (release = resolve)));
+    return release;
   }
 
   /** Forgets the requests so far, lets go of held routes and clears the fault. */
@@ -221,24 +258,34 @@ export class ScriptedBackend {
     const url = new URL(request.url());
     const path = url.pathname.replace(/^\/api/, '');
     const endpoint = endpointOf(request.method(), path);
-    this.requests.push({ endpoint, path: path + url.search });
+    this.requests.push({ method: request.method(), path: path + url.search, endpoint });
     this.uid = bearerUid(request) ?? this.uid;
     if (endpoint === null) return json(route, { message: 'Not found' }, 404);
     if (this.fault?.endpoint === endpoint) {
       return this.answerWithFault(route, endpoint, this.fault.fault, this.fault.message);
     }
-    return json(route, this.goodBody(endpoint, bearerUid(request)));
+    const waiting = this.waiting.get(endpoint);
+    if (waiting) {
+      this.waiting.delete(endpoint);
+      await waiting;
+    }
+    return json(route, this.goodBody(endpoint, bearerUid(request), url.searchParams));
   }
 
-  private goodBody(endpoint: Endpoint, uid: string | null): unknown {
+  private goodBody(endpoint: Endpoint, uid: string | null, query: URLSearchParams): unknown {
     const replies = this.replies;
     switch (endpoint) {
       case 'settings':
         return replies.settings;
       case 'amount':
         return { data: replies.amount };
-      case 'myTickets':
-        return { data: replies.myTickets, total: replies.myTickets.length };
+      case 'myTickets': {
+        const offset = Number(query.get('offset') ?? 0);
+        return {
+          data: replies.myTickets.slice(offset, offset + TICKETS_PAGE_SIZE),
+          total: replies.myTickets.length,
+        };
+      }
       case 'createTicket':
         return { data: replies.created.ticket, message: replies.created.message };
       case 'ranking':
