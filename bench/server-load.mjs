@@ -1,20 +1,25 @@
 #!/usr/bin/env node
 /**
- * Load benchmark of the server: ticket creation by many signed-in users against the settings read,
- * in one run on one server, on loopback only. Prints requests per second and p99 latency of each and
- * their ratios.
+ * Load benchmark of the server on PostgreSQL: ticket creation by many signed-in users beside the
+ * settings read, with 1, 2 and 4 server processes on one database and 50 and 200 connections, on
+ * loopback only. After each run it checks the database: every user has exactly the daily limit of
+ * tickets (each was sent one request more than the limit), every acknowledged ticket is there, and the
+ * draws are exactly one per crossing of the target.
  *
- *   npm --prefix server run bench             (embedded PGlite in a temporary folder)
+ *   npm --prefix server run bench                      (a throwaway PostgreSQL server of its own)
  *   DATABASE_URL=postgres://... npm --prefix server run bench
- *   BENCH_SECONDS=10 BENCH_CONNECTIONS=20 npm --prefix server run bench
+ *                                                      (a server where it may create databases)
+ *   BENCH_PROCESSES=1,4 BENCH_CONNECTIONS=200 BENCH_USERS=2000 npm --prefix server run bench
+ *   BENCH_DRIVER=pglite npm --prefix server run bench  (the embedded database, one process)
  *
- * Bounded: each phase stops after BENCH_SECONDS (default 8, at most 60) or after as many requests as the
- * users' daily limits allow, whichever comes first.
+ * Bounded: each settings phase runs BENCH_SECONDS (default 5); each ticket phase sends exactly
+ * (daily limit + 1) requests per user, BENCH_USERS (default 1500) users per server process.
  */
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { generateKeyPairSync, sign } from 'node:crypto';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,42 +28,102 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.join(here, '..', 'server');
 const require = createRequire(path.join(serverDir, 'package.json'));
 const autocannon = require('autocannon');
+const pg = require('pg');
 
-const seconds = Math.min(Number(process.env.BENCH_SECONDS ?? 8), 60);
-const connections = Math.min(Number(process.env.BENCH_CONNECTIONS ?? 20), 200);
-const users = Math.min(Number(process.env.BENCH_USERS ?? 5000), 50000);
+const list = (raw, fallback) => (raw ?? fallback).split(',').map(Number).filter((n) => n > 0);
+const driver = process.env.BENCH_DRIVER === 'pglite' ? 'pglite' : 'postgres';
+const processCounts = driver === 'pglite' ? [1] : list(process.env.BENCH_PROCESSES, '1,2,4').map((n) => Math.min(n, 8));
+const connectionCounts = list(process.env.BENCH_CONNECTIONS, '50,200').map((n) => Math.min(n, 400));
+const seconds = Math.min(Number(process.env.BENCH_SECONDS ?? 5), 60);
+const usersPerProcess = Math.min(Number(process.env.BENCH_USERS ?? 1500), 20000);
+const poolMax = Number(process.env.BENCH_POOL_MAX ?? 16);
 const DAILY_LIMIT = 10;
+const TARGET = '10';
+const REVENUE_PER_AD = '0.01';
 const projectId = 'demo-zindrelo';
 
 const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
 const encode = (value) => Buffer.from(JSON.stringify(value)).toString('base64url');
-const now = Math.floor(Date.now() / 1000);
-const tokens = Array.from({ length: users }, (_, i) => {
-  const head = encode({ alg: 'RS256', typ: 'JWT', kid: 'bench' });
-  const body = encode({
-    iss: `https://securetoken.google.com/${projectId}`,
-    aud: projectId,
-    sub: `bench-user-${i}`,
-    iat: now,
-    exp: now + 3600,
-    name: `Bench User ${i}`,
-    picture: `https://img.example/${i}.png`,
-    email: `user${i}@example.com`,
+function tokensFor(run, count) {
+  const now = Math.floor(Date.now() / 1000);
+  return Array.from({ length: count }, (_, i) => {
+    const head = encode({ alg: 'RS256', typ: 'JWT', kid: 'bench' });
+    const body = encode({
+      iss: `https://securetoken.google.com/${projectId}`,
+      aud: projectId,
+      sub: `bench-${run}-${i}`,
+      iat: now,
+      exp: now + 3600,
+      name: `Bench User ${i}`,
+      picture: `https://img.example/${i}.png`,
+      email: `user${i}@example.com`,
+    });
+    return `${head}.${body}.${sign('RSA-SHA256', Buffer.from(`${head}.${body}`), privateKey).toString('base64url')}`;
   });
-  const signature = sign('RSA-SHA256', Buffer.from(`${head}.${body}`), privateKey).toString('base64url');
-  return `${head}.${body}.${signature}`;
-});
+}
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zindrelo-bench-'));
-// The server on the Node it needs, whatever Node runs this script.
-const child = spawn(
-  process.execPath,
-  [
-    path.join(here, '../scripts/node24.mjs'),
-    path.join(serverDir, 'node_modules/.bin/tsx'),
-    path.join(here, 'server-bench-server.ts'),
-  ],
-  {
+/** What to stop: the servers of the current run, then the database server. */
+const runCleanUps = [];
+const cleanUps = [];
+async function cleanUp(list = cleanUps) {
+  while (runCleanUps.length) await runCleanUps.pop()();
+  while (list.length) await list.pop()();
+}
+process.on('SIGINT', () => void cleanUp().then(() => process.exit(130)));
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** A PostgreSQL server of the benchmark's own, with its default settings but for the connections. */
+async function throwawayPostgres() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zindrelo-bench-pg-'));
+  const root = process.getuid?.() === 0;
+  if (root) {
+    const id = (flag) => Number(execFileSync('id', [flag, 'nobody'], { encoding: 'utf8' }));
+    fs.chownSync(dir, id('-u'), id('-g'));
+  }
+  const run = (args) => {
+    const [command, ...rest] = [...(root ? ['runuser', '-u', 'nobody', '--'] : []), ...args];
+    const result = spawnSync(command, rest, { cwd: dir, encoding: 'utf8', timeout: 60_000 });
+    if (result.status !== 0) throw new Error(`${args[0]} failed: ${result.stderr || result.stdout}`);
+  };
+  const port = await freePort();
+  const data = path.join(dir, 'data');
+  run(['initdb', '-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8']);
+  run(['pg_ctl', '-D', data, '-l', path.join(dir, 'log'), '-w', '-t', '30', '-o',
+    `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c max_connections=200`, 'start']);
+  cleanUps.push(async () => {
+    run(['pg_ctl', '-D', data, '-m', 'fast', '-w', 'stop']);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return `postgres://postgres@127.0.0.1:${port}/postgres`;
+}
+
+async function withClient(url, work) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Starts one server process; resolves its address. */
+function startServer(env) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zindrelo-bench-'));
+  // BENCH_NODE_ARGS passes flags to the servers' node (e.g. --cpu-prof).
+  const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  // The server on the Node it needs, whatever Node runs this script.
+  const child = spawn(process.execPath, [path.join(here, '../scripts/node24.mjs'), 'node', ...nodeArgs, '--import', 'tsx', path.join(here, 'server-bench-server.ts')], {
     cwd: serverDir,
     stdio: ['ignore', 'pipe', 'inherit'],
     env: {
@@ -67,101 +132,182 @@ const child = spawn(
       PORT: '0',
       DATA_DIR: dataDir,
       FIREBASE_PROJECT_ID: projectId,
-      FIREBASE_AUTH_EMULATOR_HOST: '',
-      LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn',
+      LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'error',
       RATE_LIMIT_MAX: '100000000',
+      TARGET,
+      REVENUE_PER_AD,
+      DAILY_TICKET_LIMIT: String(DAILY_LIMIT),
+      PG_POOL_MAX: String(poolMax),
       BENCH_PUBLIC_KEY: Buffer.from(publicKey.export({ type: 'spki', format: 'pem' })).toString('base64'),
+      ...env,
     },
-  },
-);
-
-function cleanUp() {
-  child.kill('SIGTERM');
-  fs.rmSync(dataDir, { recursive: true, force: true });
-}
-
-const url = await new Promise((resolve, reject) => {
-  child.once('error', reject);
-  let seen = '';
-  const timer = setTimeout(() => reject(new Error('server did not start in 60 s')), 60_000);
-  child.stdout.on('data', (chunk) => {
-    seen += chunk.toString();
-    const match = /BENCH_SERVER_URL (\S+)/.exec(seen);
-    if (match) {
-      clearTimeout(timer);
-      resolve(match[1]);
-    }
   });
-  child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-}).catch((error) => {
-  cleanUp();
-  throw error;
-});
-if (!/^http:\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\]):\d+$/.test(url)) {
-  cleanUp();
-  throw new Error(`refusing to load a non-loopback address: ${url}`);
-}
-
-/** One phase: stops at `duration` seconds, or earlier once `amount` requests were sent. */
-function run(options) {
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  runCleanUps.push(async () => {
+    child.kill('SIGTERM');
+    await exited;
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
   return new Promise((resolve, reject) => {
-    const { duration = seconds, ...rest } = options;
-    // autocannon ignores its duration when given an amount: the timer keeps the time bound.
-    const instance = autocannon({ url, connections, ...rest }, (error, result) => {
+    let seen = '';
+    const timer = setTimeout(() => reject(new Error('server did not start in 60 s')), 60_000);
+    child.stdout.on('data', (chunk) => {
+      seen += chunk.toString();
+      const match = /BENCH_SERVER_URL (\S+)/.exec(seen);
+      if (!match) return;
       clearTimeout(timer);
-      if (error) reject(error);
-      else resolve(result);
+      if (!/^http:\/\/127\.0\.0\.1:\d+$/.test(match[1])) reject(new Error(`refusing a non-loopback address: ${match[1]}`));
+      else resolve(match[1]);
     });
-    const timer = setTimeout(() => instance.stop(), duration * 1000);
-    instance.on('error', reject);
+    void exited.then((code) => reject(new Error(`server exited with ${code}`)));
   });
 }
 
-let next = 0;
-const ticketRequest = {
-  method: 'POST',
-  path: '/tickets',
-  headers: { 'content-type': 'application/json' },
-  body: '{}',
-  setupRequest: (request) => ({
-    ...request,
-    headers: { ...request.headers, authorization: `Bearer ${tokens[next++ % tokens.length]}` },
-  }),
-};
-
-try {
-  // A short warm-up, so that the first phase does not pay for compilation alone.
-  await run({ requests: [{ method: 'GET', path: '/mobile_settings?version=v2' }], duration: 1 });
-
-  const settings = await run({ requests: [{ method: 'GET', path: '/mobile_settings?version=v2' }] });
-  const tickets = await run({ requests: [ticketRequest], amount: users * DAILY_LIMIT });
-
-  const driver = process.env.DATABASE_URL ? 'PostgreSQL (DATABASE_URL)' : 'PGlite (temporary folder)';
-  const status = await (await fetch(`${url}/admob/current_amount`)).json();
-  const raffles = await (await fetch(`${url}/raffles`, { headers: { authorization: `Bearer ${tokens[0]}` } })).json();
-  const rows = [
-    ['GET /mobile_settings', settings],
-    ['POST /tickets', tickets],
-  ].map(([name, r]) => ({
-    request: name,
-    'req/s': Math.round(r.requests.average),
-    'p99 ms': r.latency.p99,
-    'p50 ms': r.latency.p50,
-    total: r.requests.total,
-    'non-2xx': r.non2xx,
-    errors: r.errors + r.timeouts,
-  }));
-  console.log(
-    `\nZindrelo server load, ${driver}, ${connections} connections, up to ${seconds} s per phase, ${os.cpus().length} CPUs`,
+/** One autocannon per server process, the connections shared out, run together; figures summed. */
+async function phase(urls, connections, options) {
+  const share = (total, i) => Math.floor(total / urls.length) + (i < total % urls.length ? 1 : 0);
+  const results = await Promise.all(
+    urls.map(
+      (url, i) =>
+        new Promise((resolve, reject) => {
+          const { duration, amount, requests } = options;
+          const instance = autocannon(
+            { url, connections: share(connections, i), requests, ...(amount ? { amount: share(amount, i) } : { duration }), timeout: 30 },
+            (error, result) => (error ? reject(error) : resolve(result)),
+          );
+          instance.on('error', reject);
+        }),
+    ),
   );
-  console.table(rows);
-  const ratio = (a, b) => (b === 0 ? 'n/a' : (a / b).toFixed(2));
-  console.log(`settings/tickets throughput ratio: ${ratio(settings.requests.average, tickets.requests.average)}`);
-  console.log(`tickets/settings p99 latency ratio: ${ratio(tickets.latency.p99, settings.latency.p99)}`);
-  console.log(`draws during the run: ${raffles.total}; open draw amount afterwards: ${status.data}`);
-  const failed = rows.some((row) => row['non-2xx'] > 0 || row.errors > 0);
-  if (failed) console.log('Some requests failed: the figures above are not valid.');
-  process.exitCode = failed ? 1 : 0;
-} finally {
-  cleanUp();
+  const statuses = {};
+  for (const result of results) {
+    for (const [code, { count }] of Object.entries(result.statusCodeStats ?? {})) statuses[code] = (statuses[code] ?? 0) + count;
+  }
+  const seconds = Math.max(...results.map((result) => result.duration));
+  const total = results.reduce((sum, result) => sum + result.requests.total, 0);
+  return {
+    perSecond: total / seconds,
+    // The slowest instance's p99 stands for the whole: each serves a share of the same load.
+    p99: Math.max(...results.map((result) => result.latency.p99)),
+    total,
+    statuses,
+    errors: results.reduce((sum, result) => sum + result.errors + result.timeouts, 0),
+  };
 }
+
+/** What the database holds after a ticket phase, against what was asked of it. */
+async function check(url, users, acknowledged) {
+  return withClient(url, async (client) => {
+    const q = async (sql) => (await client.query(sql)).rows;
+    const [perUser] = await q(`SELECT count(*)::int AS users, min(n)::int AS least, max(n)::int AS most
+                               FROM (SELECT user_id, count(*) AS n FROM tickets GROUP BY user_id) c`);
+    const [totals] = await q(`SELECT (SELECT count(*)::int FROM tickets) AS tickets, (SELECT count(*)::int FROM raffles) AS raffles,
+             (SELECT count(*)::int FROM draws WHERE closed_at IS NOT NULL) AS closed,
+             (SELECT (d.amount + COALESCE((SELECT sum(m.amount) FROM draw_meters m WHERE m.draw_id = d.id), 0))::text
+              FROM draws d WHERE d.closed_at IS NULL) AS open,
+             (SELECT count(*)::int FROM raffles r JOIN tickets t ON t.id = r.ticket_id AND t.draw_id = r.draw_id) AS "winnersInOwnDraw",
+             (SELECT count(*)::int FROM draws WHERE closed_at IS NOT NULL AND amount < ${TARGET}) AS "closedShort"`);
+    const raised = totals.tickets * Number(REVENUE_PER_AD);
+    const expectedDraws = Math.floor(raised / Number(TARGET) + 1e-9);
+    const problems = [];
+    if (perUser.users !== users || perUser.least !== DAILY_LIMIT || perUser.most !== DAILY_LIMIT) {
+      problems.push(`per-user tickets ${perUser.least}..${perUser.most} over ${perUser.users} users, expected ${DAILY_LIMIT} for ${users}`);
+    }
+    if (totals.tickets !== acknowledged) problems.push(`${totals.tickets} tickets stored, ${acknowledged} acknowledged`);
+    if (totals.raffles !== totals.closed || totals.raffles !== expectedDraws) {
+      problems.push(`${totals.raffles} raffles, ${totals.closed} closed draws, ${expectedDraws} crossings`);
+    }
+    if (totals.winnersInOwnDraw !== totals.raffles) problems.push('a winner outside its draw');
+    if (totals.closedShort > 0) problems.push('a draw closed below the target');
+    if (Math.abs(Number(totals.open) - (raised - totals.raffles * Number(TARGET))) > 1e-6) {
+      problems.push(`open draw holds ${totals.open}, expected ${(raised - totals.raffles * Number(TARGET)).toFixed(2)}`);
+    }
+    return { draws: totals.raffles, problems };
+  });
+}
+
+const rows = [];
+let settingsSummary = '';
+try {
+  const adminUrl = driver === 'pglite' ? undefined : (process.env.DATABASE_URL ?? (await throwawayPostgres()));
+  if (adminUrl) {
+    settingsSummary = await withClient(adminUrl, async (client) => {
+      const names = ['server_version', 'fsync', 'synchronous_commit', 'shared_buffers', 'max_connections', 'wal_level'];
+      const { rows: found } = await client.query('SELECT name, setting, unit FROM pg_settings WHERE name = ANY($1)', [names]);
+      return found.map((row) => `${row.name}=${row.setting}${row.unit ?? ''}`).join(' ');
+    });
+  }
+  let runNumber = 0;
+  for (const processes of processCounts) {
+    for (const connections of connectionCounts) {
+      runNumber += 1;
+      let databaseUrl;
+      if (adminUrl) {
+        const name = `zindrelo_bench_${process.pid}_${runNumber}`;
+        await withClient(adminUrl, (client) => client.query(`CREATE DATABASE ${name}`));
+        const url = new URL(adminUrl);
+        url.pathname = `/${name}`;
+        databaseUrl = url.toString();
+      }
+      const env = databaseUrl ? { DATABASE_URL: databaseUrl } : {};
+      // The first start migrates and seeds; the others join the same database.
+      const urls = [await startServer(env)];
+      urls.push(...(await Promise.all(Array.from({ length: processes - 1 }, () => startServer(env)))));
+
+      const read = { requests: [{ method: 'GET', path: '/mobile_settings?version=v2' }] };
+      await phase(urls, connections, { ...read, duration: 1 });
+      const settings = await phase(urls, connections, { ...read, duration: seconds });
+
+      const users = usersPerProcess * processes;
+      const tokens = tokensFor(runNumber, users);
+      let next = 0;
+      const tickets = await phase(urls, connections, {
+        amount: users * (DAILY_LIMIT + 1),
+        requests: [
+          {
+            method: 'POST',
+            path: '/tickets',
+            headers: { 'content-type': 'application/json' },
+            body: '{}',
+            setupRequest: (request) => ({
+              ...request,
+              headers: { ...request.headers, authorization: `Bearer ${tokens[next++ % users]}` },
+            }),
+          },
+        ],
+      });
+      const acknowledged = tickets.statuses['200'] ?? 0;
+      const refusedDaily = tickets.statuses['429'] ?? 0;
+      const other = tickets.total - acknowledged - refusedDaily;
+      const checked = databaseUrl ? await check(databaseUrl, users, acknowledged) : { draws: NaN, problems: [] };
+      if (refusedDaily !== users) checked.problems.push(`${refusedDaily} daily-limit refusals, expected ${users}`);
+      rows.push({
+        processes,
+        connections,
+        'tickets/s': Math.round(tickets.perSecond),
+        'tickets p99 ms': tickets.p99,
+        'settings/s': Math.round(settings.perSecond),
+        'settings p99 ms': settings.p99,
+        tickets: acknowledged,
+        'daily 429': refusedDaily,
+        'errors': tickets.errors + settings.errors + other + (settings.total - (settings.statuses['200'] ?? 0)),
+        draws: checked.draws,
+        'checks': checked.problems.length === 0 ? 'ok' : checked.problems.join('; '),
+      });
+      await cleanUp([]);
+    }
+  }
+} finally {
+  await cleanUp();
+}
+
+console.log(
+  `\nZindrelo server load, ${driver === 'pglite' ? 'PGlite (temporary folder)' : 'PostgreSQL'}, ${os.cpus().length} CPUs, ` +
+    `settings read ${seconds} s per run, tickets ${DAILY_LIMIT + 1} requests per user, ${usersPerProcess} users per process, ` +
+    `pool ${poolMax} per process`,
+);
+if (settingsSummary) console.log(`PostgreSQL: ${settingsSummary}`);
+console.table(rows);
+const failed = rows.some((row) => row.errors > 0 || row.checks !== 'ok');
+if (failed) console.log('Some requests failed or a check did not hold: the figures above are not valid.');
+process.exitCode = failed ? 1 : 0;

@@ -2,8 +2,8 @@ import { Browser, Locator, Page } from 'playwright-core';
 import { ExpectStatic, afterAll, beforeAll, describe, it } from 'vitest';
 import type { Ticket } from '../src/app/services/backend.types';
 import { launchBrowser } from './support/browser';
-import { utcToday } from './support/fake-backend';
-import { ENDPOINTS, Endpoint, FAULTS, Fault, errorMessage, hugeBody, raffle } from './support/scripted-backend';
+import { utcToday } from './support/app';
+import { ENDPOINTS, Endpoint, FAULTS, Fault, errorMessage, hugeBody, raffle } from './support/backend';
 import {
   CLAIMS_KEY,
   COUNTER_KEY,
@@ -225,6 +225,37 @@ const SCENARIOS: Record<Endpoint, Scenario> = {
     await dialog.locator('ion-button.go-back').click();
     await page.locator('ion-modal').waitFor({ state: 'detached' });
   },
+
+  // No odds line; the meter and Watch are untouched, and nothing is said.
+  currentDraw: async ({ page, backend }, _fault, expect) => {
+    await until(() => backend.count('currentDraw') > 0, 'the current draw request');
+    await expect.poll(() => raisedAmount(page).textContent(), POLL).toMatch(/R\$\s10,00/);
+    await settle(page);
+    expect(await page.locator('app-tab1 .draw-odds').count()).toBe(0);
+    expect(await watchButton(page).isEnabled()).toBe(true);
+    expect(await toastMessages(page)).toEqual([]);
+  },
+
+  // The sheet says the proof could not be loaded (unanswered: still checking) and still closes.
+  drawProof: async ({ page, backend }, fault, expect) => {
+    await openTab(page, 'tab2');
+    await raffleCards(page).first().locator('ion-button.verify').click();
+    const sheet = page.locator('ion-modal app-verify-sheet');
+    await until(() => backend.count('drawProof') > 0, 'the proof request');
+    const status = sheet.locator('.verify-status');
+    if (fault === 'no answer') {
+      await settle(page);
+      expect((await status.textContent())?.trim()).toBe('Checking on your device…');
+    } else {
+      await expect
+        .poll(async () => (await status.textContent())?.trim(), POLL)
+        .toBe('The proof of this draw could not be loaded.');
+    }
+    expect(await sheet.locator('.verify-check').count()).toBe(0);
+    expect(await toastMessages(page)).toEqual([]);
+    await sheet.locator('ion-button.verify-close').click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+  },
 };
 
 /** Runs `check` and returns what went wrong, so that one failing case does not hide the others. */
@@ -406,7 +437,9 @@ describe.concurrent('hostile text from the backend', () => {
         await cash.click();
         const dialog = page.locator('ion-modal app-earn-reward-modal');
         await dialog.locator('.ticket-info').waitFor();
-        await expect.poll(() => dialog.locator('.ticket-info').textContent(), POLL).toContain(`#${payload}`);
+        await expect
+          .poll(() => dialog.locator('.ticket-info').textContent(), POLL)
+          .toContain(`#${payload.toUpperCase()}`);
         await until(() => backend.count('raffleRead') > 0, 'the read mark');
         expect(backend.requests.find((request) => request.endpoint === 'raffleRead')?.path).toBe(
           `/raffles/${encodeURIComponent(payload)}/read`,
@@ -475,39 +508,43 @@ const readStored = (page: Page, key: string) =>
   page.evaluate((k) => JSON.parse(localStorage.getItem(`CapacitorStorage.${k}`) ?? 'null') as unknown, key);
 
 describe.concurrent('garbage in the device store', () => {
-  it('under the tickets key: the app starts as on a first run and stores a clean record', async ({ expect }) => {
-    const session = await signedInSession(browser, { prefix: 'garbage-tickets' });
-    const { page, backend } = session;
-    const problems: string[] = [];
-    try {
-      for (const [name, value] of GARBAGE.tickets) {
-        backend.reset();
-        const errorsBefore = session.watch.errors.length;
-        const problem = await attempt(name, async () => {
-          await restartApp(session, { [TICKETS_KEY]: value, [COUNTER_KEY]: null });
-          // A first run asks for the first page without a time of last update.
-          await until(() => backend.count('myTickets') > 0, 'the tickets request');
-          expect(backend.requests.find((request) => request.endpoint === 'myTickets')?.path).toBe(
-            '/tickets/me?offset=0',
-          );
-          await openTab(page, 'tickets-tab');
-          await page.locator('app-ticket-list .empty', { hasText: 'No tickets' }).waitFor();
-          expect(await page.locator('app-tickets-tab .total').textContent()).toBe('Total: 0');
-          await expect
-            .poll(() => readStored(page, TICKETS_KEY), POLL)
-            .toMatchObject({ total: 0, data: [], initializated: true, ownerUid: session.uid });
-          await stillUsable(page);
-        });
-        if (problem) problems.push(problem);
-        problems.push(...(await account(session, errorsBefore, [])).map((line) => `${name}: ${line}`));
+  it(
+    'under the tickets key: the app starts as on a first run and stores a clean record',
+    async ({ expect }) => {
+      const session = await signedInSession(browser, { prefix: 'garbage-tickets' });
+      const { page, backend } = session;
+      const problems: string[] = [];
+      try {
+        for (const [name, value] of GARBAGE.tickets) {
+          backend.reset();
+          const errorsBefore = session.watch.errors.length;
+          const problem = await attempt(name, async () => {
+            await restartApp(session, { [TICKETS_KEY]: value, [COUNTER_KEY]: null });
+            // A first run asks for the first page without a time of last update.
+            await until(() => backend.count('myTickets') > 0, 'the tickets request');
+            expect(backend.requests.find((request) => request.endpoint === 'myTickets')?.path).toBe(
+              '/tickets/me?offset=0',
+            );
+            await openTab(page, 'tickets-tab');
+            await page.locator('app-ticket-list .empty', { hasText: 'No tickets' }).waitFor();
+            expect(await page.locator('app-tickets-tab .total').textContent()).toBe('Total: 0');
+            await expect
+              .poll(() => readStored(page, TICKETS_KEY), POLL)
+              .toMatchObject({ total: 0, data: [], initializated: true, ownerUid: session.uid });
+            await stillUsable(page);
+          });
+          if (problem) problems.push(problem);
+          problems.push(...(await account(session, errorsBefore, [])).map((line) => `${name}: ${line}`));
+        }
+        expect(problems).toEqual([]);
+        expect(session.watch.cspViolations).toEqual([]);
+      } finally {
+        await session.context.close();
       }
-      expect(problems).toEqual([]);
-      expect(session.watch.cspViolations).toEqual([]);
-    } finally {
-      await session.context.close();
-    }
-  }, 170000);
-
+    },
+    // It runs beside the fault groups, which hold most of the machine: its restarts take longer then.
+    170000,
+  );
   it('under the counter key: the day starts at 0 of 10, and the stored tickets stay', async ({ expect }) => {
     const session = await signedInSession(browser, { prefix: 'garbage-counter' });
     const { page, backend } = session;

@@ -48,6 +48,8 @@ describe('admin routes', () => {
   it.each([
     ['an empty change', {}],
     ['a target of 0', { target: 0 }],
+    // Kept to eight decimals, it would be stored as 0.
+    ['a target below 1e-8', { target: 1e-9 }],
     ['a negative revenue per ad', { revenuePerAd: -1 }],
     ['a maintenance switch that is text', { underMaintenance: 'yes' }],
     ['an unknown setting', { jackpot: 5 }],
@@ -55,6 +57,7 @@ describe('admin routes', () => {
     t = await createTestApp(db);
     const reply = await adminRequest(t.app, { method: 'PUT', url: '/admin/settings', payload });
     expect(reply.statusCode).toBe(400);
+    expect(reply.json().message).toBe('INVALID_REQUEST');
   });
 
   it('reports the settings and the open draw', async () => {

@@ -1,21 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/database.ts';
-import { cryptoRandom, type RandomSource } from '../src/runtime/random-source.ts';
+import { merkleRoot } from '../src/draws/merkle-tree.ts';
+import { winnerIndex } from '../src/draws/winner-selection.ts';
 import { adminRequest, createTestApp, rowCounts, type TestApp } from './support/test-app.ts';
 import { databaseCases } from './support/test-databases.ts';
-
-/** Real identifiers, but the draw picks the index a test asks for (and records what it was asked). */
-class PinnedDraw implements RandomSource {
-  asked: number[] = [];
-  constructor(private readonly pick: (count: number) => number) {}
-  int(maxExclusive: number): number {
-    this.asked.push(maxExclusive);
-    return this.pick(maxExclusive);
-  }
-  id(): string {
-    return cryptoRandom.id();
-  }
-}
 
 async function currentAmount(t: TestApp): Promise<number> {
   return (await t.app.inject({ method: 'GET', url: '/admob/current_amount' })).json().data;
@@ -58,13 +46,16 @@ describe.each(databaseCases())('prize meter and draw on $driver', ({ open }) => 
 
     ids.push((await players[4].createTicket()).json().data._id);
 
-    const raffles = (await players[0].request({ method: 'GET', url: '/raffles' })).json();
+    const [stored] = await db.query<{ ticketId: string }>('SELECT ticket_id AS "ticketId" FROM raffles');
+    expect(ids).toContain(stored.ticketId);
+    const winner = players[ids.indexOf(stored.ticketId)];
+    const raffles = (await winner.request({ method: 'GET', url: '/raffles' })).json();
     expect(raffles.total).toBe(1);
     const [raffle] = raffles.data;
-    expect(ids).toContain(raffle.ticketId);
     expect(raffle).toEqual({
       _id: raffle.ticketId,
-      userId: players[ids.indexOf(raffle.ticketId)].profile.uid,
+      userId: winner.profile.uid,
+      me: true,
       userName: players[ids.indexOf(raffle.ticketId)].profile.name,
       ticketId: raffle.ticketId,
       amount: 0.05,
@@ -85,31 +76,23 @@ describe.each(databaseCases())('prize meter and draw on $driver', ({ open }) => 
     expect((await players[0].createTicket()).json().data.drawId).toBe(2);
   });
 
-  it('draws the winner among that draw’s tickets only, uniformly over their order', async () => {
-    const draw = new PinnedDraw(() => 0);
-    t = await createTestApp(db, { prize: { target: 0.03, revenuePerAd: 0.01 }, random: draw });
+  it('draws the winner of each draw among that draw’s tickets only, at the index its seed and ticket list give', async () => {
+    t = await createTestApp(db, { prize: { target: 0.03, revenuePerAd: 0.01 } });
     const early = t.user({ uid: 'early', name: 'Early' });
     const late = t.user({ uid: 'late', name: 'Late' });
     for (let i = 0; i < 3; i++) await early.createTicket();
     for (let i = 0; i < 3; i++) await late.createTicket();
 
     const raffles = (await early.request({ method: 'GET', url: '/raffles' })).json().data;
-    const [firstOfDraw2] = await drawTickets(db, 2);
-    const [firstOfDraw1] = await drawTickets(db, 1);
-    // Newest first: draw 2's winner is the first ticket of draw 2, not the first ticket overall.
-    expect(raffles.map((r: { ticketId: string }) => r.ticketId)).toEqual([firstOfDraw2, firstOfDraw1]);
-    expect(raffles.map((r: { userId: string }) => r.userId)).toEqual(['late', 'early']);
-    expect(draw.asked).toEqual([3, 3]);
-  });
-
-  it('picks the last ticket of the draw when the random index is the highest', async () => {
-    t = await createTestApp(db, {
-      prize: { target: 0.04, revenuePerAd: 0.01 },
-      random: new PinnedDraw((count) => count - 1),
-    });
-    for (const uid of ['p1', 'p2', 'p3', 'p4']) await t.user({ uid, name: uid }).createTicket();
-    const [raffle] = (await t.user({ uid: 'x' }).request({ method: 'GET', url: '/raffles' })).json().data;
-    expect(raffle.userId).toBe('p4');
+    const expected = [];
+    for (const drawId of [2, 1]) {
+      const ids = await drawTickets(db, drawId);
+      const [{ seed }] = await db.query<{ seed: string }>('SELECT seed FROM draws WHERE id = $1', [drawId]);
+      expected.push(ids[winnerIndex(seed, merkleRoot(ids), null, ids.length)]);
+    }
+    // Newest first.
+    expect(raffles.map((r: { ticketId: string }) => r.ticketId)).toEqual(expected);
+    expect(raffles.map((r: { userName: string }) => r.userName)).toEqual(['Late', 'Early']);
   });
 
   it('with real randomness, every raffle’s ticket belongs to its own draw', async () => {
@@ -162,16 +145,24 @@ describe.each(databaseCases())('prize meter and draw on $driver', ({ open }) => 
     const ids = replies.map((reply) => reply.json().data._id);
     expect(new Set(ids).size).toBe(200);
 
-    const counts = await rowCounts(db);
-    expect(counts).toMatchObject({ tickets: 200, raffles: 1, amount: 0.5 });
-    const perDraw = await db.query<{ drawId: number; tickets: number }>(
-      'SELECT draw_id AS "drawId", count(*)::int AS tickets FROM tickets GROUP BY draw_id ORDER BY draw_id',
+    // The draw closes once the target is reached; tickets that were in flight at that moment still
+    // belong to it, and what they raised beyond the target opens the next draw.
+    const perDraw = await db.query<{ drawId: number; tickets: number; amount: number; closed: boolean }>(
+      `SELECT t.draw_id AS "drawId", count(*)::int AS tickets, d.amount::float8 AS amount,
+              d.closed_at IS NOT NULL AS closed
+       FROM tickets t JOIN draws d ON d.id = t.draw_id GROUP BY t.draw_id, d.amount, d.closed_at ORDER BY t.draw_id`,
     );
-    expect(perDraw).toEqual([
-      { drawId: 1, tickets: 150 },
-      { drawId: 2, tickets: 50 },
-    ]);
-    expect(replies.filter((reply) => reply.json().data.drawId === 1)).toHaveLength(150);
+    const first = perDraw[0];
+    expect(first).toMatchObject({ drawId: 1, closed: true });
+    expect(first.tickets).toBeGreaterThanOrEqual(150);
+    expect(first.amount).toBeCloseTo(first.tickets * 0.01, 8);
+    const counts = await rowCounts(db);
+    expect(counts).toMatchObject({ tickets: 200, raffles: 1 });
+    expect(counts.amount).toBeCloseTo(2 - 1.5, 8);
+    expect(perDraw.reduce((sum, draw) => sum + draw.tickets, 0)).toBe(200);
+    for (const draw of perDraw) {
+      expect(replies.filter((reply) => reply.json().data.drawId === draw.drawId)).toHaveLength(draw.tickets);
+    }
     const [raffle] = await db.query<{ ticketId: string }>('SELECT ticket_id AS "ticketId" FROM raffles');
     expect(await drawTickets(db, 1)).toContain(raffle.ticketId);
   });

@@ -1,3 +1,5 @@
+import { generateKeyPairSync, sign } from 'node:crypto';
+import { lookup } from 'node:dns/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FirebaseTokenVerifier } from '../src/auth/firebase-token-verifier.ts';
 import { InvalidTokenError } from '../src/auth/token-verifier.ts';
@@ -5,6 +7,10 @@ import { unsignedIdToken } from './support/emulator-tokens.ts';
 
 const PROJECT = 'demo-zindrelo';
 const now = () => Math.floor(Date.now() / 1000);
+const offline = await lookup('www.googleapis.com').then(
+  () => false,
+  () => true,
+);
 
 describe('FirebaseTokenVerifier', () => {
   let verifier: FirebaseTokenVerifier;
@@ -63,6 +69,53 @@ describe('FirebaseTokenVerifier', () => {
       await expect(verifier.verify(unsignedIdToken({ projectId: PROJECT, uid: 'u' }))).rejects.toBeInstanceOf(
         InvalidTokenError,
       );
+    });
+  });
+
+  describe('when Google’s signing keys cannot be fetched', () => {
+    /** A token as Google would sign it, with a key id the SDK must look up among Google's keys. */
+    function signedLookingToken(): string {
+      const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+      const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+      const head = part({ alg: 'RS256', kid: 'a1b2c3', typ: 'JWT' });
+      const body = part({
+        iss: `https://securetoken.google.com/${PROJECT}`,
+        aud: PROJECT,
+        sub: 'u',
+        iat: now(),
+        exp: now() + 3600,
+        auth_time: now(),
+      });
+      return `${head}.${body}.${sign('RSA-SHA256', Buffer.from(`${head}.${body}`), privateKey).toString('base64url')}`;
+    }
+
+    it.each([
+      ['the request failing', 'Error while making request: getaddrinfo ENOTFOUND www.googleapis.com. Error code: ENOTFOUND'],
+      ['a bad answer', 'Error fetching public keys for Google certs: Internal Server Error'],
+    ])('cannot tell, rather than refuse, when the SDK reports the key fetch failing (%s)', async (_case, message) => {
+      // The SDK's own report of it: the code of a bad token, the reason in the message.
+      const failing = new FirebaseTokenVerifier(PROJECT, {
+        verifyIdToken: async () => {
+          throw Object.assign(new Error(message), { code: 'auth/argument-error' });
+        },
+      });
+      try {
+        const error = await failing.verify(signedLookingToken()).catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(Error);
+        expect(error).not.toBeInstanceOf(InvalidTokenError);
+      } finally {
+        await failing.close();
+      }
+    });
+
+    describe('with the real SDK', () => {
+      verifierWith(undefined);
+
+      it.runIf(offline)('cannot tell on a machine that cannot reach Google', async () => {
+        const error = await verifier.verify(signedLookingToken()).catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(Error);
+        expect(error).not.toBeInstanceOf(InvalidTokenError);
+      });
     });
   });
 });

@@ -119,6 +119,32 @@ describe('HTTP edges', () => {
     expect(elsewhere.statusCode).toBe(200);
   });
 
+  it.each([
+    ['one proxy hop', 1],
+    ['the proxy’s address', ['10.0.0.2']],
+  ])('behind a proxy trusted by %s, counts a client under its own address whatever X-Forwarded-For it sends', async (_case, trustProxy) => {
+    t = await createTestApp(db, { settings: { rateLimitMax: 2, trustProxy } });
+    const statuses = [];
+    for (const forged of ['1.1.1.1', '2.2.2.2', '3.3.3.3']) {
+      // The proxy appends the address it saw; whatever the client wrote stands before it.
+      const reply = await t.app.inject({
+        method: 'GET',
+        url: '/admob/current_amount',
+        remoteAddress: '10.0.0.2',
+        headers: { 'x-forwarded-for': `${forged}, 198.51.100.7` },
+      });
+      statuses.push(reply.statusCode);
+    }
+    expect(statuses).toEqual([200, 200, 429]);
+    const another = await t.app.inject({
+      method: 'GET',
+      url: '/admob/current_amount',
+      remoteAddress: '10.0.0.2',
+      headers: { 'x-forwarded-for': '198.51.100.8' },
+    });
+    expect(another.statusCode).toBe(200);
+  });
+
   it('answers an unknown path with 404 NOT_FOUND', async () => {
     t = await createTestApp(db);
     const reply = await t.app.inject({ method: 'GET', url: '/api/nothing-here' });

@@ -55,6 +55,18 @@ describe.each(databaseCases())('raffles on $driver', ({ open }) => {
       }
     });
 
+    it('tells each player which raffles are theirs and hands no other winner’s uid to anyone', async () => {
+      await threeRaffles();
+      const seen = (await other.request({ method: 'GET', url: '/raffles' })).json() as RafflesReply;
+      expect(seen.data).toHaveLength(3);
+      for (const raffle of seen.data) {
+        expect(raffle).toMatchObject({ me: false, userId: '', userName: 'Winnie' });
+        expect(JSON.stringify(raffle)).not.toContain('winner');
+      }
+      const own = (await winner.request({ method: 'GET', url: '/raffles' })).json() as RafflesReply;
+      expect(own.data.map((raffle) => [raffle.me, raffle.userId])).toEqual(Array(3).fill([true, 'winner']));
+    });
+
     it('lists at most the raffles limit while total counts them all', async () => {
       const reply = await threeRaffles({ rafflesLimit: 2 });
       expect(reply.data).toHaveLength(2);

@@ -65,6 +65,14 @@ describe.each(databaseCases())('rewarded-ad verification callback on $driver', (
     expect(stored.custom_data).toBe('a b&c');
   });
 
+  it('takes a callback time in milliseconds as well as in microseconds', async () => {
+    await app();
+    const inMs = String(Date.parse('2030-05-10T11:30:00.000Z'));
+    const reply = await callback(signer.callbackQuery(rewardFields({ transactionId: 'tx-ms', userId: 'alice', timestamp: inMs })));
+    expect(reply.statusCode).toBe(200);
+    expect(await unconsumed('alice')).toBe(1);
+  });
+
   it('refuses a repeated transaction id with 409 and records it once', async () => {
     await app();
     const query = signer.callbackQuery(rewardFields({ transactionId: 'tx-replay', userId: 'alice' }));
@@ -99,6 +107,36 @@ describe.each(databaseCases())('rewarded-ad verification callback on $driver', (
       () => signer.callbackQuery(rewardFields({ transactionId: 'tx-k', userId: 'alice' }), 777),
       403,
       'UNKNOWN_KEY',
+    ],
+    [
+      'a genuine callback of an ad unit that is not ours',
+      () => signer.callbackQuery(rewardFields({ transactionId: 'tx-u', userId: 'alice', adUnit: '9999999999' })),
+      403,
+      'UNKNOWN_AD_UNIT',
+    ],
+    [
+      'a genuine callback sent two hours ago',
+      () => signer.callbackQuery(rewardFields({ transactionId: 'tx-old', userId: 'alice', timestamp: String(Date.parse('2030-05-10T10:00:00.000Z') * 1000) })),
+      403,
+      'STALE_CALLBACK',
+    ],
+    [
+      'a genuine callback from the ad network’s own documentation (2017)',
+      () => signer.callbackQuery(rewardFields({ transactionId: 'tx-2017', userId: 'alice', timestamp: '1507770365237823' })),
+      403,
+      'STALE_CALLBACK',
+    ],
+    [
+      'a genuine callback dated an hour ahead',
+      () => signer.callbackQuery(rewardFields({ transactionId: 'tx-ahead', userId: 'alice', timestamp: String(Date.parse('2030-05-10T13:00:00.000Z')) })),
+      403,
+      'STALE_CALLBACK',
+    ],
+    [
+      'a genuine callback without a time',
+      () => signer.callbackQuery(rewardFields({ transactionId: 'tx-notime', userId: 'alice', timestamp: '' })),
+      403,
+      'STALE_CALLBACK',
     ],
     ['no signature', () => rewardFields({ transactionId: 'tx-n', userId: 'alice' }) + '&key_id=3335741209', 400, 'INVALID_REQUEST'],
     [

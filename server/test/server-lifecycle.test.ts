@@ -18,6 +18,8 @@ describe('the start command', () => {
     const first = await spawnServer(env);
     expect(first.started).toMatchObject({ migrationsApplied: MIGRATIONS.map((step) => step.version), firstStart: 'demo seed' });
     const { url } = first.started;
+    // Tickets without a watched ad are the development default, and said so at start.
+    expect(first.output()).toContain('REQUIRE_VERIFIED_REWARD is off');
     expect(await (await fetch(`${url}/mobile_settings?version=v2`)).json()).toEqual({
       admobMaxAmountToPlayDraw: 0.05,
       underMaintenance: false,
@@ -59,5 +61,19 @@ describe('the start command', () => {
     });
     expect(result.code).toBe(1);
     expect(result.output).toContain('FIREBASE_AUTH_EMULATOR_HOST is set in production mode');
+  });
+
+  it('ends with one clear line and a non-zero exit when the database cannot be reached', async () => {
+    const result = await runServerToExit({
+      ...env,
+      // Nothing listens on port 1.
+      DATABASE_URL: 'postgres://zindrelo:secret@127.0.0.1:1/zindrelo',
+      DB_CONNECT_TIMEOUT_MS: '1000',
+    });
+    expect(result.code).toBe(1);
+    const lines = result.output.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Zindrelo server not started: the database cannot be used \(.*ECONNREFUSED/);
+    expect(result.output).not.toContain('secret');
   });
 });

@@ -84,11 +84,74 @@ describe('loadSettings', () => {
     ['SSV_KEYS_URL', 'file:///etc/passwd'],
     ['ADMIN_TOKEN', 'short'],
     ['RATE_LIMIT_MAX', '0'],
+    // Trusting every sender of X-Forwarded-For lets any client choose its address.
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', 'yes'],
+    ['TRUST_PROXY', 'proxy.internal'],
+    ['SSV_AD_UNIT_IDS', 'rewarded'],
+    ['DB_QUERY_TIMEOUT_MS', '0'],
+    // Shorter than the database may take for one ticket: the reply could be an error for a committed ticket.
+    ['REQUEST_TIMEOUT_MS', '5000'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
   });
 
+  it.each([
+    ['off', undefined, false],
+    ['0', '0', false],
+    ['one proxy hop', '1', 1],
+    ['two hops', '2', 2],
+    ['addresses and networks', '10.0.0.5, 172.16.0.0/12,::1', ['10.0.0.5', '172.16.0.0/12', '::1']],
+    ['a named range', 'loopback', ['loopback']],
+  ])('reads TRUST_PROXY as %s', (_case, value, expected) => {
+    expect(loadSettings(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it('has database and request timeouts, and takes the ad unit ids as the console shows them', () => {
+    expect(loadSettings({})).toMatchObject({
+      dbConnectTimeoutMs: 2000,
+      dbQueryTimeoutMs: 5000,
+      requestTimeoutMs: 30_000,
+      ssvAdUnitIds: [],
+      ssvMaxAgeMs: 3600_000,
+    });
+    expect(
+      loadSettings({
+        DB_CONNECT_TIMEOUT_MS: '500',
+        DB_QUERY_TIMEOUT_MS: '1500',
+        REQUEST_TIMEOUT_MS: '9000',
+        SSV_AD_UNIT_IDS: 'ca-app-pub-3940256099942544/5224354917, 1234567890',
+        SSV_MAX_AGE_SECONDS: '600',
+      }),
+    ).toMatchObject({
+      dbConnectTimeoutMs: 500,
+      dbQueryTimeoutMs: 1500,
+      requestTimeoutMs: 9000,
+      ssvAdUnitIds: ['5224354917', '1234567890'],
+      ssvMaxAgeMs: 600_000,
+    });
+  });
+
   describe('in production mode', () => {
+    const production = { NODE_ENV: 'production', FIREBASE_PROJECT_ID: 'p' };
+
+    it('requires a verified reward for each ticket unless turned off in so many words', () => {
+      expect(loadSettings(production).requireVerifiedReward).toBe(true);
+      expect(loadSettings({ ...production, REQUIRE_VERIFIED_REWARD: '' }).requireVerifiedReward).toBe(true);
+      expect(loadSettings({ ...production, REQUIRE_VERIFIED_REWARD: '0' }).requireVerifiedReward).toBe(false);
+      expect(loadSettings({}).requireVerifiedReward).toBe(false);
+    });
+
+    it.each([
+      ['one space', ' '],
+      ['empty', ''],
+      ['a tab', '\t'],
+    ])('refuses the Auth emulator variable set to %s', (_case, value) => {
+      expect(() => loadSettings({ ...production, FIREBASE_AUTH_EMULATOR_HOST: value })).toThrow(
+        /FIREBASE_AUTH_EMULATOR_HOST/,
+      );
+    });
+
     it.each([
       ['NODE_ENV=production', { NODE_ENV: 'production' }, []],
       ['PRODUCTION=1', { PRODUCTION: '1' }, []],

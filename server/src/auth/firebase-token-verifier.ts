@@ -10,12 +10,13 @@ import { InvalidTokenError, type TokenVerifier, type VerifiedUser } from './toke
  */
 export class FirebaseTokenVerifier implements TokenVerifier {
   private readonly app: App;
-  private readonly auth: Auth;
+  private readonly auth: Pick<Auth, 'verifyIdToken'>;
 
-  constructor(projectId: string) {
+  /** `auth` replaces the SDK's checker (tests that need its failures on demand). */
+  constructor(projectId: string, auth?: Pick<Auth, 'verifyIdToken'>) {
     // A named app of our own, so that nothing else in the process shares or deletes it.
     this.app = initializeApp({ projectId }, `zindrelo-${randomUUID()}`);
-    this.auth = getAuth(this.app);
+    this.auth = auth ?? getAuth(this.app);
   }
 
   async verify(idToken: string): Promise<VerifiedUser> {
@@ -26,7 +27,10 @@ export class FirebaseTokenVerifier implements TokenVerifier {
     try {
       claims = await this.auth.verifyIdToken(idToken);
     } catch (error) {
-      const code = (error as { code?: unknown }).code;
+      const { code, message } = error as { code?: unknown; message?: unknown };
+      // The SDK reports Google's signing keys being out of reach with the code of a bad token; that
+      // is "cannot check now", not "signed out".
+      if (typeof message === 'string' && /Error fetching public keys|public key callback|Error while making request/i.test(message)) throw error;
       if (typeof code === 'string' && code.startsWith('auth/') && code !== 'auth/internal-error') {
         throw new InvalidTokenError(code);
       }

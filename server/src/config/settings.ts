@@ -9,6 +9,12 @@ export interface ServerSettings {
   /** PostgreSQL connection string; when absent the embedded PGlite database in `dataDir` is used. */
   databaseUrl: string | undefined;
   pgPoolMax: number;
+  /** Longest wait for a database connection. */
+  dbConnectTimeoutMs: number;
+  /** Longest a statement, and a transaction from BEGIN to COMMIT, may take on the database. */
+  dbQueryTimeoutMs: number;
+  /** Longest a request may take from arrival to reply; past it the reply is 503. */
+  requestTimeoutMs: number;
   /** Folder of the embedded database, the generated admin token and the running server's address. */
   dataDir: string;
   firebaseProjectId: string;
@@ -26,10 +32,20 @@ export interface ServerSettings {
   requireVerifiedReward: boolean;
   ssvKeysUrl: string;
   ssvKeysMaxAgeMs: number;
+  /** Ad unit ids (the number after the "/") whose reward callbacks are accepted. */
+  ssvAdUnitIds: string[];
+  /** Oldest a reward callback's timestamp may be. */
+  ssvMaxAgeMs: number;
+  /**
+   * Base address of a drand-style randomness beacon (`/info`, `/public/{round}`) that each draw waits
+   * for after its close; null draws from the committed seed and the ticket list alone.
+   */
+  beaconUrl: string | null;
   adminToken: string | undefined;
   corsOrigins: string[];
   rateLimitMax: number;
-  trustProxy: boolean;
+  /** Proxies whose `X-Forwarded-For` is believed: none, the number of hops in front, or their addresses. */
+  trustProxy: false | number | string[];
   logLevel: string;
 }
 
@@ -60,7 +76,9 @@ export function loadSettings(env: Env = process.env, argv: readonly string[] = [
   const production =
     env['NODE_ENV'] === 'production' || flag(read('PRODUCTION'), 'PRODUCTION', false) || argv.includes('--production');
   const emulatorHost = read('FIREBASE_AUTH_EMULATOR_HOST');
-  if (production && emulatorHost) {
+  // Any value counts, even blank: the check here trims, and what the admin SDK makes of a value is
+  // its own affair.
+  if (production && env['FIREBASE_AUTH_EMULATOR_HOST'] !== undefined) {
     // The admin SDK checks no signature at all while the emulator variable is set.
     throw new SettingsError(
       'FIREBASE_AUTH_EMULATOR_HOST is set in production mode: ID tokens would not be verified. Unset it.',
@@ -75,6 +93,12 @@ export function loadSettings(env: Env = process.env, argv: readonly string[] = [
     throw new SettingsError('ADMIN_TOKEN must be at least 16 characters long.');
   }
   const dataDir = read('DATA_DIR');
+  const dbConnectTimeoutMs = integer(read('DB_CONNECT_TIMEOUT_MS'), 'DB_CONNECT_TIMEOUT_MS', 2000, 100, 60_000);
+  const dbQueryTimeoutMs = integer(read('DB_QUERY_TIMEOUT_MS'), 'DB_QUERY_TIMEOUT_MS', 5000, 100, 60_000);
+  // A ticket request may wait on the database three times (its transaction, the prize check and the
+  // draw); the request limit must not cut it short once its ticket may have been committed.
+  const leastRequestTimeoutMs = 3 * (dbConnectTimeoutMs + dbQueryTimeoutMs + 1000);
+  const requestTimeoutMs = integer(read('REQUEST_TIMEOUT_MS'), 'REQUEST_TIMEOUT_MS', Math.max(30_000, leastRequestTimeoutMs), leastRequestTimeoutMs, 600_000);
 
   return {
     production,
@@ -82,6 +106,9 @@ export function loadSettings(env: Env = process.env, argv: readonly string[] = [
     host: read('HOST') ?? '127.0.0.1',
     databaseUrl: read('DATABASE_URL'),
     pgPoolMax: integer(read('PG_POOL_MAX'), 'PG_POOL_MAX', 10, 1, 1000),
+    dbConnectTimeoutMs,
+    dbQueryTimeoutMs,
+    requestTimeoutMs,
     // Relative to where the command was typed: npm runs scripts in server/, but tells the first folder.
     dataDir: dataDir ? path.resolve(env['INIT_CWD'] ?? process.cwd(), dataDir) : DEFAULT_DATA_DIR,
     firebaseProjectId: projectId ?? 'demo-zindrelo',
@@ -94,17 +121,26 @@ export function loadSettings(env: Env = process.env, argv: readonly string[] = [
     rafflesLimit: integer(read('RAFFLES_LIMIT'), 'RAFFLES_LIMIT', 50, 1, 1000),
     rankingLimit: integer(read('RANKING_LIMIT'), 'RANKING_LIMIT', 50, 1, 1000),
     dailyTicketLimit: integer(read('DAILY_TICKET_LIMIT'), 'DAILY_TICKET_LIMIT', 10, 1, 10000),
-    requireVerifiedReward: flag(read('REQUIRE_VERIFIED_REWARD'), 'REQUIRE_VERIFIED_REWARD', false),
+    // In production a ticket needs a watched ad unless this is turned off in so many words.
+    requireVerifiedReward: flag(read('REQUIRE_VERIFIED_REWARD'), 'REQUIRE_VERIFIED_REWARD', production),
     ssvKeysUrl: url(read('SSV_KEYS_URL'), 'SSV_KEYS_URL', GOOGLE_SSV_KEYS_URL),
     ssvKeysMaxAgeMs:
       integer(read('SSV_KEYS_MAX_AGE_SECONDS'), 'SSV_KEYS_MAX_AGE_SECONDS', 24 * 3600, 1, 24 * 3600) * 1000,
+    ssvAdUnitIds: list(read('SSV_AD_UNIT_IDS')).map((id) => {
+      // The console shows "ca-app-pub-…/1234567890"; the callback carries the part after the slash.
+      const unit = id.slice(id.lastIndexOf('/') + 1);
+      if (!/^\d{1,30}$/.test(unit)) throw new SettingsError(`SSV_AD_UNIT_IDS must list ad unit ids, got "${id}".`);
+      return unit;
+    }),
+    ssvMaxAgeMs: integer(read('SSV_MAX_AGE_SECONDS'), 'SSV_MAX_AGE_SECONDS', 3600, 10, 7 * 24 * 3600) * 1000,
+    beaconUrl: read('BEACON_URL') === undefined ? null : url(read('BEACON_URL'), 'BEACON_URL', ''),
     adminToken,
     corsOrigins: (read('CORS_ORIGINS') ?? 'http://localhost:4200,http://127.0.0.1:4200')
       .split(',')
       .map((origin) => origin.trim())
       .filter(Boolean),
     rateLimitMax: integer(read('RATE_LIMIT_MAX'), 'RATE_LIMIT_MAX', 3000, 1, Number.MAX_SAFE_INTEGER),
-    trustProxy: flag(read('TRUST_PROXY'), 'TRUST_PROXY', false),
+    trustProxy: proxies(read('TRUST_PROXY')),
     logLevel: read('LOG_LEVEL') ?? 'info',
   };
 }
@@ -132,6 +168,31 @@ function flag(raw: string | undefined, name: string, fallback: boolean): boolean
   if (['1', 'true', 'yes', 'on'].includes(value)) return true;
   if (['0', 'false', 'no', 'off'].includes(value)) return false;
   throw new SettingsError(`${name} must be one of 1/0, true/false, yes/no, on/off, got "${raw}".`);
+}
+
+function list(raw: string | undefined): string[] {
+  return (raw ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+}
+
+/**
+ * TRUST_PROXY: off, a number of proxy hops in front of the server, or the proxies' addresses and
+ * networks. "Trust whoever sends the header" is refused: any client could then pick its own address.
+ */
+function proxies(raw: string | undefined): false | number | string[] {
+  if (raw === undefined || ['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  if (/^\d+$/.test(raw)) return integer(raw, 'TRUST_PROXY', 1, 1, 10);
+  const addresses = list(raw);
+  const address = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(\/\d{1,3})?$|^(loopback|linklocal|uniquelocal)$/i;
+  const wrong = addresses.find((entry) => !address.test(entry));
+  if (wrong !== undefined || addresses.length === 0) {
+    throw new SettingsError(
+      `TRUST_PROXY must be off, a number of proxy hops (1 for one proxy in front) or the proxies' addresses, got "${raw}".`,
+    );
+  }
+  return addresses;
 }
 
 function url(raw: string | undefined, name: string, fallback: string): string {

@@ -4,7 +4,16 @@ import type { Database } from './database.ts';
  * The schema, as an append-only list: a released step is never edited, a change is a new step.
  * Amounts are NUMERIC so that adding the revenue of many ads never drifts the way binary floats do.
  */
-export const MIGRATIONS: readonly { version: number; name: string; sql: string }[] = [
+export interface Migration {
+  version: number;
+  name: string;
+  /** Statements separated by a semicolon at the end of a line. */
+  sql?: string;
+  /** Statements given one by one, for those that hold semicolons of their own (function bodies). */
+  statements?: readonly string[];
+}
+
+export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
     name: 'lottery',
@@ -78,6 +87,65 @@ export const MIGRATIONS: readonly { version: number; name: string; sql: string }
   },
   {
     version: 2,
+    name: 'ticket throughput',
+    statements: [
+      // The day's count kept on the player's row: its row lock serialises one player's tickets, and
+      // no one else's.
+      `ALTER TABLE users ADD COLUMN tickets_day date, ADD COLUMN tickets_today integer NOT NULL DEFAULT 0`,
+      `UPDATE users u SET tickets_day = today.day, tickets_today = today.count
+       FROM (SELECT t.user_id, (now() AT TIME ZONE 'UTC')::date AS day, count(*)::int AS count
+             FROM tickets t
+             WHERE t.created_at >= date_trunc('day', now() AT TIME ZONE 'UTC') AT TIME ZONE 'UTC'
+             GROUP BY t.user_id) today
+       WHERE today.user_id = u.uid`,
+      // The open draw's amount is draws.amount (what it opened with) plus its meters: each ticket
+      // adds to one of many rows, so that no single row is written by every ticket.
+      `CREATE TABLE draw_meters (
+         draw_id integer NOT NULL REFERENCES draws (id),
+         shard smallint NOT NULL,
+         amount numeric(20, 8) NOT NULL DEFAULT 0,
+         PRIMARY KEY (draw_id, shard)
+       )`,
+      // A transaction may name the latest time it may commit (zindrelo.commit_by, on the server's
+      // clock). A COMMIT that reaches a server after that (one that was frozen, say) fails, so that
+      // a ticket whose request was already answered with an error is never committed later.
+      `CREATE FUNCTION zindrelo_commit_deadline() RETURNS trigger LANGUAGE plpgsql AS $$
+       DECLARE
+         commit_by text := current_setting('zindrelo.commit_by', true);
+       BEGIN
+         IF commit_by IS NOT NULL AND commit_by <> '' AND clock_timestamp() > commit_by::timestamptz THEN
+           RAISE EXCEPTION 'transaction past its commit deadline %', commit_by USING ERRCODE = '57014';
+         END IF;
+         RETURN NULL;
+       END
+       $$`,
+      `CREATE CONSTRAINT TRIGGER tickets_commit_deadline AFTER INSERT ON tickets
+       DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION zindrelo_commit_deadline()`,
+    ],
+  },
+  {
+    version: 3,
+    name: 'draw proofs',
+    sql: `
+      -- The seed stays secret until drawn_at is set; its SHA-256 is public from the draw's opening.
+      ALTER TABLE draws ADD COLUMN seed text;
+      ALTER TABLE draws ADD COLUMN commitment text;
+      -- Fixed at the close: the prize, the ticket count and the Merkle root of the ticket list.
+      ALTER TABLE draws ADD COLUMN prize numeric(20, 8);
+      ALTER TABLE draws ADD COLUMN ticket_count integer;
+      ALTER TABLE draws ADD COLUMN merkle_root text;
+      -- The beacon the draw waits for after its close; null draws from the seed and the root alone.
+      ALTER TABLE draws ADD COLUMN beacon_url text;
+      ALTER TABLE draws ADD COLUMN beacon_round bigint;
+      ALTER TABLE draws ADD COLUMN beacon_randomness text;
+      ALTER TABLE draws ADD COLUMN beacon_signature text;
+      ALTER TABLE draws ADD COLUMN winner_index integer;
+      ALTER TABLE draws ADD COLUMN drawn_at timestamptz;
+      CREATE INDEX draws_closing ON draws (id) WHERE closed_at IS NOT NULL AND drawn_at IS NULL;
+    `,
+  },
+  {
+    version: 4,
     name: 'ticket claims',
     sql: `
       -- One row per reward the app claimed under its own key: the first request for a key creates the
@@ -110,7 +178,8 @@ export async function migrate(database: Database): Promise<number[]> {
       const rows = await tx.query('SELECT 1 FROM schema_migrations WHERE version = $1', [step.version]);
       if (rows.length > 0) return false;
       // Statement by statement: the extended protocol, which carries parameters, takes one at a time.
-      for (const statement of step.sql.split(/;\s*$/m).map((text) => text.trim()).filter(Boolean)) {
+      const statements = step.statements ?? (step.sql ?? '').split(/;\s*$/m);
+      for (const statement of statements.map((text) => text.trim()).filter(Boolean)) {
         await tx.query(statement);
       }
       await tx.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [step.version, step.name]);

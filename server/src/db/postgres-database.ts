@@ -1,46 +1,157 @@
+import { createHash } from 'node:crypto';
 import pg from 'pg';
-import type { Database, Queryable } from './database.ts';
+import type { Database, Queryable, TransactionOptions } from './database.ts';
+import {
+  CommitOutcomeUnknownError,
+  DatabaseUnavailableError,
+  isUnavailable,
+  toDatabaseError,
+} from './database-unavailable-error.ts';
+
+export interface PostgresOptions {
+  connectionString: string;
+  poolMax?: number;
+  /** Longest wait for a connection, new or from the pool. */
+  connectTimeoutMs?: number;
+  /**
+   * Longest a statement may run on the server, and longest a transaction may take from BEGIN to
+   * COMMIT; the client gives up a little later (`CLIENT_GRACE_MS`), so that whatever it gave up on
+   * can no longer commit.
+   */
+  queryTimeoutMs?: number;
+}
+
+/**
+ * How much later than the server the client gives up. The server refuses a COMMIT past the
+ * transaction's deadline; the client waits this much beyond it before it answers with an error, so
+ * that a COMMIT that arrives at a frozen server and is carried out when it thaws fails there.
+ */
+export const CLIENT_GRACE_MS = 1000;
+
+const names = new Map<string, string>();
+
+/**
+ * A statement with parameters is prepared once per connection under a name derived from its text:
+ * the server then parses and plans it once rather than on every request. The texts are the program's
+ * own (values travel as parameters), so the names stay few.
+ */
+function statement(sql: string, params: readonly unknown[]): pg.QueryConfig {
+  if (params.length === 0) return { text: sql };
+  let name = names.get(sql);
+  if (!name) {
+    name = `z${createHash('sha1').update(sql).digest('hex').slice(0, 20)}`;
+    names.set(sql, name);
+  }
+  return { name, text: sql, values: params as unknown[] };
+}
 
 /** A PostgreSQL server reached through a `pg` connection pool. */
 export class PostgresDatabase implements Database {
   readonly driver = 'postgres' as const;
 
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly queryTimeoutMs: number,
+  ) {}
 
-  static async open(connectionString: string, poolMax = 10): Promise<PostgresDatabase> {
-    const pool = new pg.Pool({ connectionString, max: poolMax });
-    // An idle client that loses its server must not take the process down with it.
+  static async open(options: PostgresOptions): Promise<PostgresDatabase> {
+    const queryTimeoutMs = options.queryTimeoutMs ?? 5000;
+    const pool = new pg.Pool({
+      connectionString: options.connectionString,
+      max: options.poolMax ?? 10,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? 3000,
+      statement_timeout: queryTimeoutMs,
+      query_timeout: queryTimeoutMs + CLIENT_GRACE_MS,
+      // A session left open by a client that died must not hold its locks for long.
+      idle_in_transaction_session_timeout: queryTimeoutMs + CLIENT_GRACE_MS,
+      keepAlive: true,
+    });
+    // A connection that loses its server must never take the process down: idle ones report it to
+    // the pool, and every client keeps a listener of its own for the moments between a query's
+    // failure and its removal from the pool. The failure itself reaches the caller through the query.
     pool.on('error', () => undefined);
-    const database = new PostgresDatabase(pool);
-    await database.query('SELECT 1');
+    pool.on('connect', (client) => client.on('error', () => undefined));
+    const database = new PostgresDatabase(pool, queryTimeoutMs);
+    try {
+      await database.query('SELECT 1');
+    } catch (error) {
+      await pool.end().catch(() => undefined);
+      throw error;
+    }
     return database;
   }
 
   async query<Row>(sql: string, params: readonly unknown[] = []): Promise<Row[]> {
-    const result = await this.pool.query(sql, params as unknown[]);
-    return result.rows as Row[];
+    try {
+      const result = await this.pool.query(statement(sql, params));
+      return result.rows as Row[];
+    } catch (error) {
+      throw toDatabaseError(error);
+    }
   }
 
-  async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    let broken = false;
+  async transaction<T>(work: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    const lock = options.sharedLock;
+    if (lock !== undefined && !Number.isSafeInteger(lock)) throw new RangeError('sharedLock must be a whole number');
+    let client: pg.PoolClient;
     try {
-      await client.query('BEGIN');
+      client = await this.pool.connect();
+    } catch (error) {
+      throw toDatabaseError(error);
+    }
+    // A connection that breaks while checked out reports it on the client: without a listener the
+    // process would die of it. The statement in flight fails too, which is what the caller hears.
+    let broken: unknown;
+    const onError = (error: unknown) => (broken ??= error);
+    client.on('error', onError);
+    let deadline = Number.POSITIVE_INFINITY;
+    const run = async (sql: string, params?: readonly unknown[]) => {
+      if (broken) throw new DatabaseUnavailableError('connection lost', { cause: broken });
+      const left = Math.ceil(deadline - performance.now());
+      if (left <= 0) throw new DatabaseUnavailableError('transaction took too long');
+      return client.query({ ...statement(sql, params ?? []), query_timeout: left } as pg.QueryConfig);
+    };
+    try {
+      // The deadline is the server's own clock from the start of the transaction: a COMMIT it
+      // receives later (after a freeze, say) fails there rather than committing work the client
+      // already reported as failed.
+      await client.query(
+        `BEGIN; SELECT set_config('zindrelo.commit_by', (now() + interval '${this.queryTimeoutMs} milliseconds')::text, true)` +
+          (lock === undefined ? '' : `; SELECT pg_advisory_xact_lock_shared(${lock})`),
+      );
+      // Counted from the reply, which left the server after its `now()`: the client's limit always
+      // ends after the server's.
+      deadline = performance.now() + this.queryTimeoutMs + CLIENT_GRACE_MS;
       const result = await work({
-        query: async <Row>(sql: string, params: readonly unknown[] = []) =>
-          (await client.query(sql, params as unknown[])).rows as Row[],
+        query: async <Row>(sql: string, params: readonly unknown[] = []) => (await run(sql, params)).rows as Row[],
       });
-      await client.query('COMMIT');
+      try {
+        await run('COMMIT');
+      } catch (error) {
+        // The commit deadline's refusal is a plain rollback; any other loss leaves it unknown.
+        const refused = /commit deadline/.test(String((error as { message?: unknown }).message));
+        if (!refused && (broken || isUnavailable(error))) {
+          broken ??= error;
+          throw new CommitOutcomeUnknownError({ cause: error });
+        }
+        throw error;
+      }
       return result;
     } catch (error) {
-      try {
-        await client.query('ROLLBACK');
-      } catch {
-        broken = true;
+      if (!broken && !isUnavailable(error)) {
+        try {
+          await run('ROLLBACK');
+        } catch (rollbackError) {
+          broken ??= rollbackError;
+        }
+      } else {
+        broken ??= error;
       }
-      throw error;
+      throw error instanceof CommitOutcomeUnknownError ? error : toDatabaseError(error);
     } finally {
-      client.release(broken);
+      client.removeListener('error', onError);
+      // A broken or timed-out connection is dropped: its server side ends the transaction.
+      client.release(broken ? (broken instanceof Error ? broken : true) : undefined);
     }
   }
 

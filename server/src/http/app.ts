@@ -4,6 +4,10 @@ import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import type { TokenVerifier } from '../auth/token-verifier.ts';
 import type { ServerSettings } from '../config/settings.ts';
 import type { Database } from '../db/database.ts';
+import { DatabaseUnavailableError } from '../db/database-unavailable-error.ts';
+import { DrawFinisher } from '../draws/draw-finisher.ts';
+import { prepareOpenDraw } from '../draws/draw-lifecycle.ts';
+import { DrawProofsService } from '../draws/draw-proofs.service.ts';
 import { AdRewardsService } from '../lottery/ad-rewards.service.ts';
 import { LotterySettingsService } from '../lottery/lottery-settings.service.ts';
 import { OpenDrawService } from '../lottery/open-draw.service.ts';
@@ -12,9 +16,10 @@ import { TicketsService } from '../lottery/tickets.service.ts';
 import { systemClock, type Clock } from '../runtime/clock.ts';
 import { cryptoRandom, type RandomSource } from '../runtime/random-source.ts';
 import type { VerifierKeySource } from '../ssv/verifier-key-source.ts';
-import { authenticate } from './authenticate.ts';
-import { HttpError, installErrorHandling } from './http-errors.ts';
+import { authenticate, authenticateIfPresent } from './authenticate.ts';
+import { clientErrorHandler, frameworkErrors, HttpError, installErrorHandling } from './http-errors.ts';
 import { ADMIN_PREFIX, adminRoutes } from './routes/admin.routes.ts';
+import { drawRoutes } from './routes/draws.routes.ts';
 import { publicRoutes } from './routes/public.routes.ts';
 import { raffleRoutes } from './routes/raffles.routes.ts';
 import { rewardCallbackRoutes } from './routes/reward-callback.routes.ts';
@@ -34,6 +39,10 @@ export type AppSettings = Pick<
   | 'rankingLimit'
   | 'dailyTicketLimit'
   | 'requireVerifiedReward'
+  | 'requestTimeoutMs'
+  | 'ssvAdUnitIds'
+  | 'ssvMaxAgeMs'
+  | 'beaconUrl'
 >;
 
 export interface AppDependencies {
@@ -64,27 +73,24 @@ export const API_PREFIX = '/api';
 export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> {
   const { settings, db } = deps;
   const clock = deps.clock ?? systemClock;
-  const services: Services = {
-    settings: new LotterySettingsService(db, clock, settings.settingsCacheMs),
-    tickets: new TicketsService(db, clock, deps.random ?? cryptoRandom, {
-      dailyLimit: settings.dailyTicketLimit,
-      requireVerifiedReward: settings.requireVerifiedReward,
-      pageSize: settings.pageSize,
-      rankingLimit: settings.rankingLimit,
-    }),
-    raffles: new RafflesService(db, clock, settings.rafflesLimit),
-    openDraw: new OpenDrawService(db),
-    adRewards: new AdRewardsService(db, clock),
-  };
-
   const app = Fastify({
     logger: {
       level: settings.logLevel,
       redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
-    trustProxy: settings.trustProxy,
+    // A hop count trusts that many proxies in front, counted from this server; addresses trust those.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? ((hops: number) => (_address: string, hop: number) => hop < hops)(settings.trustProxy)
+        : settings.trustProxy,
+    // Past this a request gets 503; the database's own limits end its work well before.
+    handlerTimeout: settings.requestTimeoutMs,
+    // A client that sends its request slowly holds a socket no longer than that either.
+    requestTimeout: settings.requestTimeoutMs,
     bodyLimit: 16 * 1024,
+    frameworkErrors,
+    clientErrorHandler,
     // An unknown field is refused rather than silently dropped: a misspelt admin setting must not pass.
     ajv: { customOptions: { removeAdditional: false } },
     // A reverse proxy may pass the app's "/api" prefix on or strip it; both reach the same routes.
@@ -96,7 +102,31 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     },
   });
 
+  const lotterySettings = new LotterySettingsService(db, clock, settings.settingsCacheMs);
+  const services: Services = {
+    settings: lotterySettings,
+    tickets: new TicketsService(db, clock, deps.random ?? cryptoRandom, lotterySettings, {
+      dailyLimit: settings.dailyTicketLimit,
+      requireVerifiedReward: settings.requireVerifiedReward,
+      pageSize: settings.pageSize,
+      rankingLimit: settings.rankingLimit,
+    }, app.log),
+    raffles: new RafflesService(db, clock, settings.rafflesLimit),
+    openDraw: new OpenDrawService(db),
+    adRewards: new AdRewardsService(db, clock),
+    proofs: new DrawProofsService(db),
+  };
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
+  // A process that died between a ticket's commit and its draw leaves a reached target open.
+  app.addHook('onReady', async () => {
+    // Before the first ticket: a draw opened by an older version gets its seed, and the beacon setting.
+    // A database that is away now is told of at each request instead of keeping the server down.
+    await db.transaction((tx) => prepareOpenDraw(tx, settings.beaconUrl)).catch((error: unknown) => {
+      if (!(error instanceof DatabaseUnavailableError)) throw error;
+      app.log.error({ err: error }, 'open draw not prepared');
+    });
+    await services.tickets.drawIfReached().catch((error: unknown) => app.log.error({ err: error }, 'draw at start failed'));
+  });
   app.addSchema(errorReply);
   app.decorateRequest('user', null);
   installErrorHandling(app);
@@ -121,7 +151,17 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
   });
 
   await app.register(publicRoutes, services);
-  await app.register(rewardCallbackRoutes, { services, keys: deps.verifierKeys });
+  await app.register(rewardCallbackRoutes, {
+    services,
+    keys: deps.verifierKeys,
+    adUnitIds: settings.ssvAdUnitIds,
+    maxAgeMs: settings.ssvMaxAgeMs,
+    clock,
+  });
+  await app.register(async (anyone) => {
+    anyone.addHook('onRequest', authenticateIfPresent(deps.tokenVerifier));
+    await anyone.register(drawRoutes, services);
+  });
   await app.register(async (signedIn) => {
     signedIn.addHook('onRequest', authenticate(deps.tokenVerifier));
     await signedIn.register(ticketRoutes, services);
@@ -135,5 +175,20 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
       driver: db.driver,
     });
   }
+  const finisher = new DrawFinisher(db, clock, app.log);
+  app.decorate('drawFinisher', finisher);
+  app.addHook('onReady', async () => {
+    // Draws left closing by an earlier run are completed whatever the setting is now.
+    void finisher.runOnce();
+    if (settings.beaconUrl) finisher.start();
+  });
+  app.addHook('onClose', () => finisher.stop());
   return app;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Completes draws that wait for their beacon round; tests run it by hand. */
+    drawFinisher: DrawFinisher;
+  }
 }

@@ -20,8 +20,9 @@ export function authenticate(verifier: TokenVerifier) {
     const match = header ? BEARER.exec(header) : null;
     if (!match) throw new HttpError(401, 'UNAUTHENTICATED', 'An "Authorization: Bearer <ID token>" header is required.');
     try {
-      request.user = await verifier.verify(match[1]);
+      request.user = withoutNul(await verifier.verify(match[1]));
     } catch (error) {
+      if (error instanceof HttpError) throw error;
       if (error instanceof InvalidTokenError) {
         request.log.info({ reason: error.reason }, 'ID token refused');
         throw new HttpError(401, 'INVALID_TOKEN', 'The ID token was refused.');
@@ -29,6 +30,28 @@ export function authenticate(verifier: TokenVerifier) {
       request.log.error({ err: error }, 'ID token could not be checked');
       throw new HttpError(503, 'AUTH_UNAVAILABLE', 'The ID token could not be checked now.');
     }
+  };
+}
+
+/**
+ * The database refuses text with a NUL character. A profile field with one loses it; a uid with one
+ * cannot name a player at all.
+ */
+function withoutNul(user: VerifiedUser): VerifiedUser {
+  if (user.uid.includes('\u0000')) throw new HttpError(400, 'INVALID_REQUEST', 'The token names an unusable uid.');
+  const clean = (value: string | undefined) => value?.replaceAll('\u0000', '');
+  return { uid: user.uid, name: clean(user.name), picture: clean(user.picture), email: clean(user.email) };
+}
+
+/**
+ * Like `authenticate` for reads that anyone may make: without an Authorization header the request goes
+ * on unsigned; with one, the token must be good, so a stale token is told rather than silently ignored.
+ */
+export function authenticateIfPresent(verifier: TokenVerifier) {
+  const required = authenticate(verifier);
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (request.headers.authorization === undefined) return;
+    await required(request, reply);
   };
 }
 

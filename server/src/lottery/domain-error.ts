@@ -7,7 +7,8 @@ export type DomainErrorCode =
   | 'RAFFLE_NOT_YOURS'
   | 'DUPLICATE_TRANSACTION'
   | 'CLAIM_KEY_REUSED'
-  | 'CLAIM_IN_PROGRESS';
+  | 'CLAIM_IN_PROGRESS'
+  | 'PROOF_UNAVAILABLE';
 
 /** Facts a refusal tells beside its key, sent as fields of the reply. */
 export type DomainErrorDetails = Readonly<Record<string, string | number>>;

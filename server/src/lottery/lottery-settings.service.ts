@@ -1,4 +1,5 @@
-import type { Database, Queryable } from '../db/database.ts';
+import type { Database } from '../db/database.ts';
+import { openingColumns } from '../draws/draw-lifecycle.ts';
 import type { Clock } from '../runtime/clock.ts';
 
 /** The runtime switches kept in the database, changeable while the server runs. */
@@ -51,9 +52,11 @@ export class LotterySettingsService {
          VALUES (1, $1, $2, false, $3) ON CONFLICT (id) DO NOTHING RETURNING id`,
         [defaults.target, defaults.revenuePerAd, now],
       );
+      const { seed, commitment } = openingColumns();
       await tx.query(
-        `INSERT INTO draws (opened_at) SELECT $1 WHERE NOT EXISTS (SELECT 1 FROM draws WHERE closed_at IS NULL)`,
-        [now],
+        `INSERT INTO draws (opened_at, seed, commitment)
+         SELECT $1, $2, $3 WHERE NOT EXISTS (SELECT 1 FROM draws WHERE closed_at IS NULL)`,
+        [now, seed, commitment],
       );
       return created.length > 0;
     });
@@ -86,25 +89,6 @@ export class LotterySettingsService {
     if (this.cacheMs > 0) this.cached = { settings, until: performance.now() + this.cacheMs };
     return settings;
   }
-}
-
-/**
- * Locks the settings record for the rest of `tx` (every ticket creation passes through this lock, which
- * serialises them) and counts the tickets `uid` got since `dayStart`, read after the lock was taken.
- */
-export async function lockSettingsAndCount(
-  tx: Queryable,
-  uid: string,
-  dayStart: Date,
-): Promise<{ settings: LotterySettings; today: number }> {
-  await tx.query('SELECT 1 FROM app_settings WHERE id = 1 FOR UPDATE');
-  const rows = await tx.query<SettingsRow & { today: number }>(
-    `SELECT ${SETTINGS_COLUMNS},
-            (SELECT count(*)::int FROM tickets WHERE user_id = $1 AND created_at >= $2 AND created_at < $3) AS today
-     FROM app_settings WHERE id = 1`,
-    [uid, dayStart, new Date(dayStart.getTime() + 24 * 3600 * 1000)],
-  );
-  return { settings: toSettings(rows), today: rows[0].today };
 }
 
 function toSettings(rows: SettingsRow[]): LotterySettings {

@@ -42,6 +42,21 @@ export class RafflesService {
     return { data: rows.map(toView), total };
   }
 
+  /**
+   * The latest raffles as a player sees them: `me` tells which are theirs, and no other winner's uid
+   * leaves the server (`userId` is the caller's own uid on their raffles and empty on the others).
+   */
+  async latestFor(uid: string, limit = this.limit): Promise<RafflesReply & { data: RaffleView[] }> {
+    const { data, total } = await this.latest(limit);
+    return {
+      data: data.map((raffle): RaffleView => {
+        const mine = raffle.userId === uid;
+        return { ...raffle, me: mine, userId: mine ? uid : '' } as RaffleView;
+      }),
+      total,
+    };
+  }
+
   /** Marks the winner's notice as opened; the first time is kept, so repeating it changes nothing. */
   async markRead(uid: string, raffleId: string): Promise<void> {
     const updated = await this.db.query(

@@ -29,14 +29,24 @@ export class SsvSigner {
   }
 }
 
-export function rewardFields(values: { transactionId: string; userId?: string; rewardAmount?: number; customData?: string }): string {
+/** A minute before the test clock's default time, in microseconds as the ad network's example has it. */
+export const CALLBACK_TIME = String(Date.parse('2030-05-10T11:59:00.000Z') * 1000);
+
+export function rewardFields(values: {
+  transactionId: string;
+  userId?: string;
+  rewardAmount?: number;
+  customData?: string;
+  adUnit?: string;
+  timestamp?: string;
+}): string {
   const parts = [
     'ad_network=5450213213286189855',
-    'ad_unit=1234567890',
+    `ad_unit=${values.adUnit ?? '1234567890'}`,
     ...(values.customData !== undefined ? [`custom_data=${values.customData}`] : []),
     `reward_amount=${values.rewardAmount ?? 1}`,
     'reward_item=Ticket',
-    'timestamp=1507770365237823',
+    `timestamp=${values.timestamp ?? CALLBACK_TIME}`,
     `transaction_id=${values.transactionId}`,
     ...(values.userId !== undefined ? [`user_id=${values.userId}`] : []),
   ];

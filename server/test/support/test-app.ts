@@ -3,6 +3,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import type { VerifiedUser } from '../../src/auth/token-verifier.ts';
 import type { Database } from '../../src/db/database.ts';
 import { buildApp, type AppSettings } from '../../src/http/app.ts';
+import { RAISED } from '../../src/lottery/draw.ts';
 import type { Clock } from '../../src/runtime/clock.ts';
 import type { RandomSource } from '../../src/runtime/random-source.ts';
 import type { VerifierKeySource } from '../../src/ssv/verifier-key-source.ts';
@@ -22,6 +23,10 @@ export const TEST_SETTINGS: AppSettings = {
   rankingLimit: 50,
   dailyTicketLimit: 10,
   requireVerifiedReward: false,
+  requestTimeoutMs: 30_000,
+  ssvAdUnitIds: ['1234567890'],
+  ssvMaxAgeMs: 3600_000,
+  beaconUrl: null,
 };
 
 /** A clock that stays where a test puts it. */
@@ -115,6 +120,6 @@ export async function rowCounts(db: Database): Promise<Record<string, number>> {
   const [row] = await db.query<Record<string, number>>(`
     SELECT (SELECT count(*)::int FROM tickets) AS tickets, (SELECT count(*)::int FROM users) AS users,
            (SELECT count(*)::int FROM raffles) AS raffles, (SELECT count(*)::int FROM ad_rewards) AS rewards,
-           (SELECT amount::float8 FROM draws WHERE closed_at IS NULL) AS amount`);
+           (SELECT ${RAISED}::float8 FROM draws d WHERE d.closed_at IS NULL) AS amount`);
   return row;
 }

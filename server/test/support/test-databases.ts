@@ -39,7 +39,7 @@ async function openPostgres(serverUrl: string): Promise<Database> {
   }
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;
-  const db = await PostgresDatabase.open(url.toString(), 20);
+  const db = await PostgresDatabase.open({ connectionString: url.toString(), poolMax: 20 });
   await migrate(db);
   return db;
 }
@@ -49,6 +49,6 @@ export async function resetDatabase(
   db: Database,
   values: { target: number; revenuePerAd: number } = { target: 10, revenuePerAd: 0.01 },
 ): Promise<void> {
-  await db.query('TRUNCATE ticket_claims, ad_rewards, raffles, tickets, draws, users, app_settings RESTART IDENTITY CASCADE');
+  await db.query('TRUNCATE ticket_claims, ad_rewards, raffles, tickets, draw_meters, draws, users, app_settings RESTART IDENTITY CASCADE');
   await new LotterySettingsService(db, systemClock).ensureInitialised(values);
 }

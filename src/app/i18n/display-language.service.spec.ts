@@ -105,9 +105,9 @@ describe('catalogs', () => {
     );
   }
 
-  it('hold the same 37 keys in every language, and the reward-claim texts beside them', () => {
+  it('hold the same 68 keys in every language, the reward-claim texts among them', () => {
     const en = keys(CATALOGS['en']);
-    expect(en.filter((key) => !key.startsWith('CLAIMS.'))).toHaveLength(37);
+    expect(en).toHaveLength(68);
     expect(en.filter((key) => key.startsWith('CLAIMS.'))).toEqual([
       'CLAIMS.PENDING_ONE',
       'CLAIMS.PENDING_MANY',

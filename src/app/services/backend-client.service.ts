@@ -7,6 +7,8 @@ import {
   API_PATHS,
   CreateTicketReply,
   CurrentAmountReply,
+  CurrentDraw,
+  DrawProof,
   MobileSettings,
   RafflesReply,
   RankingEntry,
@@ -54,6 +56,8 @@ export class BackendClient {
       `${this.api}${API_PATHS.myTickets}?offset=${offset}` +
       (lastupdate ? `&lastupdate=${lastupdate.toISOString()}` : ''),
     raffleRead: (id: string) => `${this.api}${API_PATHS.raffles}/${encodeURIComponent(id)}/read`,
+    currentDraw: this.api + API_PATHS.currentDraw,
+    drawProof: (id: string) => `${this.api}${API_PATHS.raffles}/${encodeURIComponent(id)}/proof`,
   };
 
   mobileSettings(): Observable<MobileSettings> {
@@ -87,6 +91,16 @@ export class BackendClient {
 
   markRaffleRead(id: string): Observable<unknown> {
     return this.request<unknown>('PUT', this.urls.raffleRead(id), {});
+  }
+
+  /** The open draw's commitment and counts, with the user's own count when signed in. */
+  currentDraw(): Observable<CurrentDraw> {
+    return this.get<CurrentDraw>(this.urls.currentDraw);
+  }
+
+  /** The proof of a raffle's draw, with the paths of the user's own tickets in it. */
+  drawProof(raffleId: string): Observable<DrawProof> {
+    return this.get<DrawProof>(this.urls.drawProof(raffleId));
   }
 
   private get<T>(url: string): Observable<T> {

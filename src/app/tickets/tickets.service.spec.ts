@@ -120,7 +120,6 @@ describe('TicketsService start-up download', () => {
     ['an HTML page', (r: TestRequest) => r.flush('<html><body>502 Bad Gateway</body></html>')],
     ['data that is not a list', (r: TestRequest) => r.flush({ data: { _id: 'x' }, total: 1 })],
     ['a total that is not a number', (r: TestRequest) => r.flush({ data: [], total: '3' })],
-    ['a ticket without a text _id', (r: TestRequest) => r.flush({ data: [ticket('n'), { _id: 12 }], total: 2 })],
   ])('merges the empty page on %s: the held tickets stay and total becomes 0', async (_case, fail) => {
     const { http, current } = await setUp({
       stored: { [TICKETS_KEY]: storedRecord(tickets(3), 'u1') },
@@ -128,6 +127,18 @@ describe('TicketsService start-up download', () => {
     fail(http.expectOne((r) => r.url.startsWith(`${FIRST_PAGE}&lastupdate=`)));
     expect(current().total).toBe(0);
     expect(ids(current())).toEqual(['t0', 't1', 't2']);
+  });
+
+  it('merges the good tickets of a page that holds malformed ones, with the total the backend gave', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { http, current } = await setUp({
+      stored: { [TICKETS_KEY]: storedRecord(tickets(2), 'u1') },
+    });
+    http
+      .expectOne((r) => r.url.startsWith(`${FIRST_PAGE}&lastupdate=`))
+      .flush({ data: [ticket('n'), { _id: 12 }, { ...ticket('m'), createdAt: null }, ticket('o')], total: 6 });
+    expect(current().total).toBe(6);
+    expect([...ids(current())].sort()).toEqual(['n', 'o', 't0', 't1']);
   });
 });
 

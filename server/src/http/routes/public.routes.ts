@@ -20,8 +20,9 @@ export async function publicRoutes(app: FastifyInstance, { settings, openDraw }:
     async (): Promise<CurrentAmountReply> => ({ data: await openDraw.currentAmount() }),
   );
 
+  // Asks the database itself (no cached read): 503 DATABASE_UNAVAILABLE while it does not answer.
   app.get('/health', { schema: { response: replies({ 200: health }) } }, async () => {
-    await settings.read();
+    await openDraw.ping();
     return { status: 'ok' };
   });
 }

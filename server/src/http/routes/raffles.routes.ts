@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { caller } from '../authenticate.ts';
 import type { Services } from '../services.ts';
-import { emptyBody, raffleIdParams, rafflesReply, replies } from '../schemas.ts';
+import { emptyBody, playerRafflesReply, raffleIdParams, replies } from '../schemas.ts';
 
 export async function raffleRoutes(app: FastifyInstance, { raffles }: Services): Promise<void> {
-  app.get('/raffles', { schema: { response: replies({ 200: rafflesReply }) } }, async () => raffles.latest());
+  app.get('/raffles', { schema: { response: replies({ 200: playerRafflesReply }) } }, async (request) =>
+    raffles.latestFor(caller(request).uid),
+  );
 
   app.put<{ Params: { id: string } }>(
     '/raffles/:id/read',

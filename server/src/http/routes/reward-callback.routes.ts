@@ -3,6 +3,7 @@ import { DomainError } from '../../lottery/domain-error.ts';
 import { isClaimKey } from '../../lottery/ticket-claims.ts';
 import { checkRewardCallback } from '../../ssv/reward-callback.ts';
 import { VerifierKeysUnavailableError, type VerifierKeySource } from '../../ssv/verifier-key-source.ts';
+import type { Clock } from '../../runtime/clock.ts';
 import type { Services } from '../services.ts';
 import { HttpError } from '../http-errors.ts';
 import { replies, rewardCallbackQuery, rewardCallbackReply } from '../schemas.ts';
@@ -15,7 +16,13 @@ export const REWARD_CALLBACK_PATH = '/admob/ssv';
  */
 export async function rewardCallbackRoutes(
   app: FastifyInstance,
-  { services, keys }: { services: Services; keys: VerifierKeySource },
+  {
+    services,
+    keys,
+    adUnitIds,
+    maxAgeMs,
+    clock,
+  }: { services: Services; keys: VerifierKeySource; adUnitIds: readonly string[]; maxAgeMs: number; clock: Clock },
 ): Promise<void> {
   app.get(
     REWARD_CALLBACK_PATH,
@@ -24,7 +31,7 @@ export async function rewardCallbackRoutes(
       const rawQuery = request.url.slice(request.url.indexOf('?') + 1);
       let check;
       try {
-        check = await checkRewardCallback(rawQuery, keys);
+        check = await checkRewardCallback(rawQuery, keys, { adUnitIds, maxAgeMs, now: clock.now() });
       } catch (error) {
         if (!(error instanceof VerifierKeysUnavailableError)) throw error;
         request.log.error({ err: error }, 'reward callback keys unavailable');

@@ -16,7 +16,11 @@ export async function ticketRoutes(app: FastifyInstance, { tickets }: Services):
   app.get<{ Querystring: { offset: number; lastupdate?: string } }>(
     '/tickets/me',
     { schema: { querystring: myTicketsQuery, response: replies({ 200: ticketsPage }) } },
-    async (request) => tickets.page(caller(request).uid, request.query.offset),
+    async (request) => {
+      // "Infinity" and "1e999" pass as numbers; an offset is a whole number the database can take.
+      if (!Number.isSafeInteger(request.query.offset)) throw new HttpError(400, 'INVALID_REQUEST', 'offset must be a whole number');
+      return tickets.page(caller(request).uid, request.query.offset);
+    },
   );
 
   app.post(
