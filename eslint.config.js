@@ -6,7 +6,7 @@ const angular = require('angular-eslint');
 module.exports = tseslint.config(
   { ignores: ['dist/', '.angular/', 'android/', 'ios/', 'server/', 'coverage/', '.home/', '.data/'] },
   {
-    files: ['src/**/*.ts', 'e2e/**/*.ts'],
+    files: ['src/**/*.ts', 'e2e/**/*.ts', 'contract/**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
     rules: {

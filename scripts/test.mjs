@@ -41,10 +41,16 @@ const wanted = (suite) => only.length === 0 || only.includes(suite);
 
 if (wanted('lint')) {
   console.log('\n== lint');
-  check('eslint', npx('eslint/bin/eslint.js', ['src', 'e2e']));
+  check('eslint', npx('eslint/bin/eslint.js', ['src', 'e2e', 'contract']));
   check(
     'prettier',
-    npx('prettier/bin/prettier.cjs', ['--check', 'src/**/*.{ts,html,scss}', 'e2e/**/*.ts', 'scripts/**/*.mjs']),
+    npx('prettier/bin/prettier.cjs', [
+      '--check',
+      'src/**/*.{ts,html,scss}',
+      'contract/**/*.ts',
+      'e2e/**/*.ts',
+      'scripts/**/*.mjs',
+    ]),
   );
 }
 

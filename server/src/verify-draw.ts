@@ -6,7 +6,7 @@
  *
  * Prints one line per check and exits 0 when all pass, 1 on any mismatch, 2 when it could not check.
  */
-import type { DrawProof, DrawTicketsPage } from '../../src/app/services/backend.types.ts';
+import type { DrawProof, DrawTicketsPage } from '../../contract/index.ts';
 import { BeaconClient, BeaconUnavailableError } from './draws/beacon-client.ts';
 import { verifyDraw, type DrawCheck } from './draws/verify-draw.ts';
 

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DrawProof, DrawTicketsPage } from '../../src/app/services/backend.types.ts';
+import type { DrawProof, DrawTicketsPage } from '../../contract/index.ts';
 import type { Database } from '../src/db/database.ts';
 import { verifyDraw } from '../src/draws/verify-draw.ts';
 import { winnerIndex } from '../src/draws/winner-selection.ts';

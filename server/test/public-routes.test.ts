@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { MobileSettings } from '../../src/app/services/backend.types.ts';
+import type { MobileSettings } from '../../contract/index.ts';
 import type { Database } from '../src/db/database.ts';
 import { adminRequest, createTestApp, type TestApp } from './support/test-app.ts';
 import { databaseCases } from './support/test-databases.ts';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RafflesReply } from '../../src/app/services/backend.types.ts';
+import type { RafflesReply } from '../../contract/index.ts';
 import type { Database } from '../src/db/database.ts';
 import { cryptoRandom } from '../src/runtime/random-source.ts';
 import { adminRequest, createTestApp, ManualClock, type TestApp, type TestUser } from './support/test-app.ts';

@@ -4,7 +4,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { Raffle } from '../app/raffles/raffle';
 import { FIREBASE_AUTH } from '../app/platform/firebase-auth';
 import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../app/platform/key-value-store';
-import { RaffleRecord, RankingEntry } from '../app/services/backend.types';
+import { RaffleRecord, RankingEntry } from '../../contract';
 import { provideIonic } from '../app/shell/provide-ionic';
 import { FakeFirebaseAuth, testUser } from './fake-firebase-auth';
 import { FakeToastController } from './fake-toast-controller';

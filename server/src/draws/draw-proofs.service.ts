@@ -1,4 +1,4 @@
-import type { CurrentDraw, DrawProof, DrawTicketsPage } from '../../../src/app/services/backend.types.ts';
+import type { CurrentDraw, DrawProof, DrawTicketsPage } from '../../../contract/index.ts';
 import { RAISED } from '../lottery/draw.ts';
 import type { Database } from '../db/database.ts';
 import { DomainError } from '../lottery/domain-error.ts';

@@ -1,4 +1,4 @@
-import type { DrawProof } from '../../../src/app/services/backend.types.ts';
+import type { DrawProof } from '../../../contract/index.ts';
 import { randomnessMatchesSignature } from './beacon-client.ts';
 import { commitmentOf } from './commitment.ts';
 import { merkleRoot, verifyInclusion } from './merkle-tree.ts';

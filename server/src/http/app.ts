@@ -24,7 +24,7 @@ import { publicRoutes } from './routes/public.routes.ts';
 import { raffleRoutes } from './routes/raffles.routes.ts';
 import { rewardCallbackRoutes } from './routes/reward-callback.routes.ts';
 import { ticketRoutes } from './routes/tickets.routes.ts';
-import { errorReply } from './schemas.ts';
+import { errorReply } from './route-schemas.ts';
 import type { Services } from './services.ts';
 
 export type AppSettings = Pick<

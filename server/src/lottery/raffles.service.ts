@@ -1,4 +1,4 @@
-import type { RaffleRecord, RafflesReply } from '../../../src/app/services/backend.types.ts';
+import type { RaffleRecord, RafflesReply } from '../../../contract/index.ts';
 import type { Database } from '../db/database.ts';
 import type { Clock } from '../runtime/clock.ts';
 import { DomainError } from './domain-error.ts';

@@ -1,4 +1,4 @@
-import type { RankingEntry, Ticket, TicketsPage } from '../../../src/app/services/backend.types.ts';
+import type { RankingEntry, Ticket, TicketsPage } from '../../../contract/index.ts';
 import type { VerifiedUser } from '../auth/token-verifier.ts';
 import type { Database, Queryable } from '../db/database.ts';
 import { CommitOutcomeUnknownError, DatabaseUnavailableError } from '../db/database-unavailable-error.ts';

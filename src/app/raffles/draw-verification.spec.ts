@@ -1,4 +1,4 @@
-import type { DrawProof } from '../services/backend.types';
+import type { DrawProof } from '../../../contract';
 import { checkDrawProof, verifyInclusion, winnerIndex } from './draw-verification';
 
 /** A proof made by the backend's own implementation over the tickets a1 … g7, with a beacon round. */

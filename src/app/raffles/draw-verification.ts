@@ -1,4 +1,4 @@
-import type { DrawProof } from '../services/backend.types';
+import type { DrawProof } from '../../../contract';
 
 /*
  * The device's own check of a draw, with WebCrypto only: it trusts nothing of the proof but the

@@ -1,4 +1,4 @@
-import type { RaffleRecord } from '../services/backend.types';
+import type { RaffleRecord } from '../../../contract';
 
 /** A drawn ticket, flagged `me` when it belongs to the signed-in user. */
 export type Raffle = RaffleRecord & { me: boolean };

@@ -2,7 +2,7 @@ import { BackendTestingController, TestRequest } from '../../testing/backend-tes
 import { TestBed } from '@angular/core/testing';
 import { ENVIRONMENT } from '../platform/environment';
 import { FIREBASE_AUTH } from '../platform/firebase-auth';
-import type { RaffleRecord } from '../services/backend.types';
+import type { RaffleRecord } from '../../../contract';
 import { FakeFirebaseAuth, testUser } from '../../testing/fake-firebase-auth';
 import { record } from '../../testing/stream-recorder';
 import { testEnvironment } from '../../testing/test-environment';

@@ -16,7 +16,7 @@ import {
 import { AuthUser } from '../platform/firebase-auth';
 import { BackendClient } from '../services/backend-client.service';
 import { rafflesReplyShape } from '../services/backend-shapes';
-import { RaffleRecord, RafflesReply } from '../services/backend.types';
+import { RaffleRecord, RafflesReply } from '../../../contract';
 import { requireShape } from '../services/malformed-reply';
 import { SignInService } from '../services/sign-in.service';
 import { Raffle } from './raffle';

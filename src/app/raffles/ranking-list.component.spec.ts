@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { RankingEntry } from '../services/backend.types';
+import { RankingEntry } from '../../../contract';
 import { MAX_RANKING_ROWS, RankingList } from './ranking-list.component';
 import { provideRafflesTesting, rankingEntry } from '../../testing/raffles';
 

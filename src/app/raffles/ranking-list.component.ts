@@ -9,7 +9,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { TranslatePipe } from '../i18n/translate.pipe';
 import { addIcons } from 'ionicons';
 import { personCircle } from 'ionicons/icons';
-import { RankingEntry } from '../services/backend.types';
+import { RankingEntry } from '../../../contract';
 
 /** Rows shown at most: the top of the ranking; a list of thousands would freeze the screen drawing it. */
 export const MAX_RANKING_ROWS = 100;

@@ -1,7 +1,7 @@
 import { BackendTestingController, TestRequest } from '../../testing/backend-testing-controller';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { RaffleRecord, RankingEntry } from '../services/backend.types';
+import { RaffleRecord, RankingEntry } from '../../../contract';
 import { RAFFLES_POLL_PERIOD } from './raffles-poll-period';
 import { Tab2Page } from './tab2.page';
 import { RAFFLES_URL, RANKING_URL, provideRafflesTesting, raffleRecord, rankingEntry } from '../../testing/raffles';

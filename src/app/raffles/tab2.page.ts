@@ -23,7 +23,7 @@ import {
   switchMap,
   take,
 } from 'rxjs';
-import { RankingEntry } from '../services/backend.types';
+import { RankingEntry } from '../../../contract';
 import { TicketsService } from '../tickets/tickets.service';
 import { Raffle } from './raffle';
 import { RafflesList } from './raffles-list.component';

@@ -4,7 +4,7 @@ import { provideBackendTesting } from '../../testing/backend-testing';
 import { TEST_API } from '../../testing/test-environment';
 import { raffle } from '../../testing/raffles';
 import { TranslationService } from '../i18n/translation.service';
-import type { DrawProof } from '../services/backend.types';
+import type { DrawProof } from '../../../contract';
 import { winnerIndex } from './draw-verification';
 import { VerifySheet } from './verify-sheet.component';
 

@@ -13,7 +13,7 @@ import {
   RafflesReply,
   RankingEntry,
   TicketsPage,
-} from './backend.types';
+} from '../../../contract';
 import { SignInService } from './sign-in.service';
 
 /** Gives the ID token that identifies the signed-in user, freshly issued when asked, or null. */

@@ -1,14 +1,26 @@
-import type {
-  CurrentAmountReply,
-  CurrentDraw,
-  DrawProof,
-  MobileSettings,
-  RaffleRecord,
-  RafflesReply,
-  RankingEntry,
-  Ticket,
-  TicketsPage,
-} from './backend.types';
+import * as v from 'valibot';
+import {
+  count,
+  createdTicket,
+  currentAmountReply,
+  currentDraw,
+  drawProof,
+  mobileSettings,
+  raffle,
+  rafflesPage,
+  rankingEntry,
+  ticket,
+  ticketsPage,
+  type CurrentAmountReply,
+  type CurrentDraw,
+  type DrawProof,
+  type MobileSettings,
+  type RaffleRecord,
+  type RafflesReply,
+  type RankingEntry,
+  type Ticket,
+  type TicketsPage,
+} from '../../../contract';
 
 /*
  * Replies from the backend and values read back from the device are outside input: a proxy may answer
@@ -21,45 +33,25 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A count: 0 or more, and exact, which 1e308 and the like are not. */
 export function isWholeNumber(value: unknown): value is number {
-  return Number.isSafeInteger(value) && (value as number) >= 0;
+  return v.is(count, value);
 }
 
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
-/** A field that may be absent, but when present must pass `check`; screens format these fields. */
-function optional(record: Record<string, unknown>, field: string, check: (value: unknown) => boolean): boolean {
-  return record[field] === undefined || check(record[field]);
-}
-
-const isText = (value: unknown): value is string => typeof value === 'string';
-const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
-
-/** A ticket needs a text `_id`: the store tells tickets apart by it and the screen shows it. */
 export function isTicket(value: unknown): value is Ticket {
-  return (
-    isRecord(value) &&
-    typeof value['_id'] === 'string' &&
-    value['_id'] !== '' &&
-    optional(value, 'createdAt', isText) &&
-    optional(value, 'expanded', isBoolean)
-  );
+  return v.is(ticket, value);
 }
 
 /**
  * The entries of a reply's list that pass `check`. One bad entry costs only itself: the others are kept,
  * and what was dropped goes to the console.
  */
-function wellFormedEntries<T>(entries: unknown[], check: (value: unknown) => value is T, kind: string): T[] {
-  const kept = entries.filter(check);
+function wellFormedEntries<T>(entries: unknown[], schema: v.GenericSchema, kind: string): T[] {
+  const kept = entries.filter((entry) => v.is(schema, entry));
   if (kept.length < entries.length) {
-    const dropped = entries.filter((entry) => !check(entry));
+    const dropped = entries.filter((entry) => !v.is(schema, entry));
     console.warn(`Dropped ${dropped.length} malformed ${kind} of ${entries.length} in a backend reply`, dropped);
   }
-  return kept;
+  return kept as T[];
 }
 
 export function isTicketList(value: unknown): value is Ticket[] {
@@ -67,8 +59,8 @@ export function isTicketList(value: unknown): value is Ticket[] {
 }
 
 export function ticketsPageShape(value: unknown): TicketsPage | null {
-  return isRecord(value) && Array.isArray(value['data']) && isWholeNumber(value['total'])
-    ? { data: wellFormedEntries(value['data'], isTicket, 'tickets'), total: value['total'] }
+  return v.is(ticketsPage, value)
+    ? { data: wellFormedEntries<Ticket>(value.data, ticket, 'tickets'), total: value.total }
     : null;
 }
 
@@ -79,109 +71,35 @@ export interface CreatedTicket {
 }
 
 export function createdTicketShape(value: unknown): CreatedTicket | null {
-  if (!isRecord(value) || !isTicket(value['data'])) return null;
-  const message = value['message'];
-  return {
-    ticket: value['data'],
-    message: typeof message === 'string' && message !== '' ? message : null,
-  };
-}
-
-export function isRankingEntry(value: unknown): value is RankingEntry {
-  return (
-    isRecord(value) &&
-    typeof value['picture'] === 'string' &&
-    typeof value['name'] === 'string' &&
-    isFiniteNumber(value['totalTicketsValid'])
-  );
+  if (!v.is(createdTicket, value)) return null;
+  const message = value.message;
+  return { ticket: value.data, message: typeof message === 'string' && message !== '' ? message : null };
 }
 
 export function rankingShape(value: unknown): RankingEntry[] | null {
-  return Array.isArray(value) ? wellFormedEntries(value, isRankingEntry, 'ranking entries') : null;
-}
-
-/**
- * A raffle needs a text `_id` (it names the record in the read mark); the other known fields may be
- * absent (a record without `userId` is simply nobody's) but, when present, must have the type the
- * raffle card formats.
- */
-export function isRaffleRecord(value: unknown): value is RaffleRecord {
-  return (
-    isRecord(value) &&
-    typeof value['_id'] === 'string' &&
-    value['_id'] !== '' &&
-    optional(value, 'userId', isText) &&
-    optional(value, 'userName', isText) &&
-    optional(value, 'ticketId', isText) &&
-    optional(value, 'date', isText) &&
-    optional(value, 'amount', isFiniteNumber) &&
-    optional(value, 'wasPaid', isBoolean) &&
-    optional(value, 'me', isBoolean)
-  );
+  return Array.isArray(value) ? wellFormedEntries<RankingEntry>(value, rankingEntry, 'ranking entries') : null;
 }
 
 export function rafflesReplyShape(value: unknown): RafflesReply | null {
-  return isRecord(value) && Array.isArray(value['data']) && isFiniteNumber(value['total'])
-    ? { data: wellFormedEntries(value['data'], isRaffleRecord, 'raffles'), total: value['total'] }
+  return v.is(rafflesPage, value)
+    ? { data: wellFormedEntries<RaffleRecord>(value.data, raffle, 'raffles'), total: value.total }
     : null;
 }
 
-/**
- * The settings record. Either switch may be missing (a missing `underMaintenance` means no maintenance),
- * but a switch of the wrong type makes the whole record unusable.
- */
+/** Every switch may be missing, and an object check alone would take a list for such a record. */
 export function mobileSettingsShape(value: unknown): Partial<MobileSettings> | null {
-  return isRecord(value) &&
-    optional(value, 'admobMaxAmountToPlayDraw', isFiniteNumber) &&
-    optional(value, 'underMaintenance', isBoolean)
-    ? (value as Partial<MobileSettings>)
-    : null;
+  return isRecord(value) && v.is(mobileSettings, value) ? value : null;
 }
 
 export function currentAmountShape(value: unknown): CurrentAmountReply | null {
-  return isRecord(value) && isFiniteNumber(value['data']) ? { data: value['data'] } : null;
-}
-
-const isHashPath = (value: unknown): value is string[] => Array.isArray(value) && value.every(isText);
-
-function isTicketInclusion(value: unknown): boolean {
-  return isRecord(value) && isText(value['ticketId']) && isWholeNumber(value['index']) && isHashPath(value['path']);
-}
-
-function isBeacon(value: unknown): boolean {
-  return (
-    value === null ||
-    (isRecord(value) &&
-      isText(value['url']) &&
-      isWholeNumber(value['round']) &&
-      isText(value['randomness']) &&
-      isText(value['signature']))
-  );
+  return v.is(currentAmountReply, value) ? { data: value.data } : null;
 }
 
 /** A draw's proof, its fields of the right kinds; whether their values hold up is for the checks to say. */
 export function drawProofShape(value: unknown): DrawProof | null {
-  return isRecord(value) &&
-    isWholeNumber(value['drawId']) &&
-    isText(value['commitment']) &&
-    isText(value['seed']) &&
-    isWholeNumber(value['ticketCount']) &&
-    isText(value['merkleRoot']) &&
-    isBeacon(value['beacon']) &&
-    isWholeNumber(value['winnerIndex']) &&
-    isText(value['winningTicketId']) &&
-    isHashPath(value['winnerPath']) &&
-    Array.isArray(value['myTickets']) &&
-    value['myTickets'].every(isTicketInclusion)
-    ? (value as unknown as DrawProof)
-    : null;
+  return v.is(drawProof, value) ? (value as DrawProof) : null;
 }
 
 export function currentDrawShape(value: unknown): CurrentDraw | null {
-  return isRecord(value) &&
-    isWholeNumber(value['ticketCount']) &&
-    optional(value, 'myTicketCount', isWholeNumber) &&
-    isText(value['commitment'])
-    ? (value as unknown as CurrentDraw)
-    : null;
+  return v.is(currentDraw, value) ? (value as CurrentDraw) : null;
 }

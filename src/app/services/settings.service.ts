@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, Subject, map, shareReplay, takeUntil } from 'rxjs';
 import { BackendClient } from './backend-client.service';
 import { mobileSettingsShape } from './backend-shapes';
-import { MobileSettings } from './backend.types';
+import { MobileSettings } from '../../../contract';
 import { MalformedReplyError, requireShape } from './malformed-reply';
 
 /**

@@ -1,5 +1,5 @@
 import { isRecord, isTicketList, isWholeNumber } from '../services/backend-shapes';
-import type { Ticket } from '../services/backend.types';
+import type { Ticket } from '../../../contract';
 
 /** What a stored tickets record must hold to be loaded; its `updatedAt` is never read back. */
 export interface StoredTickets {

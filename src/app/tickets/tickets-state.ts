@@ -1,6 +1,6 @@
-import type { Ticket } from '../services/backend.types';
+import type { Ticket } from '../../../contract';
 
-export type { Ticket } from '../services/backend.types';
+export type { Ticket } from '../../../contract';
 
 /** The tickets held on the device. */
 export interface TicketsState {

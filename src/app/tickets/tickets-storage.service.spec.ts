@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { CLOCK } from '../platform/clock';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import type { Ticket } from '../services/backend.types';
+import type { Ticket } from '../../../contract';
 import { FakeClock } from '../../testing/fake-clock';
 import { RecordingKeyValueStore } from '../../testing/recording-key-value-store';
 import { TicketDailyCounter } from './ticket-daily-counter';

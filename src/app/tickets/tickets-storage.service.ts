@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, filter } from 'rxjs';
 import { CLOCK } from '../platform/clock';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import type { Ticket, TicketsPage } from '../services/backend.types';
+import type { Ticket, TicketsPage } from '../../../contract';
 import { storedCounterShape, storedTicketsShape } from './stored-tickets.shapes';
 import { TicketDailyCounter, utcDate } from './ticket-daily-counter';
 import { TicketsState, startingTicketsState } from './tickets-state';

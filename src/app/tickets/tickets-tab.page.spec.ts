@@ -14,7 +14,7 @@ import { TEST_API } from '../../testing/test-environment';
 import { CLOCK } from '../platform/clock';
 import { FIREBASE_AUTH } from '../platform/firebase-auth';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import type { Ticket } from '../services/backend.types';
+import type { Ticket } from '../../../contract';
 import { RENDER_COUNT_ATTRIBUTE, shortDateTime } from './ticket-row.component';
 import { ROWS_PER_SLICE, TicketsTabPage } from './tickets-tab.page';
 import { TICKETS_KEY, TicketsStorageService } from './tickets-storage.service';

@@ -6,7 +6,7 @@ import { firstValueFrom } from 'rxjs';
 import { CLOCK } from '../platform/clock';
 import { FIREBASE_AUTH } from '../platform/firebase-auth';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import type { Ticket } from '../services/backend.types';
+import type { Ticket } from '../../../contract';
 import { FakeClock } from '../../testing/fake-clock';
 import { FakeFirebaseAuth, testUser } from '../../testing/fake-firebase-auth';
 import { FakeToastController } from '../../testing/fake-toast-controller';

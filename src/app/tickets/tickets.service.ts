@@ -16,7 +16,7 @@ import {
 import { DisplayLanguageService } from '../i18n/display-language.service';
 import { BackendClient } from '../services/backend-client.service';
 import { rankingShape, ticketsPageShape } from '../services/backend-shapes';
-import { RankingEntry, TicketsPage } from '../services/backend.types';
+import { RankingEntry, TicketsPage } from '../../../contract';
 import { requireShape } from '../services/malformed-reply';
 import { SignInService } from '../services/sign-in.service';
 import { RewardClaimsService } from './reward-claims.service';

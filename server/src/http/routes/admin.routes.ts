@@ -12,7 +12,7 @@ import {
   replies,
   settingsChange,
   emptyBody,
-} from '../schemas.ts';
+} from '../route-schemas.ts';
 
 export const ADMIN_PREFIX = '/admin';
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { CurrentAmountReply, MobileSettings } from '../../../../src/app/services/backend.types.ts';
+import type { CurrentAmountReply, MobileSettings } from '../../../../contract/index.ts';
 import type { Services } from '../services.ts';
-import { currentAmount, health, mobileSettings, replies, settingsQuery } from '../schemas.ts';
+import { currentAmount, health, mobileSettings, replies, settingsQuery } from '../route-schemas.ts';
 
 /** Reads that need no sign-in: the runtime switches, the prize meter and a health probe. */
 export async function publicRoutes(app: FastifyInstance, { settings, openDraw }: Services): Promise<void> {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { caller } from '../authenticate.ts';
 import type { Services } from '../services.ts';
-import { emptyBody, playerRafflesReply, raffleIdParams, replies } from '../schemas.ts';
+import { emptyBody, playerRafflesReply, raffleIdParams, replies } from '../route-schemas.ts';
 
 export async function raffleRoutes(app: FastifyInstance, { raffles }: Services): Promise<void> {
   app.get('/raffles', { schema: { response: replies({ 200: playerRafflesReply }) } }, async (request) =>

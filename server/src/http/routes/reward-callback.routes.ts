@@ -6,7 +6,7 @@ import { VerifierKeysUnavailableError, type VerifierKeySource } from '../../ssv/
 import type { Clock } from '../../runtime/clock.ts';
 import type { Services } from '../services.ts';
 import { HttpError } from '../http-errors.ts';
-import { replies, rewardCallbackQuery, rewardCallbackReply } from '../schemas.ts';
+import { replies, rewardCallbackQuery, rewardCallbackReply } from '../route-schemas.ts';
 
 export const REWARD_CALLBACK_PATH = '/admob/ssv';
 

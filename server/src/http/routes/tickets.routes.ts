@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { TICKET_CREATED, type CreateTicketReply, type RankingEntry } from '../../../../src/app/services/backend.types.ts';
+import { TICKET_CREATED, type CreateTicketReply, type RankingEntry } from '../../../../contract/index.ts';
 import { isClaimKey } from '../../lottery/ticket-claims.ts';
 import type { TicketView } from '../../lottery/tickets.service.ts';
 import { caller } from '../authenticate.ts';
 import { HttpError } from '../http-errors.ts';
 import type { Services } from '../services.ts';
-import { createTicketReply, emptyBody, myTicketsQuery, ranking, replies, ticketsPage } from '../schemas.ts';
+import { createTicketReply, emptyBody, myTicketsQuery, ranking, replies, ticketsPage } from '../route-schemas.ts';
 
 /**
  * The caller's tickets. `lastupdate` (the time the app last loaded its stored tickets) is checked as an

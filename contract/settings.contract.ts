@@ -1,0 +1,21 @@
+import * as v from 'valibot';
+import { finiteNumber } from './fields';
+
+/** Settings record served at `GET /mobile_settings?version=v2`. */
+export const mobileSettingsReply = v.object({
+  admobMaxAmountToPlayDraw: finiteNumber,
+  underMaintenance: v.boolean(),
+});
+
+/**
+ * The settings as the app accepts them: either switch may be missing (a missing `underMaintenance` means
+ * no maintenance), but a switch of the wrong kind makes the whole record unusable.
+ */
+export const mobileSettings = v.looseObject(v.partial(mobileSettingsReply).entries);
+export type MobileSettings = v.InferOutput<typeof mobileSettingsReply> & { [field: string]: unknown };
+
+export const settingsQuery = v.object({ version: v.optional(v.picklist(['v2'])) });
+
+/** `GET /admob/current_amount` */
+export const currentAmountReply = v.object({ data: finiteNumber });
+export type CurrentAmountReply = v.InferOutput<typeof currentAmountReply>;
