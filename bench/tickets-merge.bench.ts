@@ -10,7 +10,7 @@ import '@angular/compiler';
 import { Injector, runInInjectionContext } from '@angular/core';
 import { CLOCK } from '../src/app/platform/clock';
 import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../src/app/platform/key-value-store';
-import type { Ticket } from '../src/app/services/backend.types';
+import type { Ticket } from '../contract';
 import { TicketsStorageService } from '../src/app/tickets/tickets-storage.service';
 import type { TicketsState } from '../src/app/tickets/tickets-state';
 import { setFlagsFromString } from 'node:v8';

@@ -1,6 +1,6 @@
 import { Browser, Locator, Page } from 'playwright-core';
 import { ExpectStatic, afterAll, beforeAll, describe, it } from 'vitest';
-import type { Ticket } from '../src/app/services/backend.types';
+import type { Ticket } from '../contract';
 import { launchBrowser } from './support/browser';
 import { utcToday } from './support/app';
 import { ENDPOINTS, Endpoint, FAULTS, Fault, errorMessage, hugeBody, raffle } from './support/backend';

@@ -1,6 +1,6 @@
 import { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RaffleRecord } from '../src/app/services/backend.types';
+import type { RaffleRecord } from '../contract';
 import { appUrl, seedDeviceStore } from './support/app';
 import { seriousViolations } from './support/axe';
 import { AVATAR, FakeBackend, emptyReplies, raffle } from './support/backend';

@@ -1,5 +1,5 @@
 import { BrowserContext, Request, Route } from 'playwright-core';
-import type { CurrentDraw, DrawProof, RaffleRecord, RankingEntry, Ticket } from '../../src/app/services/backend.types';
+import type { CurrentDraw, DrawProof, RaffleRecord, RankingEntry, Ticket } from '../../contract';
 
 /** Tickets in one page of the user's tickets, as the real backend pages them. */
 export const TICKETS_PAGE_SIZE = 20;

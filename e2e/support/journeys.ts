@@ -1,6 +1,6 @@
 import { BrowserContext, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import type { RaffleRecord } from '../../src/app/services/backend.types';
+import type { RaffleRecord } from '../../contract';
 
 /**
  * What the app asked of its backend, seen from the browser. The requests are only watched: the real

@@ -1,5 +1,5 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
-import type { Ticket } from '../../src/app/services/backend.types';
+import type { Ticket } from '../../contract';
 import { appUrl } from './app';
 import { AppContextOptions, newAccount, newAppContext, signInByPopup } from './browser';
 import { FakeBackend } from './backend';
