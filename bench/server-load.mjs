@@ -122,13 +122,13 @@ const serverPids = [];
 const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' })) || 100;
 
 /** CPU seconds used so far by `pids` and every process below them (Linux /proc; NaN elsewhere). */
-function cpuSeconds(pids) {
+function cpuSeconds(pids, only = [11, 12]) {
   let ticks = 0;
   const visit = (pid) => {
     try {
       // Fields after the command name, which is in parentheses and may hold spaces.
       const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]);
+      for (const field of only) ticks += Number(fields[field]);
       for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
         for (const child of fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean)) visit(child);
       }
@@ -289,6 +289,7 @@ try {
       // Where the CPU went during the ticket phase: the servers', and this process's own, which
       // drives every connection and must stay well below one core for the figure to be the servers'.
       const serversBefore = cpuSeconds(serverPids);
+      const systemBefore = cpuSeconds(serverPids, [12]);
       const clientBefore = process.cpuUsage();
       const ticketsStart = performance.now();
       const tickets = await phase(urls, connections, {
@@ -308,6 +309,7 @@ try {
       });
       const ticketsWall = (performance.now() - ticketsStart) / 1000;
       const serversCpu = cpuSeconds(serverPids) - serversBefore;
+      const serversSystem = cpuSeconds(serverPids, [12]) - systemBefore;
       const clientUsage = process.cpuUsage(clientBefore);
       const clientCpu = (clientUsage.user + clientUsage.system) / 1e6;
       const acknowledged = tickets.statuses['200'] ?? 0;
@@ -322,6 +324,7 @@ try {
         'tickets p99 ms': tickets.p99,
         'server CPU µs/req': Math.round((serversCpu / tickets.total) * 1e6),
         'server cores': Number((serversCpu / ticketsWall).toFixed(1)),
+        'of it kernel %': Math.round((serversSystem / serversCpu) * 100),
         'client CPU %': Math.round((clientCpu / ticketsWall) * 100),
         load: os.loadavg()[0].toFixed(1),
         'settings/s': Math.round(settings.perSecond),
