@@ -231,7 +231,14 @@ describe('keyboard only', () => {
       await page.waitForURL('**/tabs/tab2');
       await page.locator('ion-button.earn-reward').waitFor();
       const cash = "You'll receive: R$ 50,00";
-      expect(await tabOrder(page)).toEqual(['LATEST DRAWN', 'RANKING', cash, ...tabs]);
+      expect(await tabOrder(page)).toEqual([
+        'LATEST DRAWN',
+        'RANKING',
+        cash,
+        'Verify the draw of ticket t-win',
+        'Verify the draw of ticket t-2',
+        ...tabs,
+      ]);
       await tabTo(page, cash);
       await page.keyboard.press('Enter');
       const dialog = page.locator('ion-modal app-earn-reward-modal');

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import config from '../capacitor.config';
+import { ANALYTICS_SOURCES, measurementIdOf, widenPolicy } from '../scripts/csp.mjs';
 
 const ROOT = join(import.meta.dirname, '..');
 const read = (path: string) => readFileSync(join(ROOT, path), 'utf8');
@@ -70,5 +71,51 @@ describe('release configuration of the installed app', () => {
       'the manifest is debuggable',
       'Info.plist allows arbitrary loads',
     ]);
+  });
+});
+
+/** The directives of the page's Content-Security-Policy, by name. */
+function policyOf(html: string): Record<string, string[]> {
+  const content = /http-equiv="Content-Security-Policy"[^>]*content="([^"]*)"/.exec(html)?.[1] ?? '';
+  return Object.fromEntries(
+    content.split(';').map((directive) => {
+      const [name, ...sources] = directive.trim().split(/\s+/);
+      return [name, sources];
+    }),
+  );
+}
+
+describe('the production page policy and web analytics', () => {
+  const page = read('src/index.html');
+
+  it('refuses the analytics hosts in the page as written: only a build with a measurement id adds them', () => {
+    const policy = policyOf(page);
+    for (const [name, sources] of Object.entries(ANALYTICS_SOURCES)) {
+      for (const source of sources) expect(policy[name]).not.toContain(source);
+    }
+  });
+
+  it('adds exactly the analytics hosts to their directives, and leaves every other directive as it was', () => {
+    const before = policyOf(page);
+    const after = policyOf(widenPolicy(page, ANALYTICS_SOURCES));
+
+    for (const name of Object.keys(before)) {
+      const added = ANALYTICS_SOURCES[name as keyof typeof ANALYTICS_SOURCES] ?? [];
+      expect({ name, sources: after[name] }).toEqual({ name, sources: [...before[name], ...added] });
+    }
+    expect(Object.keys(after)).toEqual(Object.keys(before));
+    expect(widenPolicy(widenPolicy(page, ANALYTICS_SOURCES), ANALYTICS_SOURCES)).toBe(
+      widenPolicy(page, ANALYTICS_SOURCES),
+    );
+  });
+
+  it.each([
+    ["measurementId: 'G-AB12CD34',", 'G-AB12CD34'],
+    ['measurementId: "G-XY",', 'G-XY'],
+    ["measurementId: '',", ''],
+    ["measurementId: '  ',", ''],
+    ["appId: 'a',", ''],
+  ])('reads the measurement id of %s as %j', (source, id) => {
+    expect(measurementIdOf(`export const environment = { firebaseConfig: { ${source} } };`)).toBe(id);
   });
 });

@@ -2,9 +2,10 @@ import { Browser, Locator, Page } from 'playwright-core';
 import { ExpectStatic, afterAll, beforeAll, describe, it } from 'vitest';
 import type { Ticket } from '../src/app/services/backend.types';
 import { launchBrowser } from './support/browser';
-import { utcToday } from './support/fake-backend';
-import { ENDPOINTS, Endpoint, FAULTS, Fault, errorMessage, hugeBody, raffle } from './support/scripted-backend';
+import { utcToday } from './support/app';
+import { ENDPOINTS, Endpoint, FAULTS, Fault, errorMessage, hugeBody, raffle } from './support/backend';
 import {
+  CLAIMS_KEY,
   COUNTER_KEY,
   Session,
   TEST_ADS_KEY,
@@ -17,7 +18,7 @@ import {
 } from './support/session';
 
 let browser: Browser;
-const tally = { faults: 0, pageErrors: 0, ticketsLost: 0 };
+const tally = { faults: 0, pageErrors: 0, ticketsLost: 0, rewardsLost: 0, duplicateTickets: 0 };
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -25,7 +26,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  console.log(`faults tried: ${tally.faults}, page errors: ${tally.pageErrors}, tickets lost: ${tally.ticketsLost}`);
+  console.log(
+    `faults tried: ${tally.faults}, page errors: ${tally.pageErrors}, tickets lost: ${tally.ticketsLost}, ` +
+      `rewards lost: ${tally.rewardsLost}, duplicate tickets: ${tally.duplicateTickets}`,
+  );
 });
 
 // ---------------------------------------------------------------------------------------------------
@@ -41,6 +45,19 @@ const toastMessages = (page: Page) =>
 
 async function dailyNote(page: Page): Promise<string> {
   return ((await page.locator('.daily-limit').textContent()) ?? '').replace(/\s+/g, ' ').trim();
+}
+
+/** The home screen's line of rewards still on their way; empty when there is none. */
+async function pendingLine(page: Page): Promise<string> {
+  const line = page.locator('app-tab1 .pending-claims');
+  return (await line.count()) ? ((await line.textContent()) ?? '').replace(/\s+/g, ' ').trim() : '';
+}
+
+async function storedTicketIds(page: Page): Promise<string[]> {
+  const stored = JSON.parse(
+    (await page.evaluate((key) => localStorage.getItem(`CapacitorStorage.${key}`), TICKETS_KEY)) ?? '{}',
+  ) as { data?: Ticket[] };
+  return (stored.data ?? []).map((ticket) => ticket._id);
 }
 
 async function openTab(page: Page, tab: string): Promise<void> {
@@ -127,8 +144,9 @@ const SCENARIOS: Record<Endpoint, Scenario> = {
     expect(await toastMessages(page)).toEqual([]);
   },
 
-  // After the simulated video's reward: no ticket, no toast, no count; Watch is given back.
-  createTicket: async ({ page, backend }, _fault, expect) => {
+  // After the simulated video's reward: while the fault lasts, no ticket, no toast, no count, and the
+  // reward waits as a claim; once it clears, the resent claim brings exactly one ticket.
+  createTicket: async ({ page, backend }, fault, expect) => {
     await expect.poll(() => watchButton(page).isEnabled(), POLL).toBe(true);
     await watchButton(page).click();
     await until(() => backend.count('createTicket') > 0, 'the ticket creation');
@@ -136,11 +154,21 @@ const SCENARIOS: Record<Endpoint, Scenario> = {
     await settle(page);
     expect(await toastMessages(page)).toEqual([]);
     expect(await dailyNote(page)).toBe('Limite diario de anúncios: 0 de 10');
+    expect(await pendingLine(page)).toBe('1 ticket on its way');
     await expect.poll(() => watchButton(page).isEnabled(), POLL).toBe(true);
-    const stored = JSON.parse(
-      (await page.evaluate((key) => localStorage.getItem(`CapacitorStorage.${key}`), TICKETS_KEY)) ?? '{}',
-    ) as { data: Ticket[] };
-    expect(stored.data.map((ticket) => ticket._id)).toEqual(['seed-1', 'seed-2', 'seed-3']);
+    expect(await storedTicketIds(page)).toEqual(['seed-1', 'seed-2', 'seed-3']);
+
+    backend.fault = null;
+    // An unanswered request is given up after 15 s; the others are resent within a few seconds.
+    const resent = { timeout: fault === 'no answer' ? 40000 : 20000 };
+    await expect.poll(() => dailyNote(page), resent).toBe('Limite diario de anúncios: 1 de 10');
+    await expect.poll(() => toastMessages(page), POLL).toEqual(['Ticket created successfully!']);
+    expect(await pendingLine(page)).toBe('');
+    expect(await storedTicketIds(page)).toEqual(['seed-1', 'seed-2', 'seed-3', 'fresh-1']);
+    const outcome = backend.rewardOutcome(1);
+    tally.rewardsLost += outcome.lost;
+    tally.duplicateTickets += outcome.duplicates;
+    expect(outcome).toEqual({ lost: 0, duplicates: 0 });
   },
 
   // The header without rows; unanswered, the spinner, and the other view still works.
@@ -197,6 +225,37 @@ const SCENARIOS: Record<Endpoint, Scenario> = {
     await dialog.locator('ion-button.go-back').click();
     await page.locator('ion-modal').waitFor({ state: 'detached' });
   },
+
+  // No odds line; the meter and Watch are untouched, and nothing is said.
+  currentDraw: async ({ page, backend }, _fault, expect) => {
+    await until(() => backend.count('currentDraw') > 0, 'the current draw request');
+    await expect.poll(() => raisedAmount(page).textContent(), POLL).toMatch(/R\$\s10,00/);
+    await settle(page);
+    expect(await page.locator('app-tab1 .draw-odds').count()).toBe(0);
+    expect(await watchButton(page).isEnabled()).toBe(true);
+    expect(await toastMessages(page)).toEqual([]);
+  },
+
+  // The sheet says the proof could not be loaded (unanswered: still checking) and still closes.
+  drawProof: async ({ page, backend }, fault, expect) => {
+    await openTab(page, 'tab2');
+    await raffleCards(page).first().locator('ion-button.verify').click();
+    const sheet = page.locator('ion-modal app-verify-sheet');
+    await until(() => backend.count('drawProof') > 0, 'the proof request');
+    const status = sheet.locator('.verify-status');
+    if (fault === 'no answer') {
+      await settle(page);
+      expect((await status.textContent())?.trim()).toBe('Checking on your device…');
+    } else {
+      await expect
+        .poll(async () => (await status.textContent())?.trim(), POLL)
+        .toBe('The proof of this draw could not be loaded.');
+    }
+    expect(await sheet.locator('.verify-check').count()).toBe(0);
+    expect(await toastMessages(page)).toEqual([]);
+    await sheet.locator('ion-button.verify-close').click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+  },
 };
 
 /** Runs `check` and returns what went wrong, so that one failing case does not hide the others. */
@@ -243,6 +302,7 @@ describe.concurrent('every backend request answered with a fault', () => {
             await restartApp(session, {
               [TICKETS_KEY]: storedTicketsRecord(session.uid, seeds),
               [COUNTER_KEY]: null,
+              [CLAIMS_KEY]: null,
               [TEST_ADS_KEY]: testAds,
             });
             await SCENARIOS[endpoint](session, fault, expect);
@@ -377,7 +437,9 @@ describe.concurrent('hostile text from the backend', () => {
         await cash.click();
         const dialog = page.locator('ion-modal app-earn-reward-modal');
         await dialog.locator('.ticket-info').waitFor();
-        await expect.poll(() => dialog.locator('.ticket-info').textContent(), POLL).toContain(`#${payload}`);
+        await expect
+          .poll(() => dialog.locator('.ticket-info').textContent(), POLL)
+          .toContain(`#${payload.toUpperCase()}`);
         await until(() => backend.count('raffleRead') > 0, 'the read mark');
         expect(backend.requests.find((request) => request.endpoint === 'raffleRead')?.path).toBe(
           `/raffles/${encodeURIComponent(payload)}/read`,
@@ -446,39 +508,43 @@ const readStored = (page: Page, key: string) =>
   page.evaluate((k) => JSON.parse(localStorage.getItem(`CapacitorStorage.${k}`) ?? 'null') as unknown, key);
 
 describe.concurrent('garbage in the device store', () => {
-  it('under the tickets key: the app starts as on a first run and stores a clean record', async ({ expect }) => {
-    const session = await signedInSession(browser, { prefix: 'garbage-tickets' });
-    const { page, backend } = session;
-    const problems: string[] = [];
-    try {
-      for (const [name, value] of GARBAGE.tickets) {
-        backend.reset();
-        const errorsBefore = session.watch.errors.length;
-        const problem = await attempt(name, async () => {
-          await restartApp(session, { [TICKETS_KEY]: value, [COUNTER_KEY]: null });
-          // A first run asks for the first page without a time of last update.
-          await until(() => backend.count('myTickets') > 0, 'the tickets request');
-          expect(backend.requests.find((request) => request.endpoint === 'myTickets')?.path).toBe(
-            '/tickets/me?offset=0',
-          );
-          await openTab(page, 'tickets-tab');
-          await page.locator('app-ticket-list .empty', { hasText: 'No tickets' }).waitFor();
-          expect(await page.locator('app-tickets-tab .total').textContent()).toBe('Total: 0');
-          await expect
-            .poll(() => readStored(page, TICKETS_KEY), POLL)
-            .toMatchObject({ total: 0, data: [], initializated: true, ownerUid: session.uid });
-          await stillUsable(page);
-        });
-        if (problem) problems.push(problem);
-        problems.push(...(await account(session, errorsBefore, [])).map((line) => `${name}: ${line}`));
+  it(
+    'under the tickets key: the app starts as on a first run and stores a clean record',
+    async ({ expect }) => {
+      const session = await signedInSession(browser, { prefix: 'garbage-tickets' });
+      const { page, backend } = session;
+      const problems: string[] = [];
+      try {
+        for (const [name, value] of GARBAGE.tickets) {
+          backend.reset();
+          const errorsBefore = session.watch.errors.length;
+          const problem = await attempt(name, async () => {
+            await restartApp(session, { [TICKETS_KEY]: value, [COUNTER_KEY]: null });
+            // A first run asks for the first page without a time of last update.
+            await until(() => backend.count('myTickets') > 0, 'the tickets request');
+            expect(backend.requests.find((request) => request.endpoint === 'myTickets')?.path).toBe(
+              '/tickets/me?offset=0',
+            );
+            await openTab(page, 'tickets-tab');
+            await page.locator('app-ticket-list .empty', { hasText: 'No tickets' }).waitFor();
+            expect(await page.locator('app-tickets-tab .total').textContent()).toBe('Total: 0');
+            await expect
+              .poll(() => readStored(page, TICKETS_KEY), POLL)
+              .toMatchObject({ total: 0, data: [], initializated: true, ownerUid: session.uid });
+            await stillUsable(page);
+          });
+          if (problem) problems.push(problem);
+          problems.push(...(await account(session, errorsBefore, [])).map((line) => `${name}: ${line}`));
+        }
+        expect(problems).toEqual([]);
+        expect(session.watch.cspViolations).toEqual([]);
+      } finally {
+        await session.context.close();
       }
-      expect(problems).toEqual([]);
-      expect(session.watch.cspViolations).toEqual([]);
-    } finally {
-      await session.context.close();
-    }
-  });
-
+    },
+    // It runs beside the fault groups, which hold most of the machine: its restarts take longer then.
+    170000,
+  );
   it('under the counter key: the day starts at 0 of 10, and the stored tickets stay', async ({ expect }) => {
     const session = await signedInSession(browser, { prefix: 'garbage-counter' });
     const { page, backend } = session;
@@ -508,5 +574,5 @@ describe.concurrent('garbage in the device store', () => {
     } finally {
       await session.context.close();
     }
-  });
+  }, 170000);
 });

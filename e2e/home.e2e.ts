@@ -1,9 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, seedDeviceStore } from './support/app';
+import { appUrl, seedDeviceStore, utcToday } from './support/app';
+import { FakeBackend, GoodReplies, emptyReplies } from './support/backend';
 import { launchBrowser, newAccount, newAppContext, signInByPopup, trackPageErrors } from './support/browser';
-import { FakeBackendOptions, answerBackend, utcToday } from './support/fake-backend';
 
 let browser: Browser;
 
@@ -16,10 +16,11 @@ afterAll(async () => {
 });
 
 /** A signed-in user on the home screen, with the device store seeded and the backend answered. */
-async function signedInHome(store: Record<string, unknown>, backendOptions: FakeBackendOptions = {}) {
+async function signedInHome(store: Record<string, unknown>, replies: Partial<GoodReplies> = {}) {
   const context = await newAppContext(browser);
   await seedDeviceStore(context, { ion_did_tutorial: true, ...store });
-  const backend = await answerBackend(context, backendOptions);
+  const backend = new FakeBackend({ ...emptyReplies(), settings: { admobMaxAmountToPlayDraw: 100 }, ...replies });
+  await backend.install(context);
   const page = await context.newPage();
   const errors = trackPageErrors(page);
   await page.goto(appUrl());
@@ -46,10 +47,10 @@ describe('earning a ticket in the browser', () => {
     const { context, page, backend, errors } = await signedInHome(
       { 'zindrelo:test-ads': { outcome: 'reward', seconds: 1 } },
       {
-        tickets: [{ _id: 'first1', createdAt: '2026-01-02T10:00:00.000Z' }],
-        nextTicketId: 'abc123xyz',
-        amountRaised: 12.5,
-        target: 40,
+        myTickets: [{ _id: 'first1', createdAt: '2026-01-02T10:00:00.000Z' }],
+        created: { ticket: { _id: 'abc123xyz', createdAt: new Date().toISOString() }, message: 'TICKET_CREATED' },
+        amount: 12.5,
+        settings: { admobMaxAmountToPlayDraw: 40 },
       },
     );
     await expect.poll(() => noteText(page)).toBe('Limite diario de anúncios: 0 de 10');
@@ -65,7 +66,7 @@ describe('earning a ticket in the browser', () => {
     await video.waitFor({ state: 'detached' });
     await expect.poll(() => noteText(page)).toBe('Limite diario de anúncios: 1 de 10');
     await expect.poll(() => watchButton(page).isEnabled()).toBe(true);
-    expect(backend.requests.filter((line) => line === 'POST /tickets')).toHaveLength(1);
+    expect(backend.count('createTicket')).toBe(1);
 
     await page.locator('ion-tab-button[tab="tickets-tab"]').click();
     await page.waitForURL('**/tabs/tickets-tab');
@@ -85,7 +86,7 @@ describe('earning a ticket in the browser', () => {
     await toast(page, 'No ads available. Try again').waitFor();
     await expect.poll(() => watchButton(page).isEnabled()).toBe(true);
     expect(await noteText(page)).toBe('Limite diario de anúncios: 0 de 10');
-    expect(backend.requests).not.toContain('POST /tickets');
+    expect(backend.count('createTicket')).toBe(0);
     expect(errors).toEqual([]);
     await closeAll(context);
   });
@@ -96,7 +97,7 @@ describe('earning a ticket in the browser', () => {
     await watchButton(page).click();
     await page.getByRole('button', { name: 'Close ad' }).click();
     await expect.poll(() => watchButton(page).isEnabled()).toBe(true);
-    expect(backend.requests).not.toContain('POST /tickets');
+    expect(backend.count('createTicket')).toBe(0);
     expect(await noteText(page)).toBe('Limite diario de anúncios: 0 de 10');
     await closeAll(context);
   });
@@ -113,7 +114,11 @@ describe('earning a ticket in the browser', () => {
   it('gives every control of the home and tickets screens an accessible name and room to tap', async () => {
     const { context, page } = await signedInHome(
       {},
-      { tickets: [{ _id: 'abc1', createdAt: '2026-01-02T10:00:00.000Z' }], amountRaised: 5, target: 10 },
+      {
+        myTickets: [{ _id: 'abc1', createdAt: '2026-01-02T10:00:00.000Z' }],
+        amount: 5,
+        settings: { admobMaxAmountToPlayDraw: 10 },
+      },
     );
     await page.locator('.amount.current').waitFor();
     const audit = async (selector: string) => {

@@ -151,7 +151,9 @@ describe('journeys over the whole local stack', () => {
       .filter({ hasText: `#${winningTicket}` })
       .waitFor();
     expect(await shownText(dialog.locator('.congratulations'))).toBe('Congratulations');
-    expect(await shownText(dialog.locator('.ticket-info'))).toBe(`Your ticket number #${winningTicket} was raffled!`);
+    expect(await shownText(dialog.locator('.ticket-info'))).toBe(
+      `Your ticket number #${winningTicket.toUpperCase()} was raffled!`,
+    );
     expect(await shownText(dialog.locator('.amount'))).toBe('R$ 0,05');
     await expect.poll(async () => (await backendRaffles(backend.url, traffic.authorization))[0].read, WAIT).toBe(true);
     expect(traffic.count(`PUT /raffles/${winningTicket}/read`)).toBe(1);

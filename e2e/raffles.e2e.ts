@@ -2,8 +2,9 @@ import { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RaffleRecord } from '../src/app/services/backend.types';
 import { appUrl, seedDeviceStore } from './support/app';
+import { seriousViolations } from './support/axe';
+import { AVATAR, FakeBackend, emptyReplies, raffle } from './support/backend';
 import { launchBrowser, newAccount, newAppContext, signInByPopup, trackPageErrors } from './support/browser';
-import { RafflesBackend, seriousViolations } from './support/raffles';
 
 let browser: Browser;
 
@@ -14,25 +15,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-const AVATAR =
-  'data:image/svg+xml,' +
-  encodeURIComponent(
-    '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="#4a2fbd"/></svg>',
-  );
-
-function record(overrides: Partial<RaffleRecord>): RaffleRecord {
-  return {
-    _id: 'r-0',
-    userId: 'someone-else',
-    userName: 'Someone',
-    ticketId: 't-0',
-    amount: 50,
-    date: '2026-03-05T12:00:00.000Z',
-    wasPaid: true,
-    ...overrides,
-  };
-}
 
 /** Drags the content down from its top, as a finger pulling to refresh would. */
 async function pullToRefresh(page: Page): Promise<void> {
@@ -56,10 +38,13 @@ async function until(condition: () => boolean, timeout = 10000): Promise<void> {
 
 describe('raffles tab', () => {
   it('shows the placeholder, then the cards; opens the winner dialog for an unpaid win; ranks; refreshes on a pull', async () => {
-    const backend = new RafflesBackend();
-    backend.raffleReplies = [
+    const backend = new FakeBackend(emptyReplies());
+    backend.replies.settings = { admobMaxAmountToPlayDraw: 100, underMaintenance: false };
+    backend.replies.amount = 10;
+    // The reply to the first read, then the reply to every later one.
+    const raffleReplies: ((uid: string | null) => RaffleRecord[])[] = [
       (uid) => [
-        record({
+        raffle({
           _id: 'r-9001',
           userId: uid ?? 'no-token',
           userName: 'Me Myself',
@@ -67,11 +52,14 @@ describe('raffles tab', () => {
           amount: 250,
           wasPaid: false,
         }),
-        record({ _id: 'r-9002', userName: 'Bruno Lima', ticketId: 't-7008' }),
+        raffle({ _id: 'r-9002', userName: 'Bruno Lima', ticketId: 't-7008' }),
       ],
-      () => [record({ _id: 'r-9100', userName: 'After The Pull', ticketId: 't-8000' })],
+      () => [raffle({ _id: 'r-9100', userName: 'After The Pull', ticketId: 't-8000' })],
     ];
-    backend.ranking = [
+    let raffleReads = 0;
+    backend.replies.raffles = (uid) => raffleReplies[Math.min(raffleReads++, raffleReplies.length - 1)](uid);
+    const releaseFirstRaffles = backend.holdNext('raffles');
+    backend.replies.ranking = [
       { picture: AVATAR, name: 'Carla Dias', totalTicketsValid: 3 },
       { picture: 'javascript:alert(1)', name: 'Davi Rocha', totalTicketsValid: 3 },
     ];
@@ -97,7 +85,7 @@ describe('raffles tab', () => {
       const skeletonCards = page.locator('app-raffles-skeleton-list ion-card');
       await skeletonCards.first().waitFor();
       expect(await skeletonCards.count()).toBe(3);
-      backend.releaseFirstRaffles();
+      releaseFirstRaffles();
 
       const cards = page.locator('app-tab2 app-raffle-card');
       await cards.first().waitFor();
@@ -114,14 +102,14 @@ describe('raffles tab', () => {
       expect(await cash.count()).toBe(1);
       await cash.click();
       const dialog = page.locator('ion-modal app-earn-reward-modal');
-      await dialog.locator('.ticket-info').filter({ hasText: '#r-9001' }).waitFor();
+      await dialog.locator('.ticket-info').filter({ hasText: '#R-9001' }).waitFor();
       expect((await dialog.locator('.congratulations').textContent())!.trim()).toBe('Congratulations');
       expect(await dialog.locator('.ticket-info').textContent()).not.toContain('t-7007');
       expect(await dialog.locator('.amount').textContent()).toMatch(/250[.,]00/);
-      await until(() => backend.count('PUT', /\/read$/) > 0);
+      await until(() => backend.count('raffleRead') > 0);
       await page.waitForTimeout(300);
-      expect(backend.requests.filter((request) => request.method === 'PUT')).toEqual([
-        { method: 'PUT', path: '/raffles/r-9001/read' },
+      expect(backend.requests.filter((request) => request.method === 'PUT').map((request) => request.path)).toEqual([
+        '/raffles/r-9001/read',
       ]);
 
       expect(await seriousViolations(page, 'ion-modal')).toEqual([]);
@@ -144,15 +132,15 @@ describe('raffles tab', () => {
           .locator('img')
           .evaluate((img: HTMLImageElement) => img.naturalWidth),
       ).toBe(8);
-      expect(backend.count('GET', '/tickets/ranking')).toBe(1);
+      expect(backend.count('ranking')).toBe(1);
       expect(await seriousViolations(page, 'app-tab2')).toEqual([]);
 
-      const rafflesBefore = backend.count('GET', '/raffles');
+      const rafflesBefore = backend.count('raffles');
       await pullToRefresh(page);
-      await until(() => backend.count('GET', '/raffles') > rafflesBefore);
+      await until(() => backend.count('raffles') > rafflesBefore);
       await page.waitForTimeout(500);
-      expect(backend.count('GET', '/raffles')).toBe(rafflesBefore + 1);
-      expect(backend.count('GET', '/tickets/ranking')).toBe(1);
+      expect(backend.count('raffles')).toBe(rafflesBefore + 1);
+      expect(backend.count('ranking')).toBe(1);
 
       await page.locator('ion-segment-button[value="raffles"]').click();
       await cards.filter({ hasText: 'After The Pull' }).waitFor();
@@ -160,7 +148,7 @@ describe('raffles tab', () => {
       expect(dialogs).toEqual([]);
       expect(errors).toEqual([]);
     } finally {
-      backend.releaseFirstRaffles();
+      releaseFirstRaffles();
       await context.close();
     }
   });

@@ -1,14 +1,9 @@
 import { BrowserContext, Locator, Page } from 'playwright-core';
+import { FakeBackend, emptyReplies } from './backend';
 
 /** Empty backend replies, so that the tabs behind sign-in render without a backend. */
 export async function answerBackendEmpty(context: BrowserContext): Promise<void> {
-  await context.route('**/api/**', (route) => {
-    const path = new URL(route.request().url()).pathname;
-    let body: unknown = { data: [], total: 0 };
-    if (path.includes('/mobile_settings')) body = {};
-    else if (path.endsWith('/tickets/ranking')) body = [];
-    return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
-  });
+  await new FakeBackend(emptyReplies()).install(context);
 }
 
 export const skipButton = (page: Page): Locator => page.locator('button.skip-button');

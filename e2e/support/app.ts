@@ -24,3 +24,8 @@ export async function tabLabels(page: Page): Promise<string[]> {
   await labels.first().waitFor();
   return (await labels.allTextContents()).map((text) => text.trim());
 }
+
+/** Today's date in UTC, as the device's daily counter keeps it. */
+export function utcToday(): string {
+  return new Date().toISOString().slice(0, 10);
+}

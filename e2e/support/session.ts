@@ -2,10 +2,11 @@ import { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Ticket } from '../../src/app/services/backend.types';
 import { appUrl } from './app';
 import { AppContextOptions, newAccount, newAppContext, signInByPopup } from './browser';
-import { ScriptedBackend } from './scripted-backend';
+import { FakeBackend } from './backend';
 
 export const TICKETS_KEY = 'zindrelo:tickets:key';
 export const COUNTER_KEY = 'zindrelo:tickets:counter';
+export const CLAIMS_KEY = 'zindrelo:tickets:claims';
 export const TEST_ADS_KEY = 'zindrelo:test-ads';
 
 /** What went wrong on a page: uncaught errors and reports of the Content-Security-Policy. */
@@ -23,11 +24,11 @@ export function watchPage(page: Page): PageWatch {
   return watch;
 }
 
-/** A browser profile on a scripted backend, kept for several runs of the app. */
+/** A browser profile on the fake backend, kept for several runs of the app. */
 export interface Session {
   context: BrowserContext;
   page: Page;
-  backend: ScriptedBackend;
+  backend: FakeBackend;
   watch: PageWatch;
   /** The signed-in user's uid, once signed in. */
   uid: string;
@@ -38,7 +39,7 @@ const BLANK_PATH = '/__blank';
 /** A fresh profile (nothing stored) with the app not yet started. */
 export async function openSession(browser: Browser, options: AppContextOptions = {}): Promise<Session> {
   const context = await newAppContext(browser, options);
-  const backend = new ScriptedBackend();
+  const backend = new FakeBackend();
   await backend.install(context);
   // A page of the app's origin that runs no app, to change the device store between runs.
   await context.route(`${appUrl()}${BLANK_PATH}`, (route) =>

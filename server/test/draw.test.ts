@@ -1,21 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/database.ts';
-import { cryptoRandom, type RandomSource } from '../src/runtime/random-source.ts';
+import { merkleRoot } from '../src/draws/merkle-tree.ts';
+import { winnerIndex } from '../src/draws/winner-selection.ts';
 import { adminRequest, createTestApp, rowCounts, type TestApp } from './support/test-app.ts';
 import { databaseCases } from './support/test-databases.ts';
-
-/** Real identifiers, but the draw picks the index a test asks for (and records what it was asked). */
-class PinnedDraw implements RandomSource {
-  asked: number[] = [];
-  constructor(private readonly pick: (count: number) => number) {}
-  int(maxExclusive: number): number {
-    this.asked.push(maxExclusive);
-    return this.pick(maxExclusive);
-  }
-  id(): string {
-    return cryptoRandom.id();
-  }
-}
 
 async function currentAmount(t: TestApp): Promise<number> {
   return (await t.app.inject({ method: 'GET', url: '/admob/current_amount' })).json().data;
@@ -88,31 +76,23 @@ describe.each(databaseCases())('prize meter and draw on $driver', ({ open }) => 
     expect((await players[0].createTicket()).json().data.drawId).toBe(2);
   });
 
-  it('draws the winner among that draw’s tickets only, uniformly over their order', async () => {
-    const draw = new PinnedDraw(() => 0);
-    t = await createTestApp(db, { prize: { target: 0.03, revenuePerAd: 0.01 }, random: draw });
+  it('draws the winner of each draw among that draw’s tickets only, at the index its seed and ticket list give', async () => {
+    t = await createTestApp(db, { prize: { target: 0.03, revenuePerAd: 0.01 } });
     const early = t.user({ uid: 'early', name: 'Early' });
     const late = t.user({ uid: 'late', name: 'Late' });
     for (let i = 0; i < 3; i++) await early.createTicket();
     for (let i = 0; i < 3; i++) await late.createTicket();
 
     const raffles = (await early.request({ method: 'GET', url: '/raffles' })).json().data;
-    const [firstOfDraw2] = await drawTickets(db, 2);
-    const [firstOfDraw1] = await drawTickets(db, 1);
-    // Newest first: draw 2's winner is the first ticket of draw 2, not the first ticket overall.
-    expect(raffles.map((r: { ticketId: string }) => r.ticketId)).toEqual([firstOfDraw2, firstOfDraw1]);
+    const expected = [];
+    for (const drawId of [2, 1]) {
+      const ids = await drawTickets(db, drawId);
+      const [{ seed }] = await db.query<{ seed: string }>('SELECT seed FROM draws WHERE id = $1', [drawId]);
+      expected.push(ids[winnerIndex(seed, merkleRoot(ids), null, ids.length)]);
+    }
+    // Newest first.
+    expect(raffles.map((r: { ticketId: string }) => r.ticketId)).toEqual(expected);
     expect(raffles.map((r: { userName: string }) => r.userName)).toEqual(['Late', 'Early']);
-    expect(draw.asked).toEqual([3, 3]);
-  });
-
-  it('picks the last ticket of the draw when the random index is the highest', async () => {
-    t = await createTestApp(db, {
-      prize: { target: 0.04, revenuePerAd: 0.01 },
-      random: new PinnedDraw((count) => count - 1),
-    });
-    for (const uid of ['p1', 'p2', 'p3', 'p4']) await t.user({ uid, name: uid }).createTicket();
-    const [raffle] = (await t.user({ uid: 'x' }).request({ method: 'GET', url: '/raffles' })).json().data;
-    expect(raffle.userName).toBe('p4');
   });
 
   it('with real randomness, every raffle’s ticket belongs to its own draw', async () => {

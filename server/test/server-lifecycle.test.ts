@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { MIGRATIONS } from '../src/db/migrations.ts';
 import { killSpawnedServers, runServerToExit, spawnServer } from './support/server-process.ts';
 
 describe('the start command', () => {
@@ -15,7 +16,7 @@ describe('the start command', () => {
 
   it('seeds the demo on a first start, shuts down cleanly on SIGTERM and SIGINT, and keeps the data', async () => {
     const first = await spawnServer(env);
-    expect(first.started).toMatchObject({ migrationsApplied: [1, 2], firstStart: 'demo seed' });
+    expect(first.started).toMatchObject({ migrationsApplied: MIGRATIONS.map((step) => step.version), firstStart: 'demo seed' });
     const { url } = first.started;
     // Tickets without a watched ad are the development default, and said so at start.
     expect(first.output()).toContain('REQUIRE_VERIFIED_REWARD is off');

@@ -84,7 +84,12 @@ describe.each(databaseCases())('tickets on $driver', ({ open }) => {
 
       const refused = await user.createTicket();
       expect(refused.statusCode).toBe(429);
-      expect(refused.json()).toEqual({ message: 'DAILY_LIMIT_REACHED' });
+      expect(refused.json()).toEqual({
+        message: 'DAILY_LIMIT_REACHED',
+        today: 10,
+        dailyLimit: 10,
+        dayEndsAt: '2030-05-11T00:00:00.000Z',
+      });
       expect((await rowCounts(db)).tickets).toBe(10);
       expect((await t.user(bob).createTicket()).statusCode).toBe(200);
 

@@ -36,6 +36,11 @@ export interface ServerSettings {
   ssvAdUnitIds: string[];
   /** Oldest a reward callback's timestamp may be. */
   ssvMaxAgeMs: number;
+  /**
+   * Base address of a drand-style randomness beacon (`/info`, `/public/{round}`) that each draw waits
+   * for after its close; null draws from the committed seed and the ticket list alone.
+   */
+  beaconUrl: string | null;
   adminToken: string | undefined;
   corsOrigins: string[];
   rateLimitMax: number;
@@ -128,6 +133,7 @@ export function loadSettings(env: Env = process.env, argv: readonly string[] = [
       return unit;
     }),
     ssvMaxAgeMs: integer(read('SSV_MAX_AGE_SECONDS'), 'SSV_MAX_AGE_SECONDS', 3600, 10, 7 * 24 * 3600) * 1000,
+    beaconUrl: read('BEACON_URL') === undefined ? null : url(read('BEACON_URL'), 'BEACON_URL', ''),
     adminToken,
     corsOrigins: (read('CORS_ORIGINS') ?? 'http://localhost:4200,http://127.0.0.1:4200')
       .split(',')

@@ -123,6 +123,43 @@ export const MIGRATIONS: readonly Migration[] = [
        DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION zindrelo_commit_deadline()`,
     ],
   },
+  {
+    version: 3,
+    name: 'draw proofs',
+    sql: `
+      -- The seed stays secret until drawn_at is set; its SHA-256 is public from the draw's opening.
+      ALTER TABLE draws ADD COLUMN seed text;
+      ALTER TABLE draws ADD COLUMN commitment text;
+      -- Fixed at the close: the prize, the ticket count and the Merkle root of the ticket list.
+      ALTER TABLE draws ADD COLUMN prize numeric(20, 8);
+      ALTER TABLE draws ADD COLUMN ticket_count integer;
+      ALTER TABLE draws ADD COLUMN merkle_root text;
+      -- The beacon the draw waits for after its close; null draws from the seed and the root alone.
+      ALTER TABLE draws ADD COLUMN beacon_url text;
+      ALTER TABLE draws ADD COLUMN beacon_round bigint;
+      ALTER TABLE draws ADD COLUMN beacon_randomness text;
+      ALTER TABLE draws ADD COLUMN beacon_signature text;
+      ALTER TABLE draws ADD COLUMN winner_index integer;
+      ALTER TABLE draws ADD COLUMN drawn_at timestamptz;
+      CREATE INDEX draws_closing ON draws (id) WHERE closed_at IS NOT NULL AND drawn_at IS NULL;
+    `,
+  },
+  {
+    version: 4,
+    name: 'ticket claims',
+    sql: `
+      -- One row per reward the app claimed under its own key: the first request for a key creates the
+      -- ticket, every later one (a resend, the ad network's callback) is answered with the reply kept here.
+      CREATE TABLE ticket_claims (
+        key text PRIMARY KEY,
+        user_id text NOT NULL,
+        ticket_id text REFERENCES tickets (id),
+        reply jsonb,
+        created_at timestamptz NOT NULL
+      );
+      CREATE INDEX ticket_claims_by_age ON ticket_claims (created_at);
+    `,
+  },
 ];
 
 /** Applies the steps not yet applied, each in its own transaction; safe when several servers start at once. */

@@ -4,6 +4,10 @@ import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import type { TokenVerifier } from '../auth/token-verifier.ts';
 import type { ServerSettings } from '../config/settings.ts';
 import type { Database } from '../db/database.ts';
+import { DatabaseUnavailableError } from '../db/database-unavailable-error.ts';
+import { DrawFinisher } from '../draws/draw-finisher.ts';
+import { prepareOpenDraw } from '../draws/draw-lifecycle.ts';
+import { DrawProofsService } from '../draws/draw-proofs.service.ts';
 import { AdRewardsService } from '../lottery/ad-rewards.service.ts';
 import { LotterySettingsService } from '../lottery/lottery-settings.service.ts';
 import { OpenDrawService } from '../lottery/open-draw.service.ts';
@@ -12,9 +16,10 @@ import { TicketsService } from '../lottery/tickets.service.ts';
 import { systemClock, type Clock } from '../runtime/clock.ts';
 import { cryptoRandom, type RandomSource } from '../runtime/random-source.ts';
 import type { VerifierKeySource } from '../ssv/verifier-key-source.ts';
-import { authenticate } from './authenticate.ts';
+import { authenticate, authenticateIfPresent } from './authenticate.ts';
 import { clientErrorHandler, frameworkErrors, HttpError, installErrorHandling } from './http-errors.ts';
 import { ADMIN_PREFIX, adminRoutes } from './routes/admin.routes.ts';
+import { drawRoutes } from './routes/draws.routes.ts';
 import { publicRoutes } from './routes/public.routes.ts';
 import { raffleRoutes } from './routes/raffles.routes.ts';
 import { rewardCallbackRoutes } from './routes/reward-callback.routes.ts';
@@ -37,6 +42,7 @@ export type AppSettings = Pick<
   | 'requestTimeoutMs'
   | 'ssvAdUnitIds'
   | 'ssvMaxAgeMs'
+  | 'beaconUrl'
 >;
 
 export interface AppDependencies {
@@ -108,11 +114,17 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     raffles: new RafflesService(db, clock, settings.rafflesLimit),
     openDraw: new OpenDrawService(db),
     adRewards: new AdRewardsService(db, clock),
+    proofs: new DrawProofsService(db),
   };
-
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
   // A process that died between a ticket's commit and its draw leaves a reached target open.
   app.addHook('onReady', async () => {
+    // Before the first ticket: a draw opened by an older version gets its seed, and the beacon setting.
+    // A database that is away now is told of at each request instead of keeping the server down.
+    await db.transaction((tx) => prepareOpenDraw(tx, settings.beaconUrl)).catch((error: unknown) => {
+      if (!(error instanceof DatabaseUnavailableError)) throw error;
+      app.log.error({ err: error }, 'open draw not prepared');
+    });
     await services.tickets.drawIfReached().catch((error: unknown) => app.log.error({ err: error }, 'draw at start failed'));
   });
   app.addSchema(errorReply);
@@ -122,7 +134,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
   await app.register(cors, {
     origin: settings.corsOrigins.includes('*') ? true : settings.corsOrigins,
     methods: ['GET', 'POST', 'PUT'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
     maxAge: 600,
   });
   await app.register(rateLimit, {
@@ -146,6 +158,10 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     maxAgeMs: settings.ssvMaxAgeMs,
     clock,
   });
+  await app.register(async (anyone) => {
+    anyone.addHook('onRequest', authenticateIfPresent(deps.tokenVerifier));
+    await anyone.register(drawRoutes, services);
+  });
   await app.register(async (signedIn) => {
     signedIn.addHook('onRequest', authenticate(deps.tokenVerifier));
     await signedIn.register(ticketRoutes, services);
@@ -159,5 +175,20 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
       driver: db.driver,
     });
   }
+  const finisher = new DrawFinisher(db, clock, app.log);
+  app.decorate('drawFinisher', finisher);
+  app.addHook('onReady', async () => {
+    // Draws left closing by an earlier run are completed whatever the setting is now.
+    void finisher.runOnce();
+    if (settings.beaconUrl) finisher.start();
+  });
+  app.addHook('onClose', () => finisher.stop());
   return app;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Completes draws that wait for their beacon round; tests run it by hand. */
+    drawFinisher: DrawFinisher;
+  }
 }

@@ -43,6 +43,18 @@ function withoutNul(user: VerifiedUser): VerifiedUser {
   return { uid: user.uid, name: clean(user.name), picture: clean(user.picture), email: clean(user.email) };
 }
 
+/**
+ * Like `authenticate` for reads that anyone may make: without an Authorization header the request goes
+ * on unsigned; with one, the token must be good, so a stale token is told rather than silently ignored.
+ */
+export function authenticateIfPresent(verifier: TokenVerifier) {
+  const required = authenticate(verifier);
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (request.headers.authorization === undefined) return;
+    await required(request, reply);
+  };
+}
+
 /** The caller of a route behind `authenticate`. */
 export function caller(request: FastifyRequest): VerifiedUser {
   if (!request.user) throw new HttpError(401, 'UNAUTHENTICATED');

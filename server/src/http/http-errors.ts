@@ -13,6 +13,9 @@ const DOMAIN_STATUS: Record<DomainErrorCode, number> = {
   RAFFLE_NOT_FOUND: 404,
   RAFFLE_NOT_YOURS: 403,
   DUPLICATE_TRANSACTION: 409,
+  CLAIM_KEY_REUSED: 422,
+  CLAIM_IN_PROGRESS: 409,
+  PROOF_UNAVAILABLE: 404,
 };
 
 /** A refusal with a message key, raised by the HTTP layer itself (authentication, rate limit). */
@@ -73,7 +76,7 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket)
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | DomainError | HttpError, request, reply) => {
     if (error instanceof DomainError) {
-      return reply.code(DOMAIN_STATUS[error.code]).send({ message: error.code });
+      return reply.code(DOMAIN_STATUS[error.code]).send({ ...error.details, message: error.code });
     }
     if (error instanceof DatabaseUnavailableError) {
       request.log.warn({ reason: error.reason }, 'database unavailable');

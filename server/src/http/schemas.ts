@@ -7,7 +7,14 @@ export const errorReply = {
   $id: 'errorReply',
   type: 'object',
   required: ['message'],
-  properties: { message: { type: 'string' }, detail: { type: 'string' } },
+  properties: {
+    message: { type: 'string' },
+    detail: { type: 'string' },
+    // The daily-limit refusal: the caller's tickets today, the limit, and when the UTC day ends.
+    today: { type: 'integer' },
+    dailyLimit: { type: 'integer' },
+    dayEndsAt: { type: 'string', format: 'date-time' },
+  },
 } as const;
 
 const errorReplies = { '4xx': { $ref: 'errorReply#' }, '5xx': { $ref: 'errorReply#' } } as const;
@@ -199,4 +206,88 @@ export const health = {
   type: 'object',
   required: ['status'],
   properties: { status: { type: 'string' } },
+} as const;
+
+const hex64 = { type: 'string', pattern: '^[0-9a-f]{64}$' } as const;
+const merklePath = { type: 'array', items: hex64 } as const;
+
+export const currentDraw = {
+  type: 'object',
+  required: ['id', 'commitment', 'target', 'amount', 'ticketCount', 'beaconUrl'],
+  properties: {
+    id: { type: 'integer' },
+    commitment: hex64,
+    target: { type: 'number' },
+    amount: { type: 'number' },
+    ticketCount: { type: 'integer', minimum: 0 },
+    myTicketCount: { type: 'integer', minimum: 0 },
+    beaconUrl: { type: ['string', 'null'] },
+  },
+} as const;
+
+export const drawProof = {
+  type: 'object',
+  required: [
+    'drawId',
+    'raffleId',
+    'commitment',
+    'seed',
+    'ticketCount',
+    'merkleRoot',
+    'beacon',
+    'winnerIndex',
+    'winningTicketId',
+    'winnerPath',
+    'myTickets',
+  ],
+  properties: {
+    drawId: { type: 'integer' },
+    raffleId: { type: 'string' },
+    commitment: hex64,
+    seed: hex64,
+    ticketCount: { type: 'integer', minimum: 1 },
+    merkleRoot: hex64,
+    beacon: {
+      type: ['object', 'null'],
+      required: ['url', 'round', 'randomness', 'signature'],
+      properties: {
+        url: { type: 'string' },
+        round: { type: 'integer' },
+        randomness: hex64,
+        signature: { type: 'string' },
+      },
+    },
+    winnerIndex: { type: 'integer', minimum: 0 },
+    winningTicketId: { type: 'string' },
+    winnerPath: merklePath,
+    myTickets: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['ticketId', 'index', 'path'],
+        properties: { ticketId: { type: 'string' }, index: { type: 'integer', minimum: 0 }, path: merklePath },
+      },
+    },
+  },
+} as const;
+
+/** The most ticket identifiers one page of a draw's list carries. */
+export const DRAW_TICKETS_MAX_PAGE = 10_000;
+
+export const drawTicketsQuery = {
+  type: 'object',
+  properties: {
+    offset: { type: 'integer', minimum: 0, maximum: 1_000_000_000, default: 0 },
+    limit: { type: 'integer', minimum: 1, maximum: DRAW_TICKETS_MAX_PAGE, default: 1000 },
+  },
+} as const;
+
+export const drawTicketsPage = {
+  type: 'object',
+  required: ['data', 'total', 'offset'],
+  properties: {
+    data: { type: 'array', items: { type: 'string' } },
+    total: { type: 'integer', minimum: 0 },
+    offset: { type: 'integer', minimum: 0 },
+  },
 } as const;

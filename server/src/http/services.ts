@@ -1,3 +1,4 @@
+import type { DrawProofsService } from '../draws/draw-proofs.service.ts';
 import type { AdRewardsService } from '../lottery/ad-rewards.service.ts';
 import type { LotterySettingsService } from '../lottery/lottery-settings.service.ts';
 import type { OpenDrawService } from '../lottery/open-draw.service.ts';
@@ -11,4 +12,5 @@ export interface Services {
   raffles: RafflesService;
   openDraw: OpenDrawService;
   adRewards: AdRewardsService;
+  proofs: DrawProofsService;
 }

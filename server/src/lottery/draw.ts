@@ -1,11 +1,14 @@
 import type { Database, Queryable } from '../db/database.ts';
+import { closeDraw, recordWinner } from '../draws/draw-lifecycle.ts';
 import type { RandomSource } from '../runtime/random-source.ts';
 
 export interface DrawOutcome {
   drawId: number;
-  raffleId: string;
-  ticketId: string;
-  userId: string;
+  /** True while the draw waits for its beacon round; the winner fields are then absent. */
+  closing: boolean;
+  raffleId?: string;
+  ticketId?: string;
+  userId?: string;
   prize: number;
   nextDrawId: number;
 }
@@ -82,54 +85,21 @@ function drawOnce(db: Database, random: RandomSource, now: Date): Promise<{ draw
 }
 
 /**
- * Draws the open draw `drawId` inside the caller's transaction, which must hold the draw lock
- * exclusively: one of that draw's tickets, chosen uniformly, wins the target; the draw closes with
- * what it raised and the next opens. The raffle takes the winning ticket's identifier, so the number
- * the winner sees on the raffle is the number on their ticket.
+ * Closes the open draw `drawId` inside the caller's transaction, which must hold the draw lock
+ * exclusively: its ticket list is fixed, it keeps what it raised, and the next draw opens. Without a
+ * beacon the winner is picked at once from the draw's committed seed and the root of its ticket list;
+ * with one the draw stays closing until the beacon's next round is out (see `DrawFinisher`).
  */
 export async function drawWinner(
   tx: Queryable,
   drawId: number,
   raised: string,
   target: string,
-  random: RandomSource,
+  _random: RandomSource,
   now: Date,
 ): Promise<DrawOutcome> {
-  const [{ count }] = await tx.query<{ count: number }>(
-    'SELECT count(*)::int AS count FROM tickets WHERE draw_id = $1',
-    [drawId],
-  );
-  if (count === 0) throw new Error(`Draw ${drawId} has no ticket to draw.`);
-  const index = random.int(count);
-  const [winner] = await tx.query<{ id: string; userId: string; name: string }>(
-    `SELECT t.id, t.user_id AS "userId", u.name
-     FROM tickets t JOIN users u ON u.uid = t.user_id
-     WHERE t.draw_id = $1 ORDER BY t.seq OFFSET $2 LIMIT 1`,
-    [drawId, index],
-  );
-  await tx.query(
-    `INSERT INTO raffles (id, draw_id, ticket_id, user_id, user_name, amount, drawn_at)
-     VALUES ($1, $2, $1, $3, $4, $5::numeric, $6)`,
-    [winner.id, drawId, winner.userId, winner.name, target, now],
-  );
-  // What the ads raised beyond the target opens the next pot, unless a lowered target would let it
-  // draw again at once.
-  const [closed] = await tx.query<{ carry: string }>(
-    `UPDATE draws SET closed_at = $2, amount = $3::numeric WHERE id = $1
-     RETURNING CASE WHEN amount - $4::numeric < $4::numeric THEN amount - $4::numeric ELSE 0 END AS carry`,
-    [drawId, now, raised, target],
-  );
-  await tx.query('DELETE FROM draw_meters WHERE draw_id = $1', [drawId]);
-  const [next] = await tx.query<{ id: number }>(
-    'INSERT INTO draws (opened_at, amount) VALUES ($1, $2::numeric) RETURNING id',
-    [now, closed.carry],
-  );
-  return {
-    drawId,
-    raffleId: winner.id,
-    ticketId: winner.id,
-    userId: winner.userId,
-    prize: Number(target),
-    nextDrawId: next.id,
-  };
+  const { draw, nextDrawId } = await closeDraw(tx, drawId, raised, target, now);
+  if (draw.beaconUrl) return { drawId, closing: true, prize: draw.prize, nextDrawId };
+  const winner = await recordWinner(tx, draw, null, now);
+  return { drawId, closing: false, ...winner, prize: draw.prize, nextDrawId };
 }

@@ -8,6 +8,7 @@ import { DomainError } from './domain-error.ts';
 import { DRAW_LOCK, drawIfReached, hasReachedTarget, METER_SHARDS, OPEN_DRAW_REACHED, type DrawOutcome } from './draw.ts';
 import type { LotterySettings, LotterySettingsService } from './lottery-settings.service.ts';
 import { playerName } from './player-name.ts';
+import { beginClaim, completeClaim, purgeExpiredClaims } from './ticket-claims.ts';
 
 /** A ticket as the server sends it: `valid` while its draw is the open one. */
 export interface TicketView extends Ticket {
@@ -28,6 +29,8 @@ export interface CreatedTicket {
   ticket: TicketView;
   /** Present when this ticket's ad completed the prize and the draw took place. */
   draw?: DrawOutcome;
+  /** True when the claim had been answered before: nothing was created or counted this time. */
+  replayed?: boolean;
 }
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -55,33 +58,61 @@ export class TicketsService {
    * One ticket of the open draw for `user`, crediting one ad to the prize; when that makes the open
    * draw reach the target, the draw follows. The ticket's own transaction (`addTicket`) serialises
    * only the player's own tickets; the draw is a step of its own after the commit.
+   *
+   * With `claimKey`, the ticket answers that one claim: a claim answered before gets its ticket back
+   * unchanged and nothing is created or counted. A refusal leaves the key free for a later try.
    */
-  async create(user: VerifiedUser): Promise<CreatedTicket> {
+  async create(user: VerifiedUser, claimKey?: string): Promise<CreatedTicket> {
     const settings = await this.settings.read();
     if (settings.underMaintenance) throw new DomainError('UNDER_MAINTENANCE');
+    if (claimKey !== undefined) purgeExpiredClaims(this.db, this.clock.now(), (error) => this.log.error({ err: error }, 'claim purge failed'));
     const now = this.clock.now();
     const id = this.random.id();
-    let added: { id: string; drawId: number };
+    let added: { id: string; drawId: number; replay?: TicketView };
     // What the open draw holds once the ticket is committed, read in the COMMIT's round trip.
     let afterCommit: { open?: { drawId: number; reached: boolean } } | undefined;
     try {
       // Shared: tickets do not wait for each other there, only for a draw being drawn.
-      added = await this.db.transaction((tx) => this.addTicket(tx, id, user, settings, now), {
-        sharedLock: DRAW_LOCK,
-        afterCommit: {
-          sql: OPEN_DRAW_REACHED,
-          committed: ([open]) => (afterCommit = { open: open as { drawId: number; reached: boolean } | undefined }),
+      added = await this.db.transaction(
+        async (tx) => {
+          if (claimKey !== undefined) {
+            const answered = await beginClaim(tx, claimKey, user.uid, now);
+            if (answered) return { id: answered._id, drawId: answered.drawId, replay: answered };
+          }
+          const ticket = await this.addTicket(tx, id, user, settings, now);
+          if (claimKey !== undefined) {
+            await completeClaim(tx, claimKey, { _id: ticket.id, createdAt: now.toISOString(), drawId: ticket.drawId, valid: true });
+          }
+          return ticket;
         },
-      });
+        {
+          sharedLock: DRAW_LOCK,
+          afterCommit: {
+            sql: OPEN_DRAW_REACHED,
+            committed: ([open]) => (afterCommit = { open: open as { drawId: number; reached: boolean } | undefined }),
+          },
+        },
+      );
     } catch (error) {
       if (!(error instanceof CommitOutcomeUnknownError)) throw error;
       // The reply to COMMIT was lost: the ticket is there or it never will be (a late COMMIT fails
       // on its deadline), so what the database holds decides the answer.
       added = await this.lookUpAfterLostCommit(id, error);
     }
+    if (added.replay) return { ticket: added.replay, replayed: true };
     const outcome = await this.drawAfter(added.drawId, now, afterCommit);
     const ticket: TicketView = { _id: added.id, createdAt: now.toISOString(), drawId: added.drawId, valid: !outcome };
+    // The kept reply says what this one says: the ticket that completed the prize is no longer valid.
+    if (outcome && claimKey !== undefined) await this.keepClaimReply(claimKey, ticket);
     return outcome ? { ticket, draw: outcome } : { ticket };
+  }
+
+  private async keepClaimReply(claimKey: string, ticket: TicketView): Promise<void> {
+    try {
+      await completeClaim(this.db, claimKey, ticket);
+    } catch (error) {
+      this.log.error({ err: error, claimKey }, 'claim reply not updated after the draw');
+    }
   }
 
   /**
@@ -141,7 +172,14 @@ export class TicketsService {
     if (row?.drawId == null) {
       const [open] = await tx.query('SELECT 1 FROM draws WHERE closed_at IS NULL');
       if (!open) throw new Error('No draw is open.');
-      throw new DomainError('DAILY_LIMIT_REACHED');
+      const [player] = await tx.query<{ today: number }>('SELECT tickets_today AS today FROM users WHERE uid = $1', [
+        user.uid,
+      ]);
+      throw new DomainError('DAILY_LIMIT_REACHED', {
+        today: player?.today ?? this.options.dailyLimit,
+        dailyLimit: this.options.dailyLimit,
+        dayEndsAt: new Date(Date.parse(day) + DAY_MS).toISOString(),
+      });
     }
     if (this.options.requireVerifiedReward) await this.spendReward(tx, user.uid, id, now);
     return { id, drawId: row.drawId };
@@ -193,6 +231,21 @@ export class TicketsService {
   /** Draws the open draw when it has reached the target (after a crash, or a lowered target). */
   drawIfReached(): Promise<DrawOutcome | undefined> {
     return drawIfReached(this.db, this.random, this.clock.now());
+  }
+
+  /**
+   * The ticket of a claim that the ad network's verified callback reports for `uid`, made with the
+   * profile the user's last ticket left (the callback carries no name or picture).
+   */
+  async createForVerifiedReward(uid: string, claimKey: string): Promise<CreatedTicket> {
+    const [profile] = await this.db.query<{ name: string; picture: string; email: string | null }>(
+      'SELECT name, picture, email FROM users WHERE uid = $1',
+      [uid],
+    );
+    const user: VerifiedUser = profile
+      ? { uid, name: profile.name, picture: profile.picture, email: profile.email ?? undefined }
+      : { uid };
+    return this.create(user, claimKey);
   }
 
   /** The caller's tickets oldest first, `pageSize` from `offset`; `total` counts all of them. */

@@ -26,6 +26,7 @@ export const TEST_SETTINGS: AppSettings = {
   requestTimeoutMs: 30_000,
   ssvAdUnitIds: ['1234567890'],
   ssvMaxAgeMs: 3600_000,
+  beaconUrl: null,
 };
 
 /** A clock that stays where a test puts it. */

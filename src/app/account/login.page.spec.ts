@@ -2,7 +2,7 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from '../shell/provide-ionic';
 import { FakeLoadingController } from '../../testing/account/fake-loading-controller';
 import { FakeNativeGoogleSignIn } from '../../testing/account/fake-native-google-sign-in';
 import { NavigationGate } from '../../testing/account/navigation-gate';
@@ -47,7 +47,7 @@ function setUp(platform: PlatformKind = 'web') {
   const tabs = new NavigationGate(log, 'tabs');
   TestBed.configureTestingModule({
     providers: [
-      provideIonicAngular(),
+      provideIonic(),
       provideRouter([
         { path: 'login', component: Screen },
         { path: 'tabs', canActivate: [tabs.guard], component: Screen },

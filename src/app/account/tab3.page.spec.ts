@@ -1,7 +1,7 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from '../shell/provide-ionic';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { FakeNativeGoogleSignIn } from '../../testing/account/fake-native-google-sign-in';
 import { FakeShareSheet } from '../../testing/account/fake-share-sheet';
@@ -63,7 +63,7 @@ function setUp({ user = testUser(), store = new MemoryKeyValueStore() }: Options
   let flagSeenByTutorial: unknown = 'tutorial never opened';
   TestBed.configureTestingModule({
     providers: [
-      provideIonicAngular(),
+      provideIonic(),
       provideRouter([
         { path: 'tabs/tab3', component: Screen },
         { path: 'login', canActivate: [login.guard], component: Screen },

@@ -1,12 +1,4 @@
-import {
-  CUSTOM_ELEMENTS_SCHEMA,
-  ChangeDetectionStrategy,
-  Component,
-  ElementRef,
-  computed,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -25,8 +17,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { TranslatePipe } from '../i18n/translate.pipe';
+import { ToggleElement } from './toggle-element.directive';
 import { TranslationService } from '../i18n/translation.service';
 import { addIcons } from 'ionicons';
 import {
@@ -47,7 +39,6 @@ import { SignInService } from '../services/sign-in.service';
 import { DarkModeService } from '../shell/dark-mode.service';
 import { RatingService } from '../shell/rating.service';
 import { TUTORIAL_DONE_KEY } from '../services/tutorial-flag';
-import { screenTexts } from './screen-texts';
 
 /** The settings tab: theme, account, share, rate, the tutorial again, and sign-out. */
 @Component({
@@ -68,13 +59,11 @@ import { screenTexts } from './screen-texts';
     IonCardHeader,
     IonCardTitle,
     IonCardSubtitle,
+    ToggleElement,
   ],
   templateUrl: './tab3.page.html',
   styleUrl: './tab3.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  // <ion-toggle> is used as Ionic's bare element: its Angular wrapper is a form control whose
-  // forms dependency would otherwise land in the start-up bundle.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class Tab3Page {
   private readonly darkModeService = inject(DarkModeService);
@@ -90,7 +79,6 @@ export class Tab3Page {
   private readonly storeListingUrl = inject(ENVIRONMENT).storeListingUrl;
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly translate = inject(TranslationService);
-  private readonly texts = computed(() => screenTexts(this.translate.currentLang()));
 
   readonly darkMode$ = this.darkModeService.enabled$;
   readonly user$ = this.signIn.user;
@@ -100,7 +88,6 @@ export class Tab3Page {
   readonly failedPhoto = signal<string | null>(null);
 
   constructor() {
-    defineToggle();
     addIcons({ moon, logOutOutline, shareSocialOutline, starHalfOutline, helpCircleOutline, personCircleOutline });
   }
 
@@ -163,7 +150,7 @@ export class Tab3Page {
     // Above the tab bar rather than over it.
     const tabBar = this.host.closest('ion-tabs')?.querySelector('ion-tab-bar') ?? undefined;
     const toast = await this.toastController.create({
-      message: this.texts().linkCopied,
+      message: this.translate.instant('TAB3.LINK_COPIED'),
       duration: 2000,
       position: 'bottom',
       positionAnchor: tabBar,

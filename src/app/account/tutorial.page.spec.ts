@@ -3,7 +3,7 @@ import { provideLocationMocks } from '@angular/common/testing';
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from '../shell/provide-ionic';
 import { NavigationGate } from '../../testing/account/navigation-gate';
 import { provideTestTranslations } from '../../testing/test-translations';
 import { DisplayLanguageService } from '../i18n/display-language.service';
@@ -64,7 +64,7 @@ function setUp(store: MemoryKeyValueStore = new MemoryKeyValueStore()) {
   const signInSdk = { started: 0 };
   TestBed.configureTestingModule({
     providers: [
-      provideIonicAngular(),
+      provideIonic(),
       provideLocationMocks(),
       provideRouter([
         { path: 'start', component: Screen },

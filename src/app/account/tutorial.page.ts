@@ -1,12 +1,10 @@
 import {
-  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   ElementRef,
   Injector,
   PendingTasks,
   afterNextRender,
-  computed,
   inject,
   signal,
   ViewChild,
@@ -18,7 +16,7 @@ import type { SwiperContainer } from 'swiper/element';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { SignInService } from '../services/sign-in.service';
 import { TUTORIAL_DONE_KEY, readTutorialDone } from '../services/tutorial-flag';
-import { screenTexts } from './screen-texts';
+import { SwiperContainerElement, SwiperSlideElement } from './swiper-elements.directive';
 
 const LAST_SLIDE = 2;
 
@@ -29,12 +27,10 @@ const LAST_SLIDE = 2;
  */
 @Component({
   selector: 'app-tutorial',
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, SwiperContainerElement, SwiperSlideElement],
   templateUrl: './tutorial.page.html',
   styleUrl: './tutorial.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  // <swiper-container> and <swiper-slide> are Swiper's custom elements, defined by the screen's module.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class TutorialPage {
   private readonly router = inject(Router);
@@ -47,7 +43,6 @@ export class TutorialPage {
   @ViewChild('slides', { static: true }) slides!: ElementRef<SwiperContainer>;
   /** The slide in view, so that only its controls take focus. */
   readonly activeSlide = signal(0);
-  readonly texts = computed(() => screenTexts(this.translate.currentLang()));
   readonly lastSlide = LAST_SLIDE;
 
   /** False until Swiper has started; until then the slides are laid out as Swiper lays them out. */
@@ -107,7 +102,7 @@ export class TutorialPage {
     const done = this.pendingTasks.add();
     try {
       const { startSlideView } = await import('./slide-view');
-      const texts = this.texts();
+      const text = (key: string) => this.translate.instant(`ACCESSIBILITY.${key}`);
       startSlideView(this.slides.nativeElement, {
         // The core element carries no module styles: the pagination dots and the a11y live region need theirs.
         injectStylesUrls: ['assets/swiper/pagination-element.min.css', 'assets/swiper/a11y-element.min.css'],
@@ -115,12 +110,12 @@ export class TutorialPage {
         pagination: { clickable: true },
         a11y: {
           enabled: true,
-          containerMessage: texts.slides,
-          prevSlideMessage: texts.previousSlide,
-          nextSlideMessage: texts.nextSlide,
-          firstSlideMessage: texts.firstSlide,
-          lastSlideMessage: texts.lastSlide,
-          paginationBulletMessage: texts.goToSlide,
+          containerMessage: text('SLIDES'),
+          prevSlideMessage: text('PREVIOUS_SLIDE'),
+          nextSlideMessage: text('NEXT_SLIDE'),
+          firstSlideMessage: text('FIRST_SLIDE'),
+          lastSlideMessage: text('LAST_SLIDE'),
+          paginationBulletMessage: text('GO_TO_SLIDE'),
         },
       });
       this.slidesStarted.set(true);

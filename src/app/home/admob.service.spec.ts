@@ -14,14 +14,29 @@ import { AD_BRIDGE } from '../platform/ad-bridge';
 import { ANALYTICS } from '../platform/analytics';
 import { ENVIRONMENT } from '../platform/environment';
 import { FIREBASE_AUTH } from '../platform/firebase-auth';
+import { RewardClaimsService } from '../tickets/reward-claims.service';
 import { TicketsService } from '../tickets/tickets.service';
 import { AdmobService, SILENT_FAILURE_GRACE_MS } from './admob.service';
 import { provideBackendHttpTesting } from '../../testing/backend-testing';
 
 class FakeTicketsService {
   created = 0;
-  createTicket(): void {
+  readonly claimIds: (string | undefined)[] = [];
+  createTicket(claimId?: string): void {
     this.created++;
+    this.claimIds.push(claimId);
+  }
+}
+
+/** Hands out claim-1, claim-2, ...; refuses videos while `refusal` is set. */
+class FakeRewardClaims {
+  private issued = 0;
+  refusal: string | null = null;
+  newClaimId(): string {
+    return `claim-${++this.issued}`;
+  }
+  watchRefusal(): Observable<string> | null {
+    return this.refusal === null ? null : of(this.refusal);
   }
 }
 
@@ -36,8 +51,10 @@ function setUp(options: SetUpOptions = {}) {
   const analytics = new FakeAnalytics();
   const tickets = new FakeTicketsService();
   const toasts = new FakeToastController();
+  const claims = new FakeRewardClaims();
   TestBed.configureTestingModule({
     providers: [
+      { provide: RewardClaimsService, useValue: claims },
       { provide: AD_BRIDGE, useValue: bridge },
       { provide: ANALYTICS, useValue: analytics },
       { provide: TicketsService, useValue: tickets },
@@ -52,7 +69,7 @@ function setUp(options: SetUpOptions = {}) {
     ],
   });
   const service = TestBed.inject(AdmobService);
-  return { service, bridge, analytics, tickets, toasts, backend: TestBed.inject(BackendTestingController) };
+  return { service, bridge, analytics, tickets, toasts, claims, backend: TestBed.inject(BackendTestingController) };
 }
 
 /** Lets pending promise callbacks (bridge calls, toasts) run. */
@@ -90,14 +107,39 @@ describe('AdmobService.display', () => {
     expect(seenWhenRaised).toEqual([['click_watch_adv', 'test mode true']]);
     await settle();
     expect(bridge.calls).toEqual(['test mode true', 'load', 'show']);
-    expect(bridge.loadRequests).toEqual([{ adUnitId: 'test-ad-unit', userId: 'u1' }]);
+    expect(bridge.loadRequests).toEqual([{ adUnitId: 'test-ad-unit', userId: 'u1', customData: 'claim-1' }]);
+  });
+
+  it('claims each reward under the id its video was loaded with, a new one for every video', async () => {
+    const { service, bridge, tickets } = setUp();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    for (let video = 0; video < 2; video++) {
+      service.display();
+      await settle();
+      bridge.reward();
+      bridge.close();
+    }
+    expect(bridge.loadRequests.map((request) => request.customData)).toEqual(['claim-1', 'claim-2']);
+    expect(tickets.claimIds).toEqual(['claim-1', 'claim-2']);
+  });
+
+  it('refuses the video at once with the backend’s word that the day is full, for 5000 ms', async () => {
+    const { service, bridge, analytics, toasts, claims } = setUp();
+    claims.refusal = 'Day full';
+    const flags = record(service.loading$);
+    service.display();
+    await settle();
+    expect(bridge.calls).toEqual(['test mode true']);
+    expect(analytics.events).toEqual([]);
+    expect(flags.values).toEqual([]);
+    expect(toastTexts(toasts)).toEqual([['Day full', 5000]]);
   });
 
   it('loads without a user id when nobody is signed in', async () => {
     const { service, bridge } = setUp({ user: null });
     service.display();
     await settle();
-    expect(bridge.loadRequests).toEqual([{ adUnitId: 'test-ad-unit', userId: null }]);
+    expect(bridge.loadRequests).toEqual([{ adUnitId: 'test-ad-unit', userId: null, customData: 'claim-1' }]);
   });
 
   it.each(['throws', 'rejects'] as const)('goes on to the video when analytics %s', async (failure) => {

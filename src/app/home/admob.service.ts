@@ -10,6 +10,7 @@ import { currentAmountShape } from '../services/backend-shapes';
 import { BackendError } from '../services/backend-error';
 import { requireShape } from '../services/malformed-reply';
 import { SignInService } from '../services/sign-in.service';
+import { CLAIM_TOAST_DURATION_MS, RewardClaimsService } from '../tickets/reward-claims.service';
 import { TicketsService } from '../tickets/tickets.service';
 
 export const WATCH_EVENT = 'click_watch_adv';
@@ -34,12 +35,15 @@ export class AdmobService {
   private readonly language = inject(DisplayLanguageService);
   private readonly toasts = inject(ToastController);
   private readonly env = inject(ENVIRONMENT);
+  private readonly claims = inject(RewardClaimsService);
 
   private readonly loading$$$ = new Subject<boolean>();
   /** `uid` of the signed-in user, for the ad network's server-side verification of rewards. */
   private userId: string | null = null;
   /** True from `display` until the bridge reports how the video ended. */
   private awaitingBridgeEvent = false;
+  /** The claim id the video on its way was loaded with; its reward is claimed under it. */
+  private videoClaimId: string | null = null;
 
   /** true while a requested video has not ended; an event stream without a current value. */
   readonly loading$: Observable<boolean> = this.loading$$$.asObservable();
@@ -53,6 +57,12 @@ export class AdmobService {
   }
 
   display(): void {
+    // The backend has said the day is full: a video now could earn nothing.
+    const refusal = this.claims.watchRefusal();
+    if (refusal) {
+      refusal.subscribe((text) => void this.presentToast(text, CLAIM_TOAST_DURATION_MS));
+      return;
+    }
     try {
       this.analytics.logEvent(WATCH_EVENT).catch(() => undefined);
     } catch {
@@ -60,8 +70,9 @@ export class AdmobService {
     }
     this.loading$$$.next(true);
     this.awaitingBridgeEvent = true;
+    const claimId = (this.videoClaimId = this.claims.newClaimId());
     this.bridge
-      .load({ adUnitId: this.env.admob.rewardVideo, userId: this.userId })
+      .load({ adUnitId: this.env.admob.rewardVideo, userId: this.userId, customData: claimId })
       .then(() => this.bridge.show())
       .catch((error: unknown) => {
         console.error(error);
@@ -88,7 +99,9 @@ export class AdmobService {
   private listenToBridge(): void {
     const reward$ = this.bridge.rewarded$.pipe(
       tap(() => {
-        this.tickets.createTicket();
+        const claimId = this.videoClaimId ?? this.claims.newClaimId();
+        this.videoClaimId = null;
+        this.tickets.createTicket(claimId);
         console.log('Reward');
       }),
     );
@@ -121,9 +134,9 @@ export class AdmobService {
       });
   }
 
-  private async presentToast(message: string): Promise<void> {
+  private async presentToast(message: string, duration = ADMOB_TOAST_DURATION_MS): Promise<void> {
     try {
-      const toast = await this.toasts.create({ message, duration: ADMOB_TOAST_DURATION_MS });
+      const toast = await this.toasts.create({ message, duration });
       await toast.present();
     } catch (error) {
       console.error(error);

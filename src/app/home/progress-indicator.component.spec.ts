@@ -1,15 +1,8 @@
-import { BackendTestingController } from '../../testing/backend-testing-controller';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import { Observable, Subject, of } from 'rxjs';
-import { TEST_API, testEnvironment } from '../../testing/test-environment';
-import { ENVIRONMENT } from '../platform/environment';
-import { indicatorState, sliderPosition } from './indicator-state';
+import { IndicatorState, indicatorState, sliderPosition } from './indicator-state';
 import { ProgressIndicator } from './progress-indicator.component';
 import { SimplePopover } from './simple-popover.component';
-import { provideBackendHttpTesting } from '../../testing/backend-testing';
-
-const SETTINGS_URL = `${TEST_API}/mobile_settings?version=v2`;
 
 class FakePopoverController {
   readonly created: Record<string, unknown>[] = [];
@@ -23,19 +16,13 @@ class FakePopoverController {
 
 function setUp() {
   const popovers = new FakePopoverController();
-  TestBed.configureTestingModule({
-    providers: [
-      ...provideBackendHttpTesting(),
-      { provide: ENVIRONMENT, useValue: testEnvironment() },
-      { provide: PopoverController, useValue: popovers },
-    ],
-  });
+  TestBed.configureTestingModule({ providers: [{ provide: PopoverController, useValue: popovers }] });
   const fixture = TestBed.createComponent(ProgressIndicator);
-  return { fixture, popovers, http: TestBed.inject(BackendTestingController) };
+  return { fixture, popovers };
 }
 
-async function show(fixture: ComponentFixture<ProgressIndicator>, amount$: Observable<number>) {
-  fixture.componentRef.setInput('value', amount$);
+async function show(fixture: ComponentFixture<ProgressIndicator>, state: IndicatorState | null) {
+  fixture.componentRef.setInput('state', state);
   await fixture.whenStable();
 }
 
@@ -76,10 +63,8 @@ describe('ProgressIndicator', () => {
   ])(
     'shows %s raised of %s in reais, with the slider at its bounded position',
     async (current, target, texts, slider) => {
-      const { fixture, http } = setUp();
-      await show(fixture, of(current));
-      http.expectOne(SETTINGS_URL).flush({ admobMaxAmountToPlayDraw: target });
-      await fixture.whenStable();
+      const { fixture } = setUp();
+      await show(fixture, indicatorState(current, target));
       expect(view(fixture)).toEqual({
         skeleton: false,
         amounts: texts,
@@ -90,52 +75,14 @@ describe('ProgressIndicator', () => {
     },
   );
 
-  it('shows the skeleton until both the amount and the target have arrived, and again for each new amount', async () => {
-    const { fixture, http } = setUp();
-    const first = new Subject<number>();
-    await show(fixture, first);
-    expect(view(fixture).skeleton).toBe(true);
-    http.expectOne(SETTINGS_URL).flush({ admobMaxAmountToPlayDraw: 200 });
-    await fixture.whenStable();
-    expect(view(fixture).skeleton).toBe(true);
-    first.next(50);
-    first.complete();
-    await fixture.whenStable();
+  it('shows only the skeleton without a state, and goes back to it when the state is taken away', async () => {
+    const { fixture } = setUp();
+    await show(fixture, null);
+    expect(view(fixture)).toMatchObject({ skeleton: true, amounts: [], slider: undefined });
+    await show(fixture, indicatorState(50, 200));
     expect(view(fixture)).toMatchObject({ skeleton: false, slider: 25 });
-
-    const second = new Subject<number>();
-    await show(fixture, second);
-    expect(view(fixture).skeleton).toBe(true);
-    second.next(100);
-    second.complete();
-    await fixture.whenStable();
-    // The target is the one cached request: no second settings GET.
-    http.expectNone(SETTINGS_URL);
-    expect(view(fixture)).toMatchObject({ skeleton: false, slider: 50 });
-  });
-
-  it('keeps the skeleton when the target cannot be read, and asks for it again with the next amount', async () => {
-    const { fixture, http } = setUp();
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await show(fixture, of(50));
-    http.expectOne(SETTINGS_URL).flush('down', { status: 503, statusText: 'Unavailable' });
-    await fixture.whenStable();
-    expect(view(fixture).skeleton).toBe(true);
-    expect(errors).toHaveBeenCalled();
-
-    await show(fixture, of(50));
-    http.expectOne(SETTINGS_URL).flush({ admobMaxAmountToPlayDraw: 100 });
-    await fixture.whenStable();
-    expect(view(fixture)).toMatchObject({ skeleton: false, slider: 50 });
-    errors.mockRestore();
-  });
-
-  it('keeps the skeleton when the amount stream ends without a value', async () => {
-    const { fixture, http } = setUp();
-    await show(fixture, new Observable<number>((subscriber) => subscriber.complete()));
-    for (const request of http.match(SETTINGS_URL)) request.flush({ admobMaxAmountToPlayDraw: 100 });
-    await fixture.whenStable();
-    expect(view(fixture).skeleton).toBe(true);
+    await show(fixture, null);
+    expect(view(fixture)).toMatchObject({ skeleton: true, amounts: [], slider: undefined });
   });
 
   it.each([
@@ -148,10 +95,8 @@ describe('ProgressIndicator', () => {
       },
     ],
   ])('a tap on %s opens a translucent popover at the tap with %j', async (selector, componentProps) => {
-    const { fixture, http, popovers } = setUp();
-    await show(fixture, of(10));
-    http.expectOne(SETTINGS_URL).flush({ admobMaxAmountToPlayDraw: 100 });
-    await fixture.whenStable();
+    const { fixture, popovers } = setUp();
+    await show(fixture, indicatorState(10, 100));
     const column = fixture.nativeElement.querySelector(selector) as HTMLButtonElement;
     column.click();
     await fixture.whenStable();
@@ -171,10 +116,8 @@ describe('ProgressIndicator', () => {
   });
 
   it('names both columns and the slider for screen readers', async () => {
-    const { fixture, http } = setUp();
-    await show(fixture, of(12.5));
-    http.expectOne(SETTINGS_URL).flush({ admobMaxAmountToPlayDraw: 40 });
-    await fixture.whenStable();
+    const { fixture } = setUp();
+    await show(fixture, indicatorState(12.5, 40));
     const root: HTMLElement = fixture.nativeElement;
     const labels = [...root.querySelectorAll('.amount, input[type="range"]')].map((el) =>
       el.getAttribute('aria-label')!.replace(/\s/g, ' '),

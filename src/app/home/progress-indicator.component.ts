@@ -1,15 +1,12 @@
-import { AsyncPipe } from '@angular/common';
 import { AmountPipe } from '../i18n/amount.pipe';
-import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import { trophy, trophyOutline } from 'ionicons/icons';
-import { EMPTY, Observable, catchError, forkJoin, map } from 'rxjs';
-import { SettingsService } from '../services/settings.service';
-import { IndicatorState, indicatorState, sliderPosition } from './indicator-state';
+import { IndicatorState, sliderPosition } from './indicator-state';
 import { SimplePopover } from './simple-popover.component';
 
 export const CURRENT_AMOUNT_TITLE = 'Valor arrecadado';
@@ -18,12 +15,12 @@ export const TARGET_AMOUNT_DESCRIPTION =
   'O sorteio será feito automaticamente quando o valor arrecadado chegar no alvo.';
 
 /**
- * The prize meter: the amount raised against the target. Each new amount stream puts it back to its
- * skeleton until both the amount and the target have arrived. Its texts are Portuguese in every language.
+ * The prize meter: the amount raised against the target, or its skeleton while there is no state to
+ * show. Its texts are Portuguese in every language.
  */
 @Component({
   selector: 'app-progress-indicator',
-  imports: [AsyncPipe, AmountPipe, IonCard, IonIcon, IonSkeletonText],
+  imports: [AmountPipe, IonCard, IonIcon, IonSkeletonText],
   templateUrl: './progress-indicator.component.html',
   styleUrl: './progress-indicator.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -31,10 +28,8 @@ export const TARGET_AMOUNT_DESCRIPTION =
 export class ProgressIndicator {
   private readonly popovers = inject(PopoverController);
 
-  /** The settings request cached when the meter was made; a later reload of the cache does not reach it. */
-  readonly target$: Observable<number> = inject(SettingsService).admobMaxAmountToPlayDraw$;
-
-  indicator$: Observable<IndicatorState> = EMPTY;
+  /** What to show; null shows the skeleton. */
+  readonly state = input.required<IndicatorState | null>();
 
   readonly currentTitle = CURRENT_AMOUNT_TITLE;
   readonly targetTitle = TARGET_AMOUNT_TITLE;
@@ -42,18 +37,6 @@ export class ProgressIndicator {
 
   constructor() {
     addIcons({ trophy, trophyOutline });
-  }
-
-  /** The amount raised, as a stream that yields once and ends. */
-  @Input({ required: true }) set value(amount$: Observable<number>) {
-    this.indicator$ = forkJoin([amount$, this.target$]).pipe(
-      map(([current, target]) => indicatorState(current, target)),
-      catchError((error: unknown) => {
-        // The skeleton stays until the next amount; the card has no error text of its own.
-        console.error(error);
-        return EMPTY;
-      }),
-    );
   }
 
   openCurrentAmountPopover(event: Event): Promise<void> {

@@ -4,7 +4,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslationService } from '../i18n/translation.service';
-import { BehaviorSubject, Observable, firstValueFrom, of } from 'rxjs';
+import { firstValueFrom } from 'rxjs';
 import { FakeAdBridge } from '../../testing/fake-ad-bridge';
 import { FakeAnalytics } from '../../testing/fake-analytics';
 import { FakeClock } from '../../testing/fake-clock';
@@ -18,6 +18,7 @@ import { FIREBASE_AUTH } from '../platform/firebase-auth';
 import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../platform/key-value-store';
 import { AMOUNT_REFRESH_MS, Tab1Page } from './tab1.page';
 import { WatchBtn } from './watch-btn.component';
+import { ODDS_REFRESH_MS } from './draw-odds.service';
 import { provideBackendTesting } from '../../testing/backend-testing';
 
 const AMOUNT_URL = `${TEST_API}/admob/current_amount`;
@@ -119,6 +120,8 @@ describe('Tab1Page', () => {
     expect(screen(fixture)).toMatchObject({ note: 'Limite diario de anúncios: 9 de 10', watchDisabled: false });
 
     bridge.reward();
+    // The claim is on the device before its request goes out.
+    await settle(fixture);
     http.expectOne(`${TEST_API}/tickets`).flush({ data: { _id: 't10' }, message: 'TICKET_CREATED' });
     await settle(fixture);
     expect(screen(fixture)).toMatchObject({ note: 'Limite diario de anúncios: 10 de 10', watchDisabled: true });
@@ -152,6 +155,8 @@ describe('Tab1Page', () => {
     (fixture.nativeElement.querySelector('app-watch-btn ion-button') as HTMLElement).click();
     await settle(fixture);
     bridge.reward();
+    // The claim is on the device before its request goes out.
+    await settle(fixture);
     http.expectOne(`${TEST_API}/tickets`).flush({ data: { _id: 't10' }, message: 'TICKET_CREATED' });
     bridge.close();
     await settle(fixture);
@@ -181,22 +186,92 @@ describe('Tab1Page', () => {
   template: `<app-watch-btn [disabled]="disabled()"></app-watch-btn>`,
 })
 class WatchBtnHost {
-  readonly disabled = signal<Observable<boolean>>(of(true));
+  readonly disabled = signal(true);
 }
 
 describe('WatchBtn', () => {
-  it('follows the stream it was given at init, and not one handed in later', async () => {
-    setUp();
+  it('is held back by its input and by a video on its way, each on its own', async () => {
+    const { bridge } = setUp();
     const fixture = TestBed.createComponent(WatchBtnHost);
-    const first = new BehaviorSubject(true);
-    fixture.componentInstance.disabled.set(first);
     await settle(fixture);
     expect(screen(fixture).watchDisabled).toBe(true);
-    fixture.componentInstance.disabled.set(of(false));
-    await settle(fixture);
-    expect(screen(fixture).watchDisabled).toBe(true);
-    first.next(false);
+    fixture.componentInstance.disabled.set(false);
     await settle(fixture);
     expect(screen(fixture).watchDisabled).toBe(false);
+
+    (fixture.nativeElement.querySelector('app-watch-btn ion-button') as HTMLElement).click();
+    await settle(fixture);
+    expect(screen(fixture).watchDisabled).toBe(true);
+    bridge.close();
+    await settle(fixture);
+    expect(screen(fixture).watchDisabled).toBe(false);
+  });
+
+  describe('odds line', () => {
+    const DRAW_URL = `${TEST_API}/draws/current`;
+    const draw = (ticketCount: number, myTicketCount?: number) => ({
+      id: 4,
+      commitment: 'ab'.repeat(32),
+      target: 200,
+      amount: 12,
+      ticketCount,
+      beaconUrl: null,
+      ...(myTicketCount === undefined ? {} : { myTicketCount }),
+    });
+    const oddsLine = (fixture: ComponentFixture<unknown>) =>
+      (fixture.nativeElement as HTMLElement).querySelector('.draw-odds')?.textContent?.replace(/\s+/g, ' ').trim();
+
+    it('reads the running draw at once and every 30 s, and shows the player’s tickets of all', async () => {
+      const { http } = setUp(3);
+      const fixture = TestBed.createComponent(Tab1Page);
+      await settle(fixture);
+      expect(oddsLine(fixture)).toBeUndefined();
+      http.expectOne(DRAW_URL).flush(draw(120, 3));
+      await settle(fixture);
+      expect(oddsLine(fixture)).toBe('Your tickets: 3 of 120 (2.5 %)');
+
+      await vi.advanceTimersByTimeAsync(ODDS_REFRESH_MS);
+      await settle(fixture);
+      http.expectOne(DRAW_URL).flush(draw(1000, 1000 / 3));
+      await settle(fixture);
+      // A count that is no whole number is no usable reply: the line goes.
+      expect(oddsLine(fixture)).toBeUndefined();
+    });
+
+    it.each([
+      ['pt-BR', draw(3, 1), 'Seus tickets: 1 de 3 (33,3 %)'],
+      ['en', draw(40000, 1), 'Your tickets: 1 of 40,000 (0.0025 %)'],
+      ['en', draw(7, 7), 'Your tickets: 7 of 7 (100 %)'],
+      ['en', draw(0, 0), undefined],
+      ['en', draw(120), undefined],
+    ])('in %s for %o reads %s', async (lang, reply, expected) => {
+      const { http } = setUp(0);
+      TestBed.inject(TranslationService).use(lang).subscribe();
+      const fixture = TestBed.createComponent(Tab1Page);
+      await settle(fixture);
+      http.expectOne(DRAW_URL).flush(reply);
+      await settle(fixture);
+      expect(oddsLine(fixture)).toBe(expected);
+    });
+
+    it('reads the draw again when a new ticket arrives, and hides the line when the read fails', async () => {
+      const { bridge, http } = setUp(2);
+      const fixture = TestBed.createComponent(Tab1Page);
+      await settle(fixture);
+      http.expectOne(DRAW_URL).flush(draw(10, 2));
+      bridge.reward();
+      // The claim is on the device before its request goes out.
+      await settle(fixture);
+      http.expectOne(`${TEST_API}/tickets`).flush({ data: { _id: 't3' }, message: 'TICKET_CREATED' });
+      await settle(fixture);
+      http.expectOne(DRAW_URL).flush(draw(11, 3));
+      await settle(fixture);
+      expect(oddsLine(fixture)).toBe('Your tickets: 3 of 11 (27.3 %)');
+      await vi.advanceTimersByTimeAsync(ODDS_REFRESH_MS);
+      await settle(fixture);
+      http.expectOne(DRAW_URL).flush('', { status: 503 });
+      await settle(fixture);
+      expect(oddsLine(fixture)).toBeUndefined();
+    });
   });
 });

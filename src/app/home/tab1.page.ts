@@ -1,14 +1,19 @@
-import { AsyncPipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonRow } from '@ionic/angular/ion-row';
-import { Observable, interval, map } from 'rxjs';
-import { TicketDailyCounter } from '../tickets/ticket-daily-counter';
+import { Observable, ReplaySubject, interval, switchMap } from 'rxjs';
+import { TranslatePipe } from '../i18n/translate.pipe';
+import { TranslationService } from '../i18n/translation.service';
+import { SettingsService } from '../services/settings.service';
+import { CLAIM_TEXTS, RewardClaimsService } from '../tickets/reward-claims.service';
 import { TicketsStorageService } from '../tickets/tickets-storage.service';
 import { AdmobService } from './admob.service';
+import { oddsParams } from './draw-odds';
+import { DrawOddsService } from './draw-odds.service';
+import { prizeMeterStates } from './prize-meter-states';
 import { ProgressIndicator } from './progress-indicator.component';
 import { WatchBtn } from './watch-btn.component';
 
@@ -19,27 +24,50 @@ export const DAILY_TICKET_LIMIT = 10;
 /** The home screen: branding, the prize meter, the Watch block and the day's count against the limit. */
 @Component({
   selector: 'app-tab1',
-  imports: [AsyncPipe, IonContent, IonGrid, IonRow, IonCol, ProgressIndicator, WatchBtn],
+  imports: [TranslatePipe, IonContent, IonGrid, IonRow, IonCol, ProgressIndicator, WatchBtn],
   templateUrl: './tab1.page.html',
   styleUrl: './tab1.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class Tab1Page {
+export class Tab1Page implements OnInit {
   private readonly admob = inject(AdmobService);
+  private readonly translation = inject(TranslationService);
+  private readonly target$ = inject(SettingsService).admobMaxAmountToPlayDraw$;
+  private readonly initialized$ = new ReplaySubject<void>(1);
 
+  readonly dailyLimit = DAILY_TICKET_LIMIT;
+
+  /** No tick at the start: the first reading goes out at init, with the first render. */
   readonly refresh$: Observable<number> = interval(AMOUNT_REFRESH_MS);
 
   /**
-   * The amount stream the meter listens to. Creating one sends nothing: the meter's listening sends the
-   * request. Every refresh tick hands it a fresh one; there is no tick at the start.
+   * The target is the settings request cached when the screen was made; a later reload of that cache
+   * does not reach it.
    */
-  readonly currentValue$ = toSignal(this.refresh$.pipe(map(() => this.admob.getCurrentAmount())), {
-    initialValue: this.admob.getCurrentAmount(),
+  readonly indicator = toSignal(
+    this.initialized$.pipe(
+      switchMap(() => prizeMeterStates(() => this.admob.getCurrentAmount(), this.target$, this.refresh$)),
+    ),
+    { initialValue: null },
+  );
+
+  private readonly odds = toSignal(inject(DrawOddsService).odds$, { initialValue: null });
+
+  /** The player's chance in the running draw, in the language on show; null hides the line. */
+  readonly oddsLine = computed(() => {
+    const odds = this.odds();
+    return odds && odds.total > 0 ? oddsParams(odds, this.translation.currentLang()) : null;
   });
 
-  readonly ticketDailyCounter$: Observable<TicketDailyCounter> = inject(TicketsStorageService).ticketDailyCounter$;
+  readonly ticketDailyCounter = toSignal(inject(TicketsStorageService).ticketDailyCounter$, { requireSync: true });
 
-  readonly disableWatchBtn$: Observable<boolean> = this.ticketDailyCounter$.pipe(
-    map((daily) => daily.counter >= DAILY_TICKET_LIMIT),
-  );
+  readonly disableWatchBtn = computed(() => this.ticketDailyCounter().counter >= DAILY_TICKET_LIMIT);
+
+  /** Rewards whose tickets are still on their way from the backend. */
+  readonly pendingClaims = toSignal(inject(RewardClaimsService).pending$, { initialValue: 0 });
+  readonly claimTexts = CLAIM_TEXTS;
+
+  ngOnInit(): void {
+    this.initialized$.next();
+  }
 }

@@ -1,16 +1,15 @@
-import { AsyncPipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonRow } from '@ionic/angular/ion-row';
 import { TranslatePipe } from '../i18n/translate.pipe';
-import { Observable, combineLatest, map, startWith } from 'rxjs';
 import { AdmobService } from './admob.service';
 
 /** The Watch block: the picture button that starts a rewarded video, and its two lines of text. */
 @Component({
   selector: 'app-watch-btn',
-  imports: [AsyncPipe, IonButton, IonCol, IonRow, TranslatePipe],
+  imports: [IonButton, IonCol, IonRow, TranslatePipe],
   template: `
     <ion-row class="watch-row">
       <ion-col size="6">
@@ -19,7 +18,7 @@ import { AdmobService } from './admob.service';
           expand="block"
           fill="clear"
           [attr.aria-label]="'TAB1.NEXT_DRAW_BTN' | translate"
-          [disabled]="(loadingAdv$ | async) === true"
+          [disabled]="blocked()"
           (click)="watchMovie()"
         >
           <img class="picture" src="assets/icon/watch-btn.svg" alt="" />
@@ -73,20 +72,16 @@ import { AdmobService } from './admob.service';
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class WatchBtn implements OnInit {
+export class WatchBtn {
   private readonly admob = inject(AdmobService);
 
-  /** Read once, at init: a different stream handed in later is not followed. */
-  readonly disabled = input.required<Observable<boolean>>();
+  /** true while the screen holds Watch back, such as at the daily limit. */
+  readonly disabled = input.required<boolean>();
 
-  /** true while a video is on its way or the daily limit is reached. */
-  loadingAdv$!: Observable<boolean>;
+  private readonly loadingAdv = toSignal(this.admob.loading$, { initialValue: false });
 
-  ngOnInit(): void {
-    this.loadingAdv$ = combineLatest([this.admob.loading$.pipe(startWith(false)), this.disabled()]).pipe(
-      map(([loading, disabled]) => loading || disabled),
-    );
-  }
+  /** true while a video is on its way or the screen holds Watch back. */
+  readonly blocked = computed(() => this.loadingAdv() || this.disabled());
 
   watchMovie(): void {
     this.admob.display();

@@ -105,9 +105,16 @@ describe('catalogs', () => {
     );
   }
 
-  it('hold the same 37 keys in every language', () => {
+  it('hold the same 68 keys in every language, the reward-claim texts among them', () => {
     const en = keys(CATALOGS['en']);
-    expect(en).toHaveLength(37);
+    expect(en).toHaveLength(68);
+    expect(en.filter((key) => key.startsWith('CLAIMS.'))).toEqual([
+      'CLAIMS.PENDING_ONE',
+      'CLAIMS.PENDING_MANY',
+      'CLAIMS.DAILY_LIMIT',
+      'CLAIMS.DAY_FULL',
+      'CLAIMS.REFUSED',
+    ]);
     expect(keys(CATALOGS['en-US'])).toEqual(en);
     expect(keys(CATALOGS['pt-BR'])).toEqual(en);
   });

@@ -10,6 +10,8 @@ export interface RewardVideoRequest {
   adUnitId: string;
   /** The signed-in user's `uid`, handed to the ad network's server-side verification of the reward. */
   userId?: string | null;
+  /** The reward's claim id, handed to the verification as its custom data, so both name one claim. */
+  customData?: string | null;
 }
 
 /**

@@ -38,8 +38,13 @@ export class AdmobAdBridge implements AdBridge {
     await this.initialize();
     await this.listeners;
     const options: RewardAdOptions = { adId: request.adUnitId, isTesting: this.testMode };
-    // Server-side verification: AdMob's callback to the backend names the user who earned the reward.
-    if (request.userId) options.ssv = { userId: request.userId };
+    // Server-side verification: AdMob's callback to the backend names the user who earned the reward
+    // and the claim it answers, so the backend can make the claim's ticket even when the app cannot ask.
+    if (request.userId) {
+      options.ssv = request.customData
+        ? { userId: request.userId, customData: request.customData }
+        : { userId: request.userId };
+    }
     await AdMob.prepareRewardVideoAd(options);
   }
 

@@ -22,6 +22,8 @@ export interface Environment {
   admob: { rewardVideo: string };
   googleWebClientId: string;
   storeAppUrl: string;
+  /** Apple ID of the app's App Store listing (the digits in "https://apps.apple.com/app/id<digits>"). */
+  appStoreId?: string;
   storeListingUrl: string;
   /** Development only: the Firebase Authentication emulator to sign in against. */
   authEmulatorUrl?: string;

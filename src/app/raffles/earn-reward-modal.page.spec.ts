@@ -1,4 +1,6 @@
+import { ApplicationRef, EnvironmentInjector, Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { AngularDelegate } from '@ionic/angular/common';
 import { Router } from '@angular/router';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { TranslationService } from '../i18n/translation.service';
@@ -41,15 +43,18 @@ function lineMarkup(element: Element): string {
 
 describe('EarnRewardModalPage', () => {
   it.each([
-    ['en', 'Your ticket number <br> #r-77<br>  was raffled!'],
-    ['en-US', 'Your ticket number <br> #r-77 <br> was raffled!'],
-    ['pt-BR', 'O seu ticket de número <br> #r-77 <br> foi sorteado!'],
-  ])('in %s shows the raffle id behind "#" in the catalog line, never the ticket id', async (language, markup) => {
-    const { ticketInfo } = await open(raffle({ _id: 'r-77', ticketId: 't-5005' }), { language });
+    ['en', 'Your ticket number <br> #R-77<br>  was raffled!'],
+    ['en-US', 'Your ticket number <br> #R-77 <br> was raffled!'],
+    ['pt-BR', 'O seu ticket de número <br> #R-77 <br> foi sorteado!'],
+  ])(
+    'in %s shows the raffle id in capitals behind "#" in the catalog line, never the ticket id',
+    async (language, markup) => {
+      const { ticketInfo } = await open(raffle({ _id: 'r-77', ticketId: 't-5005' }), { language });
 
-    expect(lineMarkup(ticketInfo!)).toBe(markup);
-    expect(ticketInfo!.textContent).not.toContain('t-5005');
-  });
+      expect(lineMarkup(ticketInfo!)).toBe(markup);
+      expect(ticketInfo!.textContent!.toLowerCase()).not.toContain('t-5005');
+    },
+  );
 
   it('breaks the ticket line where the catalog says, showing no markup as text', async () => {
     const { ticketInfo } = await open(raffle({ _id: 'r-77' }));
@@ -66,7 +71,7 @@ describe('EarnRewardModalPage', () => {
   ])('shows an id holding %s as plain text and builds nothing from it', async (_, id) => {
     const { ticketInfo } = await open(raffle({ _id: id }));
 
-    expect(ticketInfo!.textContent).toContain(`#${id}`);
+    expect(ticketInfo!.textContent).toContain(`#${id.toUpperCase()}`);
     expect(ticketInfo!.querySelectorAll('*')).toHaveLength(2);
     expect(ticketInfo!.querySelectorAll('br')).toHaveLength(2);
     expect((window as unknown as Record<string, unknown>)['pwned']).toBeUndefined();
@@ -94,6 +99,28 @@ describe('EarnRewardModalPage', () => {
     expect(modal.dismissals[0]).toBe(shown);
   });
 
+  it("opens through Ionic's dialog delegate without a clash over a reserved field, and closes that dialog", async () => {
+    TestBed.configureTestingModule({ providers: provideRafflesTesting() });
+    await firstValueFrom(TestBed.inject(TranslationService).use('en'));
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const dismiss = vi.fn(async (_data?: unknown) => true);
+    const container = Object.assign(document.createElement('ion-modal'), { dismiss });
+    const delegate = TestBed.inject(AngularDelegate).create(
+      TestBed.inject(EnvironmentInjector),
+      TestBed.inject(Injector),
+      'modal',
+    );
+    const shown = raffle({ _id: 'r-5' });
+
+    const element: HTMLElement = await delegate.attachViewToDom(container, EarnRewardModalPage, { raffle: shown });
+    await TestBed.inject(ApplicationRef).whenStable();
+    element.querySelector<HTMLElement>('ion-button.go-back')!.click();
+
+    expect(errors).not.toHaveBeenCalled();
+    expect(element.querySelector('.ticket-info')!.textContent).toContain('#R-5');
+    expect(dismiss.mock.calls).toEqual([[shown]]);
+  });
+
   it('remembers nothing between openings of the same raffle', async () => {
     const shown = raffle({ _id: 'r-9' });
     const first = await open(shown);
@@ -102,7 +129,7 @@ describe('EarnRewardModalPage', () => {
     const second = await open(shown);
 
     expect(second.page.innerHTML).toBe(firstContent);
-    expect(second.ticketInfo!.textContent).toContain('#r-9');
+    expect(second.ticketInfo!.textContent).toContain('#R-9');
   });
 
   it('reached by its address, says no ticket was drawn and leads back to the tabs', async () => {

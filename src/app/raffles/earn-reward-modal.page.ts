@@ -25,8 +25,11 @@ import { Raffle } from './raffle';
 export class EarnRewardModalPage implements OnInit {
   private readonly language = inject(DisplayLanguageService);
   private readonly router = inject(Router);
-  /** Present only when the page is shown as a dialog; reached by its address it stands alone. */
-  private readonly modal = inject(IonModalToken, { optional: true });
+  /**
+   * Present only when the page is shown as a dialog; reached by its address it stands alone. Not named
+   * `modal`: Ionic hands the dialog element to its content under that name and reports any field of it.
+   */
+  private readonly dialog = inject(IonModalToken, { optional: true });
 
   /** Set by the opener before the dialog is shown. */
   @Input() raffle?: Raffle;
@@ -36,16 +39,17 @@ export class EarnRewardModalPage implements OnInit {
   ngOnInit(): void {
     // The catalog line's only markup is its line breaks, so it is split there and every piece shown as
     // text: an id from the backend that holds markup shows as it is.
+    // The number is shown in capitals, as the raffle cards show their ticket numbers.
     if (this.raffle) {
       this.ticketLines$ = this.language
-        .lookup('EARN_REWARD_MODAL.TICKET_INFO', this.raffle)
+        .lookup('EARN_REWARD_MODAL.TICKET_INFO', { ...this.raffle, _id: this.raffle._id.toUpperCase() })
         .pipe(map((text) => text.split(/<br\s*\/?>/i)));
     }
   }
 
   close(): void {
-    if (this.modal) {
-      void this.modal.dismiss(this.raffle);
+    if (this.dialog) {
+      void this.dialog.dismiss(this.raffle);
     } else {
       void this.router.navigateByUrl('/tabs', { replaceUrl: true });
     }

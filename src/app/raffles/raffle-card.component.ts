@@ -9,12 +9,15 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { TranslatePipe } from '../i18n/translate.pipe';
 import { addIcons } from 'ionicons';
-import { cashOutline, pricetag, trophy } from 'ionicons/icons';
+import { cashOutline, pricetag, shieldCheckmarkOutline, trophy } from 'ionicons/icons';
 import { Raffle } from './raffle';
 
 export type TrophyColor = 'warning' | 'success';
 
-/** One drawn ticket; the owner of an unpaid win gets a button that opens the winner dialog. */
+/**
+ * One drawn ticket; the owner of an unpaid win gets a button that opens the winner dialog, and anyone a
+ * button that checks the draw.
+ */
 @Component({
   selector: 'app-raffle-card',
   imports: [AmountPipe, TranslatePipe, IonCard, IonCardContent, IonItem, IonLabel, IonIcon, IonButton],
@@ -40,12 +43,18 @@ export class RaffleCard {
   }
 
   @Output() readonly earnReward = new EventEmitter<Raffle>();
+  /** Asks for the check of this raffle's draw. */
+  @Output() readonly verify = new EventEmitter<Raffle>();
 
   constructor() {
-    addIcons({ trophy, cashOutline, pricetag });
+    addIcons({ trophy, cashOutline, pricetag, shieldCheckmarkOutline });
   }
 
   onEarnReward(): void {
     this.earnReward.emit(this.raffle);
+  }
+
+  onVerify(): void {
+    this.verify.emit(this.raffle);
   }
 }

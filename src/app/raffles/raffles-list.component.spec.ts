@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { ModalOptions } from '@ionic/core/components';
 import { EarnRewardModalPage } from './earn-reward-modal.page';
+import { VerifySheet } from './verify-sheet.component';
 import { Raffle } from './raffle';
 import { MAX_RAFFLE_CARDS, RafflesList } from './raffles-list.component';
 import { RAFFLES_URL, provideRafflesTesting, raffle } from '../../testing/raffles';
@@ -118,5 +119,22 @@ describe('RafflesList', () => {
     readMarks(http)[0].flush({ message: 'boom' }, { status: 500, statusText: 'Server Error' });
 
     await expect(handled).resolves.toBeUndefined();
+  });
+
+  it('opens the check sheet for the card whose Verify is pressed, on anyone’s raffle, sending nothing itself', async () => {
+    const theirs = raffle({ _id: 'r-2', me: false, userName: 'Bia' });
+    const { list, modals, http } = await render([raffle({ _id: 'r-1', userName: 'Ana' }), theirs]);
+    const buttons = list.querySelectorAll<HTMLElement>('app-raffle-card ion-button.verify');
+    expect([...buttons].map((button) => button.textContent!.trim())).toEqual(['Verify', 'Verify']);
+    buttons[1].click();
+    await settle();
+    expect(modals.created).toHaveLength(1);
+    expect(modals.created[0]).toMatchObject({
+      component: VerifySheet,
+      componentProps: { raffle: theirs },
+      htmlAttributes: { 'aria-label': 'Check this draw' },
+    });
+    expect(modals.created[0].breakpoints).toContain(modals.created[0].initialBreakpoint);
+    expect(readMarks(http)).toHaveLength(0);
   });
 });

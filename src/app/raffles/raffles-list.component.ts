@@ -5,6 +5,7 @@ import { firstValueFrom } from 'rxjs';
 import { DisplayLanguageService } from '../i18n/display-language.service';
 import { EarnRewardModalPage } from './earn-reward-modal.page';
 import { RaffleCard } from './raffle-card.component';
+import { VerifySheet } from './verify-sheet.component';
 import { Raffle } from './raffle';
 import { RafflesService } from './raffles.service';
 
@@ -23,7 +24,7 @@ export const MAX_RAFFLE_CARDS = 100;
       <h6 class="no-tickets ion-text-center">{{ 'TAB2.NO_TICKETS' | translate }}</h6>
     }
     @for (raffle of shown; track $index) {
-      <app-raffle-card [raffle]="raffle" (earnReward)="handleEarnReward($event)" />
+      <app-raffle-card [raffle]="raffle" (earnReward)="handleEarnReward($event)" (verify)="handleVerify($event)" />
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -55,5 +56,19 @@ export class RafflesList {
     await firstValueFrom(this.rafflesService.setRaffleReadAsTrue(raffle._id), { defaultValue: undefined }).catch(
       () => undefined,
     );
+  }
+
+  /** Opens the sheet that checks the raffle's draw on the device. */
+  async handleVerify(raffle: Raffle): Promise<void> {
+    const name = await firstValueFrom(this.language.lookup('VERIFY.TITLE'), { defaultValue: '' });
+    const sheet = await this.modalController.create({
+      component: VerifySheet,
+      componentProps: { raffle },
+      // Opened at full height, so that the whole list of checks and the close button can be scrolled to.
+      breakpoints: [0, 1],
+      initialBreakpoint: 1,
+      htmlAttributes: { 'aria-label': name },
+    });
+    await sheet.present();
   }
 }

@@ -135,14 +135,6 @@ describe('RafflesService polling', () => {
     ['an HTML page', (r: TestRequest) => r.flush('<html>maintenance</html>')],
     ['data that is not a list', (r: TestRequest) => r.flush({ data: 'none', total: 0 })],
     ['a total that is not a number', (r: TestRequest) => r.flush({ data: [raffle('a')], total: null })],
-    [
-      'a record without a text _id',
-      (r: TestRequest) => r.flush({ data: [raffle('a'), { ...raffle('b'), _id: 7 }], total: 2 }),
-    ],
-    [
-      'an amount that is not a number',
-      (r: TestRequest) => r.flush({ data: [{ ...raffle('a'), amount: 'lots' }], total: 1 }),
-    ],
   ])('yields an empty array for %s and replaces it with the next good reply', async (_case, answer) => {
     const { feed, http } = setUp();
     const listener = record(feed.lastestDrawnTickets);
@@ -154,6 +146,21 @@ describe('RafflesService polling', () => {
     await vi.advanceTimersByTimeAsync(TEN_MINUTES);
     http.expectOne(RAFFLES_URL).flush(reply(raffle('a')));
     expect(listener.values[1].map((r) => r._id)).toEqual(['a']);
+  });
+});
+
+describe('RafflesService malformed records', () => {
+  it('drops only the malformed records of a reply and keeps the others in order', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { feed, http } = setUp();
+    const listener = record(feed.lastestDrawnTickets);
+    await turn();
+    http.expectOne(RAFFLES_URL).flush({
+      data: [raffle('a'), { ...raffle('b'), _id: 7 }, { ...raffle('c'), amount: 'lots' }, raffle('d')],
+      total: 4,
+    });
+    expect(listener.values.map((list) => list.map((r) => r._id))).toEqual([['a', 'd']]);
+    expect(warn).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -13,9 +13,10 @@ import {
   takeUntil,
   timer,
 } from 'rxjs';
+import { AuthUser } from '../platform/firebase-auth';
 import { BackendClient } from '../services/backend-client.service';
 import { rafflesReplyShape } from '../services/backend-shapes';
-import { RafflesReply } from '../services/backend.types';
+import { RaffleRecord, RafflesReply } from '../services/backend.types';
 import { requireShape } from '../services/malformed-reply';
 import { SignInService } from '../services/sign-in.service';
 import { Raffle } from './raffle';
@@ -57,25 +58,34 @@ export class RafflesService {
   }
 
   private buildFeed(): Observable<Raffle[]> {
-    // Remembers the first reload after this feed was built, so that a feed which gets its first listener
-    // only after being dropped never starts a ticker of its own beside its successor's.
-    const stopped = new AsyncSubject<void>();
-    this.reloads.pipe(take(1)).subscribe(stopped);
-
-    // timer(0) fires on a later turn, never while the first listener is being added. switchMap abandons
-    // a reply still outstanding when the next tick comes.
-    const replies$ = timer(0, this.pollPeriod).pipe(switchMap(() => this.requestCategories()));
+    const reloaded$ = this.nextReload();
+    const replies$ = this.pollTicks().pipe(switchMap(() => this.requestCategories()));
 
     return combineLatest([replies$, this.signIn.user]).pipe(
-      map(([reply, user]) =>
-        reply.data.map((record) => ({
-          me: user !== null && record.userId === user.uid,
-          ...record,
-        })),
-      ),
-      takeUntil(stopped),
+      map(([reply, user]) => flaggedFor(user, reply.data)),
+      takeUntil(reloaded$),
       // Kept running without listeners: the feed goes on polling until it is reloaded.
       shareReplay({ bufferSize: 1, refCount: false }),
     );
   }
+
+  /** A tick at once, on a later turn rather than while the first listener is being added, then one per period. */
+  private pollTicks(): Observable<number> {
+    return timer(0, this.pollPeriod);
+  }
+
+  /**
+   * The first reload from now on, remembered: a feed that gets its first listener only after it was
+   * dropped must never start polling beside its successor.
+   */
+  private nextReload(): Observable<void> {
+    const reloaded = new AsyncSubject<void>();
+    this.reloads.pipe(take(1)).subscribe(reloaded);
+    return reloaded;
+  }
+}
+
+/** The records in their order, each marked `me` when it is the user's; a `me` from the backend wins. */
+function flaggedFor(user: AuthUser | null, records: RaffleRecord[]): Raffle[] {
+  return records.map((record) => ({ me: user !== null && record.userId === user.uid, ...record }));
 }

@@ -1,18 +1,16 @@
 import { TestBed } from '@angular/core/testing';
-import { Subject } from 'rxjs';
 import { RankingEntry } from '../services/backend.types';
 import { MAX_RANKING_ROWS, RankingList } from './ranking-list.component';
 import { provideRafflesTesting, rankingEntry } from '../../testing/raffles';
 
 async function render() {
   TestBed.configureTestingModule({ providers: provideRafflesTesting() });
-  const ranking = new Subject<RankingEntry[]>();
   const fixture = TestBed.createComponent(RankingList);
-  fixture.componentRef.setInput('tickets$', ranking);
+  fixture.componentRef.setInput('entries', null);
   await fixture.whenStable();
   const list: HTMLElement = fixture.nativeElement;
   const answer = async (entries: RankingEntry[]) => {
-    ranking.next(entries);
+    fixture.componentRef.setInput('entries', entries);
     await fixture.whenStable();
   };
   return { list, answer, rows: () => list.querySelectorAll('.ranking-entry') };

@@ -1,5 +1,4 @@
-import { AsyncPipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, Input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, signal } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -10,7 +9,6 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { TranslatePipe } from '../i18n/translate.pipe';
 import { addIcons } from 'ionicons';
 import { personCircle } from 'ionicons/icons';
-import { Observable, map, of } from 'rxjs';
 import { RankingEntry } from '../services/backend.types';
 
 /** Rows shown at most: the top of the ranking; a list of thousands would freeze the screen drawing it. */
@@ -19,9 +17,9 @@ export const MAX_RANKING_ROWS = 100;
 /** The users with the most valid tickets, in the backend's order. */
 @Component({
   selector: 'app-ranking-list',
-  imports: [AsyncPipe, TranslatePipe, IonList, IonListHeader, IonItem, IonAvatar, IonLabel, IonSpinner, IonIcon],
+  imports: [TranslatePipe, IonList, IonListHeader, IonItem, IonAvatar, IonLabel, IonSpinner, IonIcon],
   template: `
-    @let entries = shown$ | async;
+    @let entries = shown();
     <ion-list>
       <ion-list-header>
         <ion-label>{{ 'TAB2.RANKING_LIST_HEADER' | translate }}</ion-label>
@@ -61,11 +59,10 @@ export const MAX_RANKING_ROWS = 100;
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RankingList {
-  protected shown$: Observable<RankingEntry[]> = of([]);
+  /** The ranking in the backend's order; null until it has come. */
+  readonly entries = input.required<RankingEntry[] | null>();
 
-  @Input({ required: true }) set tickets$(entries$: Observable<RankingEntry[]>) {
-    this.shown$ = entries$.pipe(map((entries) => entries.slice(0, MAX_RANKING_ROWS)));
-  }
+  protected readonly shown = computed(() => this.entries()?.slice(0, MAX_RANKING_ROWS) ?? null);
 
   /** Pictures that could not be shown (gone, or refused by the sanitizer) get the person icon instead. */
   protected readonly failedPictures = signal<ReadonlySet<string>>(new Set());

@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -10,7 +11,18 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { RefresherCustomEvent, SegmentCustomEvent } from '@ionic/core/components';
 import { TranslatePipe } from '../i18n/translate.pipe';
-import { Observable, Subject, Subscription, merge, mergeMap, take } from 'rxjs';
+import {
+  EMPTY,
+  Observable,
+  Subject,
+  combineLatest,
+  distinctUntilChanged,
+  map,
+  merge,
+  mergeMap,
+  switchMap,
+  take,
+} from 'rxjs';
 import { RankingEntry } from '../services/backend.types';
 import { TicketsService } from '../tickets/tickets.service';
 import { Raffle } from './raffle';
@@ -46,22 +58,53 @@ export type RafflesView = 'raffles' | 'ranking';
 export class Tab2Page {
   private readonly rafflesService = inject(RafflesService);
   private readonly ticketsService = inject(TicketsService);
-  private rafflesListening: Subscription | null = null;
+
+  /** true on each entry into the tab, false on each leave. */
+  private readonly visible$ = new Subject<boolean>();
 
   /** Fired once per pull. */
   readonly autoupdate = new Subject<void>();
 
-  readonly loadingLatestRaffles = signal(true);
-  readonly lastestRaffles = signal<Raffle[]>([]);
   readonly segmentSelected = signal<RafflesView>('raffles');
-  readonly ticketsRanking$ = signal<Observable<RankingEntry[]>>(this.ticketsService.ticketsRanking);
+
+  /** Each pull drops the feed and reads a new one; reads of earlier pulls run on beside it. */
+  private readonly rafflesOfEachPull$ = this.autoupdate.pipe(
+    mergeMap(() => {
+      this.rafflesService.forceReload();
+      return this.getDataOnce();
+    }),
+  );
+
+  private readonly rafflesWhileVisible$ = this.visible$.pipe(
+    switchMap((visible) => (visible ? merge(this.getDataOnce(), this.rafflesOfEachPull$) : EMPTY)),
+  );
+
+  /** The ranking is fetched once per run: a pull only shows its cached list again. */
+  private readonly rankingOfEachPull$ = this.autoupdate.pipe(mergeMap(() => this.rankingOnce()));
+
+  private readonly rankingViewShown$ = combineLatest([this.visible$, toObservable(this.segmentSelected)]).pipe(
+    map(([visible, view]) => visible && view === 'ranking'),
+    distinctUntilChanged(),
+  );
+
+  private readonly rankingWhileShown$ = this.rankingViewShown$.pipe(
+    switchMap((shown) => (shown ? merge(this.rankingOnce(), this.rankingOfEachPull$) : EMPTY)),
+  );
+
+  /** null until the first list of the run has arrived. */
+  private readonly raffles = toSignal(this.rafflesWhileVisible$, { initialValue: null });
+
+  readonly loadingLatestRaffles = computed(() => this.raffles() === null);
+  readonly lastestRaffles = computed(() => this.raffles() ?? []);
+  /** null until the ranking has arrived. */
+  readonly ticketsRanking = toSignal(this.rankingWhileShown$, { initialValue: null });
 
   ionViewWillEnter(): void {
-    this.loadLastestRaffles();
+    this.visible$.next(true);
   }
 
   ionViewWillLeave(): void {
-    this.stopListening();
+    this.visible$.next(false);
   }
 
   /** The feed's latest list at once when it has one, else the first to arrive. */
@@ -80,30 +123,7 @@ export class Tab2Page {
     if (value === 'raffles' || value === 'ranking') this.segmentSelected.set(value);
   }
 
-  loadLastestRaffles(): void {
-    this.stopListening();
-    // Each pull drops the feed and reads a new one; reads of earlier pulls go on beside it (a dropped
-    // feed simply ends without a list).
-    this.rafflesListening = merge(
-      this.getDataOnce(),
-      this.autoupdate.pipe(
-        mergeMap(() => {
-          this.rafflesService.forceReload();
-          return this.getDataOnce();
-        }),
-      ),
-    ).subscribe((raffles) => {
-      this.loadingLatestRaffles.set(false);
-      this.lastestRaffles.set(raffles);
-    });
-
-    // The ranking is fetched once per run; a pull only shows its cached list again.
-    const rankingOnce = () => this.ticketsService.ticketsRanking.pipe(take(1));
-    this.ticketsRanking$.set(merge(rankingOnce(), this.autoupdate.pipe(mergeMap(rankingOnce))));
-  }
-
-  private stopListening(): void {
-    this.rafflesListening?.unsubscribe();
-    this.rafflesListening = null;
+  private rankingOnce(): Observable<RankingEntry[]> {
+    return this.ticketsService.ticketsRanking.pipe(take(1));
   }
 }

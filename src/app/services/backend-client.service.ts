@@ -7,6 +7,8 @@ import {
   API_PATHS,
   CreateTicketReply,
   CurrentAmountReply,
+  CurrentDraw,
+  DrawProof,
   MobileSettings,
   RafflesReply,
   RankingEntry,
@@ -54,6 +56,8 @@ export class BackendClient {
       `${this.api}${API_PATHS.myTickets}?offset=${offset}` +
       (lastupdate ? `&lastupdate=${lastupdate.toISOString()}` : ''),
     raffleRead: (id: string) => `${this.api}${API_PATHS.raffles}/${encodeURIComponent(id)}/read`,
+    currentDraw: this.api + API_PATHS.currentDraw,
+    drawProof: (id: string) => `${this.api}${API_PATHS.raffles}/${encodeURIComponent(id)}/proof`,
   };
 
   mobileSettings(): Observable<MobileSettings> {
@@ -72,6 +76,11 @@ export class BackendClient {
     return this.request<CreateTicketReply>('POST', this.urls.tickets, {});
   }
 
+  /** The ticket of the reward `claimId`: however often it is sent, the backend makes one ticket for it. */
+  claimTicket(claimId: string): Observable<CreateTicketReply> {
+    return this.request<CreateTicketReply>('POST', this.urls.tickets, {}, { 'Idempotency-Key': claimId });
+  }
+
   ranking(): Observable<RankingEntry[]> {
     return this.get<RankingEntry[]>(this.urls.ranking);
   }
@@ -84,16 +93,31 @@ export class BackendClient {
     return this.request<unknown>('PUT', this.urls.raffleRead(id), {});
   }
 
+  /** The open draw's commitment and counts, with the user's own count when signed in. */
+  currentDraw(): Observable<CurrentDraw> {
+    return this.get<CurrentDraw>(this.urls.currentDraw);
+  }
+
+  /** The proof of a raffle's draw, with the paths of the user's own tickets in it. */
+  drawProof(raffleId: string): Observable<DrawProof> {
+    return this.get<DrawProof>(this.urls.drawProof(raffleId));
+  }
+
   private get<T>(url: string): Observable<T> {
     return this.request<T>('GET', url, null);
   }
 
-  private request<T>(method: HttpMethod, url: string, body: unknown): Observable<T> {
+  private request<T>(
+    method: HttpMethod,
+    url: string,
+    body: unknown,
+    headers: Readonly<Record<string, string>> = {},
+  ): Observable<T> {
     const idToken = this.idToken;
-    if (!idToken) return this.sendOnce<T>(method, url, body, null);
+    if (!idToken) return this.sendOnce<T>(method, url, body, null, headers);
     const withToken = (forceRefresh: boolean) =>
       from(idToken(forceRefresh).catch(() => null)).pipe(
-        switchMap((token) => this.sendOnce<T>(method, url, body, token)),
+        switchMap((token) => this.sendOnce<T>(method, url, body, token, headers)),
       );
     return defer(() => withToken(false)).pipe(
       catchError((error: unknown) =>
@@ -102,8 +126,16 @@ export class BackendClient {
     );
   }
 
-  private sendOnce<T>(method: HttpMethod, url: string, body: unknown, token: string | null): Observable<T> {
-    const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
+  private sendOnce<T>(
+    method: HttpMethod,
+    url: string,
+    body: unknown,
+    token: string | null,
+    extraHeaders: Readonly<Record<string, string>>,
+  ): Observable<T> {
+    const headers: Record<string, string> = token
+      ? { ...extraHeaders, Authorization: `Bearer ${token}` }
+      : { ...extraHeaders };
     return this.transport.send({ method, url, body, headers }).pipe(
       catchError(() => throwError(() => new BackendError(0, null))),
       map((reply) => {

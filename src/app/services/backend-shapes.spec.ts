@@ -25,30 +25,15 @@ describe('reply and stored-record shapes', () => {
         { data: [t], total: 1.5 },
         { data: [t], total: 1e308 },
         { data: [t], total: -1 },
-        { data: [{ _id: 3 }], total: 1 },
-        { data: [{ _id: '' }], total: 1 },
-        { data: [{ ...t, createdAt: 7 }], total: 1 },
         { data: [t] },
       ],
     ],
-    [
-      'ranking',
-      rankingShape,
-      [{ picture: 'p', name: 'n', totalTicketsValid: 2 }],
-      [{ data: [] }, [{ picture: 'p', name: 'n' }], [null], 'text'],
-    ],
+    ['ranking', rankingShape, [{ picture: 'p', name: 'n', totalTicketsValid: 2 }], [{ data: [] }, 'text', null]],
     [
       'raffles reply',
       rafflesReplyShape,
       { data: [{ _id: 'r', userId: 'u', amount: 3, wasPaid: false }], total: 1 },
-      [
-        { data: [{ _id: 'r' }] },
-        { data: [{ userId: 'u' }], total: 1 },
-        { data: [{ _id: 'r', wasPaid: 'no' }], total: 1 },
-        { data: [{ _id: 'r', me: 1 }], total: 1 },
-        { data: [{ _id: 'r', date: 5 }], total: 1 },
-        [],
-      ],
+      [{ data: [{ _id: 'r' }] }, { data: {}, total: 1 }, []],
     ],
     [
       'settings',
@@ -94,6 +79,48 @@ describe('reply and stored-record shapes', () => {
     expect(check(good)).toEqual(good);
     for (const value of bad as unknown[]) expect({ value, checked: check(value) }).toEqual({ value, checked: null });
   });
+
+  const entry = { picture: 'p', name: 'n', totalTicketsValid: 2 };
+  const record = { _id: 'r', userId: 'u', amount: 3, wasPaid: false };
+  it.each([
+    [
+      'tickets page',
+      ticketsPageShape,
+      (data: unknown[]) => ({ data, total: 9 }),
+      t,
+      [{ _id: 3 }, { _id: '' }, { ...t, createdAt: 7 }, { ...t, createdAt: null }, null, 'a'],
+    ],
+    ['ranking', rankingShape, (data: unknown[]) => data, entry, [{ picture: 'p', name: 'n' }, null, [entry]]],
+    [
+      'raffles reply',
+      rafflesReplyShape,
+      (data: unknown[]) => ({ data, total: 9 }),
+      record,
+      [
+        { userId: 'u' },
+        { ...record, wasPaid: 'no' },
+        { ...record, me: 1 },
+        { ...record, date: 5 },
+        { ...record, _id: '' },
+      ],
+    ],
+  ])(
+    '%s: drops each malformed entry, keeps the rest in order and logs what it dropped',
+    (_n, check, reply, good, bad) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const second = { ...(good as object), name: 'second', _id: 'second' };
+
+      const checked = check(reply([good, ...bad, second]) as never);
+
+      expect(checked).toEqual(reply([good, second]));
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(warn.mock.calls[0][1]).toEqual(bad);
+      warn.mockReset();
+      expect(check(reply([good]) as never)).toEqual(reply([good]));
+      expect(warn).not.toHaveBeenCalled();
+      warn.mockRestore();
+    },
+  );
 
   it('keeps a created ticket whose message is missing or empty, without a message', () => {
     expect(createdTicketShape({ data: t, message: 'TICKET_CREATED' })).toEqual({

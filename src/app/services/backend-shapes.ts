@@ -1,5 +1,7 @@
 import type {
   CurrentAmountReply,
+  CurrentDraw,
+  DrawProof,
   MobileSettings,
   RaffleRecord,
   RafflesReply,
@@ -47,13 +49,26 @@ export function isTicket(value: unknown): value is Ticket {
   );
 }
 
+/**
+ * The entries of a reply's list that pass `check`. One bad entry costs only itself: the others are kept,
+ * and what was dropped goes to the console.
+ */
+function wellFormedEntries<T>(entries: unknown[], check: (value: unknown) => value is T, kind: string): T[] {
+  const kept = entries.filter(check);
+  if (kept.length < entries.length) {
+    const dropped = entries.filter((entry) => !check(entry));
+    console.warn(`Dropped ${dropped.length} malformed ${kind} of ${entries.length} in a backend reply`, dropped);
+  }
+  return kept;
+}
+
 export function isTicketList(value: unknown): value is Ticket[] {
   return Array.isArray(value) && value.every(isTicket);
 }
 
 export function ticketsPageShape(value: unknown): TicketsPage | null {
-  return isRecord(value) && isTicketList(value['data']) && isWholeNumber(value['total'])
-    ? { data: value['data'], total: value['total'] }
+  return isRecord(value) && Array.isArray(value['data']) && isWholeNumber(value['total'])
+    ? { data: wellFormedEntries(value['data'], isTicket, 'tickets'), total: value['total'] }
     : null;
 }
 
@@ -82,7 +97,7 @@ export function isRankingEntry(value: unknown): value is RankingEntry {
 }
 
 export function rankingShape(value: unknown): RankingEntry[] | null {
-  return Array.isArray(value) && value.every(isRankingEntry) ? value : null;
+  return Array.isArray(value) ? wellFormedEntries(value, isRankingEntry, 'ranking entries') : null;
 }
 
 /**
@@ -106,11 +121,8 @@ export function isRaffleRecord(value: unknown): value is RaffleRecord {
 }
 
 export function rafflesReplyShape(value: unknown): RafflesReply | null {
-  return isRecord(value) &&
-    Array.isArray(value['data']) &&
-    value['data'].every(isRaffleRecord) &&
-    isFiniteNumber(value['total'])
-    ? { data: value['data'], total: value['total'] }
+  return isRecord(value) && Array.isArray(value['data']) && isFiniteNumber(value['total'])
+    ? { data: wellFormedEntries(value['data'], isRaffleRecord, 'raffles'), total: value['total'] }
     : null;
 }
 
@@ -128,4 +140,48 @@ export function mobileSettingsShape(value: unknown): Partial<MobileSettings> | n
 
 export function currentAmountShape(value: unknown): CurrentAmountReply | null {
   return isRecord(value) && isFiniteNumber(value['data']) ? { data: value['data'] } : null;
+}
+
+const isHashPath = (value: unknown): value is string[] => Array.isArray(value) && value.every(isText);
+
+function isTicketInclusion(value: unknown): boolean {
+  return isRecord(value) && isText(value['ticketId']) && isWholeNumber(value['index']) && isHashPath(value['path']);
+}
+
+function isBeacon(value: unknown): boolean {
+  return (
+    value === null ||
+    (isRecord(value) &&
+      isText(value['url']) &&
+      isWholeNumber(value['round']) &&
+      isText(value['randomness']) &&
+      isText(value['signature']))
+  );
+}
+
+/** A draw's proof, its fields of the right kinds; whether their values hold up is for the checks to say. */
+export function drawProofShape(value: unknown): DrawProof | null {
+  return isRecord(value) &&
+    isWholeNumber(value['drawId']) &&
+    isText(value['commitment']) &&
+    isText(value['seed']) &&
+    isWholeNumber(value['ticketCount']) &&
+    isText(value['merkleRoot']) &&
+    isBeacon(value['beacon']) &&
+    isWholeNumber(value['winnerIndex']) &&
+    isText(value['winningTicketId']) &&
+    isHashPath(value['winnerPath']) &&
+    Array.isArray(value['myTickets']) &&
+    value['myTickets'].every(isTicketInclusion)
+    ? (value as unknown as DrawProof)
+    : null;
+}
+
+export function currentDrawShape(value: unknown): CurrentDraw | null {
+  return isRecord(value) &&
+    isWholeNumber(value['ticketCount']) &&
+    optional(value, 'myTicketCount', isWholeNumber) &&
+    isText(value['commitment'])
+    ? (value as unknown as CurrentDraw)
+    : null;
 }

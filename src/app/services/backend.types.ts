@@ -64,6 +64,58 @@ export interface CurrentAmountReply {
   data: number;
 }
 
+/** `GET /draws/current`: the open draw; `myTicketCount` only for a signed-in caller. */
+export interface CurrentDraw {
+  id: number;
+  /** SHA-256 of the draw's secret seed, lowercase hex, published from the draw's opening. */
+  commitment: string;
+  target: number;
+  amount: number;
+  ticketCount: number;
+  myTicketCount?: number;
+  /** The beacon the draw will take its round from, or null when none takes part. */
+  beaconUrl: string | null;
+}
+
+/** The beacon round a draw took: drand's round number, randomness and signature, all hex. */
+export interface DrawBeacon {
+  url: string;
+  round: number;
+  randomness: string;
+  signature: string;
+}
+
+/** One ticket's place in its draw's Merkle tree: the sibling hashes from the leaf up. */
+export interface TicketInclusion {
+  ticketId: string;
+  index: number;
+  path: string[];
+}
+
+/** `GET /raffles/:id/proof`: everything needed to recompute the draw of that raffle. */
+export interface DrawProof {
+  drawId: number;
+  raffleId: string;
+  commitment: string;
+  seed: string;
+  ticketCount: number;
+  merkleRoot: string;
+  /** Null when the draw took no beacon: the winner then comes from the seed and the root alone. */
+  beacon: DrawBeacon | null;
+  winnerIndex: number;
+  winningTicketId: string;
+  winnerPath: string[];
+  /** The caller's own tickets in the draw; empty when not signed in. */
+  myTickets: TicketInclusion[];
+}
+
+/** `GET /raffles/:id/tickets?offset=N&limit=M`: the draw's ticket identifiers in draw order. */
+export interface DrawTicketsPage {
+  data: string[];
+  total: number;
+  offset: number;
+}
+
 /** Body of an error reply; the app reads only `message`. */
 export interface ErrorReply {
   message?: string;
@@ -78,6 +130,7 @@ export const API_PATHS = {
   myTickets: '/tickets/me',
   ranking: '/tickets/ranking',
   raffles: '/raffles',
+  currentDraw: '/draws/current',
 } as const;
 
 /** Message key of a successful ticket creation. */

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from './provide-ionic';
 import { Platform } from '@ionic/angular/platform';
 import { TranslationService } from '../i18n/translation.service';
 import { Subject, Subscription } from 'rxjs';
@@ -62,7 +62,7 @@ function setUp({ language = 'en-US', prefersDark = false }: Setup = {}) {
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
-      provideIonicAngular(),
+      provideIonic(),
       provideTestTranslations(loader),
       { provide: Platform, useValue: recorder.platform },
       { provide: DEVICE_INFO, useValue: device },
@@ -103,7 +103,7 @@ function setUp({ language = 'en-US', prefersDark = false }: Setup = {}) {
   });
   document.documentElement.style.setProperty('--ion-color-primary', '  #4a2fbd ');
   const fixture = TestBed.createComponent(AppComponent);
-  return { fixture, app: fixture.componentInstance, recorder, translate, configure, loader };
+  return { fixture, app: fixture.componentInstance, recorder, translate, configure, loader, rating };
 }
 
 describe('AppComponent start-up', () => {
@@ -152,6 +152,25 @@ describe('AppComponent start-up', () => {
       'splash.hide',
     ]);
     expect(configure).toHaveBeenCalledWith(expect.objectContaining({ language: ratingLanguage }));
+  });
+
+  it.each([
+    ['still open', () => new Promise<void>(() => undefined), false],
+    ['failed', () => Promise.reject(new Error('review unavailable')), true],
+  ])('hides the splash screen while the store review flow is %s', async (_, flow, logged) => {
+    const { app, recorder, rating } = setUp();
+    vi.mocked(rating.promptForRating).mockImplementation(() => {
+      recorder.calls.push('rating.prompt');
+      return flow();
+    });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    recorder.readyResolve();
+    await app.ready;
+    await Promise.resolve();
+
+    expect(recorder.calls.slice(-2)).toEqual(['rating.prompt', 'splash.hide']);
+    expect(errors.mock.calls.length > 0).toBe(logged);
   });
 
   it('keeps the theme light when the system does not prefer dark', async () => {

@@ -75,10 +75,10 @@ export class AppComponent implements OnDestroy {
 
     this.backButton = this.platform.backButton.subscribeWithPriority(0, () => this.onBackButton());
 
-    await this.step(async () => {
-      this.rating.configure({ language: tag, usesUntilPrompt: 5, storeAppUrl: this.storeAppUrl });
-      await this.rating.promptForRating(false);
-    });
+    // Armed, not awaited: the store's review sheet stays up for as long as the user leaves it open, and
+    // the splash screen must not wait for it.
+    this.rating.configure({ language: tag, usesUntilPrompt: 5, storeAppUrl: this.storeAppUrl });
+    this.rating.promptForRating(false).catch((error: unknown) => console.error(error));
 
     await this.step(() => this.splashScreen.hide());
   }

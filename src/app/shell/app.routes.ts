@@ -1,5 +1,5 @@
 import { Routes } from '@angular/router';
-import { TutorialPageModule } from '../account/tutorial-page.module';
+import tutorialRoutes from '../account/tutorial.routes';
 import { MaintenanceGuard } from '../services/maintenance.guard';
 import { SignInGuard } from './sign-in.guard';
 import { TutorialGuard } from './tutorial.guard';
@@ -9,13 +9,13 @@ export const routes: Routes = [
     path: 'tabs',
     canActivate: [SignInGuard, MaintenanceGuard],
     data: { signIn: 'signed-in' },
-    loadChildren: () => import('./tabs/tabs-page.module').then((m) => m.TabsPageModule),
+    loadChildren: () => import('./tabs/tabs.routes'),
   },
   {
     path: 'login',
     canActivate: [SignInGuard],
     data: { signIn: 'signed-out' },
-    loadChildren: () => import('../account/login-page.module').then((m) => m.LoginPageModule),
+    loadChildren: () => import('../account/login.routes'),
   },
   { path: '', redirectTo: 'tutorial', pathMatch: 'full' },
   {
@@ -23,18 +23,18 @@ export const routes: Routes = [
     canLoad: [TutorialGuard],
     // Part of the first download: a first visit opens here, and the screen is small once its slide view,
     // which it fetches itself, is left out. Still loaded through its guard, which is asked once per run.
-    loadChildren: () => TutorialPageModule,
+    loadChildren: () => tutorialRoutes,
   },
   {
     path: 'under-maintenance',
-    loadChildren: () => import('../services/under-maintenance-page.module').then((m) => m.UnderMaintenancePageModule),
+    loadChildren: () => import('../services/under-maintenance.routes'),
   },
   {
     path: 'earn-reward-modal',
-    loadChildren: () => import('../raffles/earn-reward-modal-page.module').then((m) => m.EarnRewardModalPageModule),
+    loadChildren: () => import('../raffles/earn-reward-modal.routes'),
   },
   {
     path: 'tickets-tab',
-    loadChildren: () => import('../tickets/tickets-tab-page.module').then((m) => m.TicketsTabPageModule),
+    loadChildren: () => import('../tickets/tickets-tab.routes'),
   },
 ];

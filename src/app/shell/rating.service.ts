@@ -23,6 +23,10 @@ export class RatingService {
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly device = inject(DEVICE_INFO);
   private readonly storeListingUrl = inject(ENVIRONMENT).storeListingUrl;
+  /** Only a real Apple ID: the store plugin fails on anything else, such as a placeholder left in. */
+  private readonly appStoreId = /^\d+$/.test(inject(ENVIRONMENT).appStoreId ?? '')
+    ? inject(ENVIRONMENT).appStoreId
+    : undefined;
   private config: RatingPromptConfig = { language: 'en', usesUntilPrompt: 5 };
 
   configure(config: RatingPromptConfig): void {
@@ -44,11 +48,16 @@ export class RatingService {
     if (immediately || uses >= this.config.usesUntilPrompt) await this.review.requestReview();
   }
 
-  /** Opens the app's page in the store: the store app on Android, the web listing elsewhere. */
+  /**
+   * Opens the app's page in the store of the phone: the Play Store app on Android, the App Store on iOS
+   * when its Apple ID is set; the web listing elsewhere.
+   */
   async openAppStore(): Promise<void> {
     const packageId = this.config.storeAppUrl?.match(/[?&]id=([\w.]+)/)?.[1];
     if (this.device.platform === 'android' && packageId) {
       await this.review.openAppStore({ appId: packageId });
+    } else if (this.device.platform === 'ios' && this.appStoreId) {
+      await this.review.openAppStore({ appId: this.appStoreId });
     } else {
       window.open(this.storeListingUrl, '_blank', 'noopener');
     }

@@ -304,7 +304,7 @@ describe('TicketsTabPage', () => {
       // Ionic moves the label onto the button inside the fab button.
       const label =
         fab.getAttribute('aria-label') ?? fab.shadowRoot?.querySelector('button')?.getAttribute('aria-label');
-      expect(label).toBe('Voltar ao topo');
+      expect(label).toBe('Back to top');
       expect(fab.querySelector('ion-icon')!.getAttribute('name')).toBe('arrow-up-circle');
     }
   });

@@ -120,7 +120,6 @@ describe('TicketsService start-up download', () => {
     ['an HTML page', (r: TestRequest) => r.flush('<html><body>502 Bad Gateway</body></html>')],
     ['data that is not a list', (r: TestRequest) => r.flush({ data: { _id: 'x' }, total: 1 })],
     ['a total that is not a number', (r: TestRequest) => r.flush({ data: [], total: '3' })],
-    ['a ticket without a text _id', (r: TestRequest) => r.flush({ data: [ticket('n'), { _id: 12 }], total: 2 })],
   ])('merges the empty page on %s: the held tickets stay and total becomes 0', async (_case, fail) => {
     const { http, current } = await setUp({
       stored: { [TICKETS_KEY]: storedRecord(tickets(3), 'u1') },
@@ -128,6 +127,18 @@ describe('TicketsService start-up download', () => {
     fail(http.expectOne((r) => r.url.startsWith(`${FIRST_PAGE}&lastupdate=`)));
     expect(current().total).toBe(0);
     expect(ids(current())).toEqual(['t0', 't1', 't2']);
+  });
+
+  it('merges the good tickets of a page that holds malformed ones, with the total the backend gave', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { http, current } = await setUp({
+      stored: { [TICKETS_KEY]: storedRecord(tickets(2), 'u1') },
+    });
+    http
+      .expectOne((r) => r.url.startsWith(`${FIRST_PAGE}&lastupdate=`))
+      .flush({ data: [ticket('n'), { _id: 12 }, { ...ticket('m'), createdAt: null }, ticket('o')], total: 6 });
+    expect(current().total).toBe(6);
+    expect([...ids(current())].sort()).toEqual(['n', 'o', 't0', 't1']);
   });
 });
 
@@ -198,6 +209,11 @@ describe('TicketsService load more', () => {
   });
 });
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** The ticket request, once the reward's claim is on the device and the request has gone out. */
+const posted = (http: BackendTestingController) => vi.waitFor(() => http.expectOne(`${API}/tickets`));
+
 describe('TicketsService creation', () => {
   it.each([
     ['en', 'Ticket created successfully!'],
@@ -214,9 +230,10 @@ describe('TicketsService creation', () => {
       return create(options);
     };
     service.createTicket();
-    const request = http.expectOne(`${API}/tickets`);
+    const request = await posted(http);
     expect(request.request.method).toBe('POST');
     expect(request.request.body).toEqual({});
+    expect(request.request.headers.get('Idempotency-Key')).toMatch(UUID);
     request.flush({ data: ticket('new'), message: 'TICKET_CREATED' });
     await Promise.resolve();
 
@@ -230,7 +247,7 @@ describe('TicketsService creation', () => {
   it('toasts and counts a ticket that is already held, without raising total', async () => {
     const { service, http, toasts, current, counter } = await startedWith([ticket('a')]);
     service.createTicket();
-    http.expectOne(`${API}/tickets`).flush({ data: ticket('a'), message: 'NOT_IN_ANY_CATALOG' });
+    (await posted(http)).flush({ data: ticket('a'), message: 'NOT_IN_ANY_CATALOG' });
     expect(current().total).toBe(1);
     expect(toasts.toasts.map((t) => t.options.message)).toEqual(['NOT_IN_ANY_CATALOG']);
     expect(counter()).toBe(1);
@@ -246,11 +263,19 @@ describe('TicketsService creation', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { service, http, toasts, current, counter } = await startedWith([ticket('a')]);
     service.createTicket();
-    fail(http.expectOne(`${API}/tickets`));
+    fail(await posted(http));
     expect(ids(current())).toEqual(['a']);
     expect(toasts.toasts).toEqual([]);
     expect(counter()).toBe(0);
     expect(errors).toHaveBeenCalledTimes(1);
+  });
+
+  it('posts under the claim id it is given', async () => {
+    const { service, http } = await startedWith([]);
+    service.createTicket('5b0e4c1e-7f43-4d0c-9a51-3c2e8f6a9b10');
+    const request = await posted(http);
+    expect(request.request.headers.get('Idempotency-Key')).toBe('5b0e4c1e-7f43-4d0c-9a51-3c2e8f6a9b10');
+    request.flush({ data: ticket('new'), message: 'TICKET_CREATED' });
   });
 
   it.each([
@@ -260,7 +285,7 @@ describe('TicketsService creation', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { service, http, toasts, current, counter } = await startedWith([]);
     service.createTicket();
-    http.expectOne(`${API}/tickets`).flush(reply);
+    (await posted(http)).flush(reply);
     expect(ids(current())).toEqual(['new']);
     expect(toasts.toasts).toEqual([]);
     expect(counter()).toBe(0);

@@ -1,7 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
 import {
-  EMPTY,
   Observable,
   catchError,
   defer,
@@ -16,10 +15,11 @@ import {
 } from 'rxjs';
 import { DisplayLanguageService } from '../i18n/display-language.service';
 import { BackendClient } from '../services/backend-client.service';
-import { createdTicketShape, rankingShape, ticketsPageShape } from '../services/backend-shapes';
+import { rankingShape, ticketsPageShape } from '../services/backend-shapes';
 import { RankingEntry, TicketsPage } from '../services/backend.types';
 import { requireShape } from '../services/malformed-reply';
 import { SignInService } from '../services/sign-in.service';
+import { RewardClaimsService } from './reward-claims.service';
 import { TicketsStorageService } from './tickets-storage.service';
 
 export const TICKET_TOAST_DURATION_MS = 5000;
@@ -39,6 +39,7 @@ export class TicketsService {
   private readonly signIn = inject(SignInService);
   private readonly language = inject(DisplayLanguageService);
   private readonly toasts = inject(ToastController);
+  private readonly claims = inject(RewardClaimsService);
 
   readonly url = this.backend.urls.tickets;
 
@@ -73,32 +74,12 @@ export class TicketsService {
     });
   }
 
-  /** Creates a ticket for the watched video; nobody waits for the outcome, failures reach the console. */
-  createTicket(): void {
-    const generation = this.ownerGeneration;
-    this.backend
-      .createTicket()
-      .pipe(
-        requireShape(createdTicketShape),
-        tap(({ ticket }) => {
-          if (generation === this.ownerGeneration) this.storage.add(ticket);
-        }),
-        switchMap(({ message }) => {
-          if (message === null) {
-            console.warn('Ticket created without a message to show');
-            return EMPTY;
-          }
-          return this.language.lookup(message).pipe(first());
-        }),
-      )
-      .subscribe({
-        next: (text) => {
-          void this.presentToast(text);
-          // Counted once the toast is requested; its showing and closing are not waited for.
-          this.storage.incrementTicketDailyCounter();
-        },
-        error: (error: unknown) => console.error(error),
-      });
+  /**
+   * Creates the ticket of a watched video, under the reward's claim id (a new one when none is given):
+   * the reward is kept on the device until the backend has answered it. Nobody waits for the outcome.
+   */
+  createTicket(claimId: string = this.claims.newClaimId()): void {
+    void this.claims.claim(claimId);
   }
 
   /** The ranking, requested once per run on its first listener and replayed to every later one. */

@@ -1,4 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { DomainError } from '../../lottery/domain-error.ts';
+import { isClaimKey } from '../../lottery/ticket-claims.ts';
 import { checkRewardCallback } from '../../ssv/reward-callback.ts';
 import { VerifierKeysUnavailableError, type VerifierKeySource } from '../../ssv/verifier-key-source.ts';
 import type { Clock } from '../../runtime/clock.ts';
@@ -43,9 +45,36 @@ export async function rewardCallbackRoutes(
         // A genuine callback that names no user (the console's test call) can credit nobody.
         return { message: 'REWARD_WITHOUT_USER' };
       }
-      await services.adRewards.record(check.reward);
-      request.log.info({ transactionId: check.reward.transactionId, userId: check.reward.userId }, 'reward recorded');
+      const { reward } = check;
+      let duplicate: unknown = null;
+      try {
+        await services.adRewards.record(reward);
+        request.log.info({ transactionId: reward.transactionId, userId: reward.userId }, 'reward recorded');
+      } catch (error) {
+        if (!(error instanceof DomainError && error.code === 'DUPLICATE_TRANSACTION')) throw error;
+        duplicate = error;
+      }
+      // The app names its claim in the custom data, so the reward becomes its ticket even when the app
+      // never gets to ask (killed, offline). A repeated callback tries again: the claim makes one ticket.
+      if (isClaimKey(reward.customData)) await claimTicket(request.log, services, reward.userId, reward.customData);
+      if (duplicate) throw duplicate;
       return { message: 'REWARD_RECORDED' };
     },
   );
+}
+
+/** A refusal (daily limit, maintenance, a key of another user) leaves the claim to the app's own request. */
+async function claimTicket(
+  log: FastifyBaseLogger,
+  services: Services,
+  uid: string,
+  key: string,
+): Promise<void> {
+  try {
+    const created = await services.tickets.createForVerifiedReward(uid, key);
+    log.info({ ticketId: created.ticket._id, userId: uid, replayed: !!created.replayed }, 'reward claim ticketed');
+  } catch (error) {
+    if (!(error instanceof DomainError)) throw error;
+    log.warn({ userId: uid, refusal: error.code }, 'reward claim not ticketed');
+  }
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { TICKET_CREATED, type CreateTicketReply, type RankingEntry } from '../../../../src/app/services/backend.types.ts';
+import { isClaimKey } from '../../lottery/ticket-claims.ts';
 import type { TicketView } from '../../lottery/tickets.service.ts';
 import { caller } from '../authenticate.ts';
 import { HttpError } from '../http-errors.ts';
@@ -26,7 +27,13 @@ export async function ticketRoutes(app: FastifyInstance, { tickets }: Services):
     '/tickets',
     { schema: { body: emptyBody, response: replies({ 200: createTicketReply }) } },
     async (request): Promise<CreateTicketReply & { data: TicketView }> => {
-      const created = await tickets.create(caller(request));
+      // The app's id of the reward being claimed: a resend of one claim gets the ticket made the first time.
+      const key = request.headers['idempotency-key'];
+      if (key !== undefined && !isClaimKey(key)) {
+        throw new HttpError(400, 'INVALID_REQUEST', 'Idempotency-Key must be 8 to 128 letters, digits, - or _.');
+      }
+      const created = await tickets.create(caller(request), key);
+      if (created.replayed) request.log.info({ ticketId: created.ticket._id }, 'claim answered again');
       if (created.draw) {
         request.log.info(
           { drawId: created.draw.drawId, raffleId: created.draw.raffleId, winner: created.draw.userId },

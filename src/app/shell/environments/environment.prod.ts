@@ -19,5 +19,6 @@ export const environment: Environment = {
   admob: { rewardVideo: 'REPLACE_WITH_REWARDED_AD_UNIT_ID' },
   googleWebClientId: 'REPLACE_WITH_WEB_CLIENT_ID.apps.googleusercontent.com',
   storeAppUrl: 'market://details?id=com.zindrelo.app',
+  appStoreId: 'REPLACE_WITH_APPLE_ID',
   storeListingUrl: 'https://play.google.com/store/apps/details?id=com.zindrelo.app',
 };

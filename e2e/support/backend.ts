@@ -1,6 +1,21 @@
-import { BrowserContext, Route } from 'playwright-core';
-import type { RaffleRecord, RankingEntry, Ticket } from '../../src/app/services/backend.types';
-import { bearerUid } from './raffles';
+import { BrowserContext, Request, Route } from 'playwright-core';
+import type { CurrentDraw, DrawProof, RaffleRecord, RankingEntry, Ticket } from '../../src/app/services/backend.types';
+
+/** Tickets in one page of the user's tickets, as the real backend pages them. */
+export const TICKETS_PAGE_SIZE = 20;
+
+/** The `user_id` claim of an emulator ID token (unsigned JWT) in a request's Authorization header. */
+export function bearerUid(request: Request): string | null {
+  const token = /^Bearer (.+)$/.exec(request.headers()['authorization'] ?? '')?.[1];
+  const payload = token?.split('.')[1];
+  if (!payload) return null;
+  try {
+    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { user_id?: unknown };
+    return typeof claims.user_id === 'string' ? claims.user_id : null;
+  } catch {
+    return null;
+  }
+}
 
 /** Every request the app makes of the backend. */
 export const ENDPOINTS = [
@@ -11,6 +26,8 @@ export const ENDPOINTS = [
   'ranking',
   'raffles',
   'raffleRead',
+  'currentDraw',
+  'drawProof',
 ] as const;
 export type Endpoint = (typeof ENDPOINTS)[number];
 
@@ -40,6 +57,8 @@ export function endpointOf(method: string, path: string): Endpoint | null {
   if (method === 'GET' && path === '/tickets/ranking') return 'ranking';
   if (method === 'GET' && path === '/raffles') return 'raffles';
   if (method === 'PUT' && /^\/raffles\/[^/]+\/read$/.test(path)) return 'raffleRead';
+  if (method === 'GET' && path === '/draws/current') return 'currentDraw';
+  if (method === 'GET' && /^\/raffles\/[^/]+\/proof$/.test(path)) return 'drawProof';
   return null;
 }
 
@@ -52,6 +71,8 @@ const WRONG_TYPES: Record<Endpoint, unknown> = {
   ranking: [{ picture: 1, name: null, totalTicketsValid: '3' }],
   raffles: { data: [{ _id: 5, userName: 7, amount: '50', wasPaid: 'no' }], total: '1' },
   raffleRead: { ok: 'yes', data: 12 },
+  currentDraw: { id: '4', commitment: 7, ticketCount: '40', myTicketCount: '3' },
+  drawProof: { seed: 7, ticketCount: '1', winnerPath: 'no list', myTickets: {} },
 };
 
 const FIVE_MB = 5 * 1024 * 1024;
@@ -128,7 +149,7 @@ export const AVATAR =
 
 /** What the backend answers when nothing goes wrong; a test changes any part of it. */
 export interface GoodReplies {
-  settings: { admobMaxAmountToPlayDraw: number; underMaintenance: boolean };
+  settings: { admobMaxAmountToPlayDraw?: number; underMaintenance?: boolean };
   amount: number;
   myTickets: Ticket[];
   /** The ticket a creation makes, and the message key it confirms with. */
@@ -136,6 +157,9 @@ export interface GoodReplies {
   ranking: RankingEntry[];
   /** The raffles, given the signed-in user's uid (read from the bearer token). */
   raffles: (uid: string | null) => RaffleRecord[];
+  currentDraw: CurrentDraw;
+  /** Served for every raffle; its checks fail, which no fault case reaches. */
+  drawProof: DrawProof;
 }
 
 export function goodReplies(): GoodReplies {
@@ -152,22 +176,63 @@ export function goodReplies(): GoodReplies {
       raffle({ _id: 'r-win', userId: uid ?? 'nobody', userName: 'Me Myself', ticketId: 't-win', wasPaid: false }),
       raffle({ _id: 'r-2', userName: 'Bruno Lima', ticketId: 't-2' }),
     ],
+    currentDraw: {
+      id: 4,
+      commitment: 'ab'.repeat(32),
+      target: 100,
+      amount: 10,
+      ticketCount: 40,
+      myTicketCount: 3,
+      beaconUrl: null,
+    },
+    drawProof: {
+      drawId: 3,
+      raffleId: 'r-win',
+      commitment: 'ab'.repeat(32),
+      seed: 'cd'.repeat(32),
+      ticketCount: 1,
+      merkleRoot: 'ef'.repeat(32),
+      beacon: null,
+      winnerIndex: 0,
+      winningTicketId: 't-win',
+      winnerPath: [],
+      myTickets: [],
+    },
   };
 }
 
+/** Replies with nothing in them, for tests that only need the signed-in screens to draw. */
+export function emptyReplies(): GoodReplies {
+  return { ...goodReplies(), settings: {}, amount: 0, ranking: [], raffles: () => [] };
+}
+
+export interface BackendRequest {
+  method: string;
+  /** The path after the `api` base, with its query. */
+  path: string;
+  endpoint: Endpoint | null;
+  /** The Idempotency-Key of a ticket creation, null when it had none (and for other requests). */
+  claim: string | null;
+}
+
 /**
- * A stand-in backend on `**\/api/**` for one browser context: good replies by default, and one endpoint
- * answered with a fault when the test says so. It records what was asked and who asked (the `user_id`
- * claim of the bearer token).
+ * The stand-in backend on `**\/api/**` (the development build's `api` is "/api") for one browser
+ * context: good replies by default, which a test changes, and one endpoint answered with a fault when
+ * the test says so. It records what was asked and who asked (the `user_id` claim of the bearer token).
  */
-export class ScriptedBackend {
-  replies: GoodReplies = goodReplies();
+export class FakeBackend {
   /** The endpoint answered with a fault; `message` replaces the error body's usual text. */
   fault: { endpoint: Endpoint; fault: Fault; message?: string } | null = null;
-  readonly requests: { endpoint: Endpoint | null; path: string }[] = [];
+  readonly requests: BackendRequest[] = [];
+  /** Claims answered with their ticket, each as often as it was answered. */
+  readonly ticketed: (string | null)[] = [];
   uid: string | null = null;
   /** Routes held without an answer; released (aborted) when the test moves on. */
   private readonly held: Route[] = [];
+  /** Endpoints whose next request waits for the test before it gets its good reply. */
+  private readonly waiting = new Map<Endpoint, Promise<void>>();
+
+  constructor(public replies: GoodReplies = goodReplies()) {}
 
   async install(context: BrowserContext): Promise<void> {
     await context.route('**/api/**', (route) => this.answer(route));
@@ -177,9 +242,34 @@ export class ScriptedBackend {
     return this.requests.filter((request) => request.endpoint === endpoint).length;
   }
 
+  /**
+   * What `rewards` watched videos came to at a backend that makes one ticket per claim id (and one per
+   * creation without an id): the rewards that got no ticket, and the tickets beyond one per reward.
+   */
+  rewardOutcome(rewards: number): { lost: number; duplicates: number } {
+    const sent = this.requests.filter((request) => request.endpoint === 'createTicket');
+    const keyless = sent.filter((request) => request.claim === null).length;
+    const claims = new Set(sent.map((request) => request.claim).filter((claim) => claim !== null)).size;
+    const answered =
+      new Set(this.ticketed.filter((claim) => claim !== null)).size +
+      this.ticketed.filter((claim) => claim === null).length;
+    return {
+      lost: Math.max(0, rewards - answered),
+      duplicates: Math.max(0, claims + keyless - rewards),
+    };
+  }
+
+  /** Holds the next request of `endpoint` until the returned function is called, then answers it well. */
+  holdNext(endpoint: Endpoint): () => void {
+    let release!: () => void;
+    this.waiting.set(endpoint, new Promise<void>((resolve) => (release = resolve)));
+    return release;
+  }
+
   /** Forgets the requests so far, lets go of held routes and clears the fault. */
   reset(): void {
     this.requests.length = 0;
+    this.ticketed.length = 0;
     this.fault = null;
     this.replies = goodReplies();
     for (const route of this.held.splice(0)) route.abort().catch(() => undefined);
@@ -190,24 +280,36 @@ export class ScriptedBackend {
     const url = new URL(request.url());
     const path = url.pathname.replace(/^\/api/, '');
     const endpoint = endpointOf(request.method(), path);
-    this.requests.push({ endpoint, path: path + url.search });
+    const claim = endpoint === 'createTicket' ? (request.headers()['idempotency-key'] ?? null) : null;
+    this.requests.push({ method: request.method(), path: path + url.search, endpoint, claim });
     this.uid = bearerUid(request) ?? this.uid;
     if (endpoint === null) return json(route, { message: 'Not found' }, 404);
     if (this.fault?.endpoint === endpoint) {
       return this.answerWithFault(route, endpoint, this.fault.fault, this.fault.message);
     }
-    return json(route, this.goodBody(endpoint, bearerUid(request)));
+    const waiting = this.waiting.get(endpoint);
+    if (waiting) {
+      this.waiting.delete(endpoint);
+      await waiting;
+    }
+    if (endpoint === 'createTicket') this.ticketed.push(claim);
+    return json(route, this.goodBody(endpoint, bearerUid(request), url.searchParams));
   }
 
-  private goodBody(endpoint: Endpoint, uid: string | null): unknown {
+  private goodBody(endpoint: Endpoint, uid: string | null, query: URLSearchParams): unknown {
     const replies = this.replies;
     switch (endpoint) {
       case 'settings':
         return replies.settings;
       case 'amount':
         return { data: replies.amount };
-      case 'myTickets':
-        return { data: replies.myTickets, total: replies.myTickets.length };
+      case 'myTickets': {
+        const offset = Number(query.get('offset') ?? 0);
+        return {
+          data: replies.myTickets.slice(offset, offset + TICKETS_PAGE_SIZE),
+          total: replies.myTickets.length,
+        };
+      }
       case 'createTicket':
         return { data: replies.created.ticket, message: replies.created.message };
       case 'ranking':
@@ -218,6 +320,10 @@ export class ScriptedBackend {
       }
       case 'raffleRead':
         return {};
+      case 'currentDraw':
+        return replies.currentDraw;
+      case 'drawProof':
+        return replies.drawProof;
     }
   }
 

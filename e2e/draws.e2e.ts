@@ -1,0 +1,154 @@
+import { Server } from 'node:http';
+import { join } from 'node:path';
+import { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT } from '../scripts/auth-emulator.mjs';
+import { seedDeviceStore } from './support/app';
+import {
+  TestAccount,
+  launchBrowser,
+  newAccount,
+  newAppContext,
+  signInByPopup,
+  trackPageErrors,
+} from './support/browser';
+import { WAIT, openTab, restartOnHome, shownText, watchToReward } from './support/journeys';
+import { startBackend } from './support/stack.mjs';
+import { startStaticServer } from './support/static-server.mjs';
+
+/**
+ * Provable draws over the whole local stack: the development build, a backend of this file (the demo
+ * draw: the fifth ad draws, no beacon), sign-in through the Auth emulator and the simulated ad bridge.
+ * Two players share the draw; the sheet then checks the real draw on the device, and once more with a
+ * proof that a route changes on its way.
+ */
+
+let backend: Awaited<ReturnType<typeof startBackend>>;
+let staticServer: Server;
+let appOrigin: string;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+const FAST_ADS = { 'zindrelo:test-ads': { outcome: 'reward', seconds: 1 }, ion_did_tutorial: true };
+
+beforeAll(async () => {
+  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+  const started = await startStaticServer({ root: join(ROOT, 'dist/e2e/browser'), apiTarget: backend.url });
+  staticServer = started.server;
+  appOrigin = started.url;
+});
+
+afterAll(async () => {
+  await Promise.allSettled(contexts.map((context) => context.close()));
+  await browser?.close();
+  if (staticServer) {
+    staticServer.closeAllConnections();
+    await new Promise((resolve) => staticServer.close(resolve));
+  }
+  await backend?.stop();
+});
+
+interface Player {
+  account: TestAccount;
+  page: Page;
+  errors: Error[];
+}
+
+async function signedInPlayer(prefix: string, displayName: string, locale: string): Promise<Player> {
+  const context = await newAppContext(browser, { locale });
+  contexts.push(context);
+  await seedDeviceStore(context, FAST_ADS);
+  const page = await context.newPage();
+  const account = { ...newAccount(prefix), displayName };
+  const errors = trackPageErrors(page);
+  await page.goto(appOrigin);
+  await page.waitForURL('**/login');
+  const label = locale === 'en' ? 'Sign in with Google' : 'Entrar com Google';
+  await signInByPopup(page, account, () => page.getByRole('button', { name: label }).click());
+  await page.waitForURL('**/tabs/tab1');
+  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  return { account, page, errors };
+}
+
+const oddsLine = (page: Page) => page.locator('app-tab1 .draw-odds');
+
+async function openVerifySheet(page: Page) {
+  await openTab(page, 'tab2');
+  const card = page.locator('app-tab2 app-raffle-card');
+  await card.first().waitFor();
+  await card.first().locator('ion-button.verify').click();
+  const sheet = page.locator('ion-modal app-verify-sheet');
+  await sheet.locator('.verify-status:not(.checking)').waitFor(WAIT);
+  const checks = await sheet
+    .locator('.verify-check')
+    .evaluateAll((items) =>
+      items.map((item) => [item.classList.contains('ok'), (item.textContent ?? '').replace(/\s+/g, ' ').trim()]),
+    );
+  return { sheet, status: await shownText(sheet.locator('.verify-status')), checks };
+}
+
+let ana: Player;
+let bruno: Player;
+
+describe('provable draws over the whole local stack', () => {
+  it('shows each player their tickets of the running draw under the meter', async () => {
+    [ana, bruno] = await Promise.all([
+      signedInPlayer('ana', 'Ana Souza', 'en'),
+      signedInPlayer('bruno', 'Bruno Lima', 'pt-BR'),
+    ]);
+    for (let count = 1; count <= 3; count++) await watchToReward(ana.page, 'Watch', count);
+    await expect.poll(() => shownText(oddsLine(ana.page)), WAIT).toBe('Your tickets: 3 of 3 (100 %)');
+
+    await watchToReward(bruno.page, 'Assistir', 1);
+    await expect.poll(() => shownText(oddsLine(bruno.page)), WAIT).toBe('Seus tickets: 1 de 4 (25 %)');
+    // Another player's ticket reaches this screen at its next read; a restart reads at once.
+    await restartOnHome(ana.page);
+    await expect.poll(() => shownText(oddsLine(ana.page)), WAIT).toBe('Your tickets: 3 of 4 (75 %)');
+  });
+
+  it('the Verify sheet passes every check of the real draw, the player’s own tickets too', async () => {
+    expect(ana, 'the first test signed nobody in').toBeDefined();
+    // Bruno's second ad is the fifth: the draw takes place.
+    await watchToReward(bruno.page, 'Assistir', 2);
+    // The next draw has no ticket yet: no line.
+    await expect.poll(() => oddsLine(bruno.page).count(), WAIT).toBe(0);
+
+    const { page } = bruno;
+    const shown = await openVerifySheet(page);
+    expect(shown.status).toBe('Tudo conferido: este sorteio foi feito como publicado.');
+    expect(shown.checks.map(([ok]) => ok)).toEqual([true, true, true, true, true, true]);
+    expect(shown.checks[0][1]).toBe(
+      'Conferido: O segredo mostrado após o sorteio é o prometido quando o sorteio abriu.',
+    );
+    expect(shown.checks[1][1]).toContain('Nenhum número aleatório externo participou');
+    expect(shown.checks[2][1]).toMatch(/^Conferido: A posição vencedora, [1-5] de 5, resulta/);
+    expect(shown.checks.slice(4).map(([, text]) => text)).toEqual([
+      expect.stringMatching(/^Conferido: Seu ticket [0-9a-f]{24} participou do sorteio\.$/),
+      expect.stringMatching(/^Conferido: Seu ticket [0-9a-f]{24} participou do sorteio\.$/),
+    ]);
+    await shown.sheet.locator('ion-button.verify-close').click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    expect(bruno.errors).toEqual([]);
+  });
+
+  it('the Verify sheet fails the commitment when a route serves the proof with another seed', async () => {
+    expect(ana, 'the first test signed nobody in').toBeDefined();
+    const { page } = ana;
+    await page.route('**/api/raffles/*/proof', async (route) => {
+      const reply = await route.fetch();
+      const proof = await reply.json();
+      proof.seed = (proof.seed[0] === '0' ? '1' : '0') + proof.seed.slice(1);
+      await route.fulfill({ response: reply, json: proof });
+    });
+    const shown = await openVerifySheet(page);
+    expect(shown.status).toBe('A check failed: this draw does not match its proof.');
+    expect(shown.checks[0]).toEqual([
+      false,
+      'Failed: The secret shown after the draw is the one promised when the draw opened.',
+    ]);
+    // Ana's three tickets are still in the list the root was made of.
+    expect(shown.checks.slice(4).map(([ok]) => ok)).toEqual([true, true, true]);
+    await page.unroute('**/api/raffles/*/proof');
+    expect(ana.errors).toEqual([]);
+  });
+});

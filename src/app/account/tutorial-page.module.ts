@@ -1,8 +1,0 @@
-import { NgModule } from '@angular/core';
-import { RouterModule } from '@angular/router';
-import { TutorialPage } from './tutorial.page';
-
-@NgModule({
-  imports: [RouterModule.forChild([{ path: '', component: TutorialPage }])],
-})
-export class TutorialPageModule {}

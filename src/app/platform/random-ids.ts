@@ -1,0 +1,19 @@
+import { InjectionToken } from '@angular/core';
+
+/** A new random identifier (a version 4 UUID) each call; tests give their own. */
+export type RandomIds = () => string;
+
+export const RANDOM_IDS = new InjectionToken<RandomIds>('RANDOM_IDS', {
+  providedIn: 'root',
+  factory: () => randomUuid,
+});
+
+/** `crypto.randomUUID` where the page offers it (secure contexts only), else the same from random bytes. */
+export function randomUuid(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}

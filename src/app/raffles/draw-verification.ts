@@ -1,0 +1,160 @@
+import type { DrawProof } from '../services/backend.types';
+
+/*
+ * The device's own check of a draw, with WebCrypto only: it trusts nothing of the proof but the
+ * commitment it was published under. The hashing rules are the backend's:
+ *   commitment = SHA-256(seed)
+ *   leaf = SHA-256(0x00 ‖ UTF-8 ticket id), node = SHA-256(0x01 ‖ left ‖ right), an odd last node lifted
+ *   index = HMAC-SHA256(seed, root ‖ round as 8 bytes big-endian ‖ randomness) read as a 256-bit number,
+ *           refused at or above the largest multiple of the ticket count (then the HMAC of the block)
+ */
+
+/** One check as the sheet shows it: `key` names its text, `params` fill it. */
+export interface DrawCheck {
+  key: string;
+  ok: boolean;
+  params: Record<string, string | number>;
+}
+
+const HEX64 = /^[0-9a-f]{64}$/;
+const SPACE = 1n << 256n;
+
+function fromHex(hex: string): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(hex.length / 2);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
+  return bytes;
+}
+
+function toHex(bytes: ArrayBuffer | Uint8Array): string {
+  return Array.from(new Uint8Array(bytes), (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+function concat(...parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+async function sha256(bytes: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
+  return new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+}
+
+const LEAF = new Uint8Array([0]);
+const NODE = new Uint8Array([1]);
+
+export function leafHash(ticketId: string): Promise<Uint8Array<ArrayBuffer>> {
+  return sha256(concat(LEAF, new TextEncoder().encode(ticketId)));
+}
+
+/** Whether `ticketId` at `index` of `count` tickets leads by `path` to `root`. */
+export async function verifyInclusion(
+  ticketId: string,
+  index: number,
+  count: number,
+  path: readonly string[],
+  root: string,
+): Promise<boolean> {
+  if (!Number.isSafeInteger(index) || !Number.isSafeInteger(count) || index < 0 || index >= count) return false;
+  let hash = await leafHash(ticketId);
+  let position = index;
+  let width = count;
+  let used = 0;
+  while (width > 1) {
+    const sibling = position % 2 === 1 ? position - 1 : position + 1;
+    if (sibling < width) {
+      const hex = path[used++];
+      if (typeof hex !== 'string' || !HEX64.test(hex)) return false;
+      const other = fromHex(hex);
+      hash = await sha256(position % 2 === 1 ? concat(NODE, other, hash) : concat(NODE, hash, other));
+    }
+    position = Math.floor(position / 2);
+    width = Math.ceil(width / 2);
+  }
+  return used === path.length && toHex(hash) === root;
+}
+
+/** The winning index the seed, the root and the beacon round give among `count` tickets. */
+export async function winnerIndex(
+  seed: string,
+  root: string,
+  beacon: { round: number; randomness: string } | null,
+  count: number,
+): Promise<number> {
+  const key = await crypto.subtle.importKey('raw', fromHex(seed), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+  let message = fromHex(root);
+  if (beacon) {
+    const round = new Uint8Array(8);
+    new DataView(round.buffer).setBigUint64(0, BigInt(beacon.round));
+    message = concat(message, round, fromHex(beacon.randomness));
+  }
+  const n = BigInt(count);
+  const limit = SPACE - (SPACE % n);
+  let block = new Uint8Array(await crypto.subtle.sign('HMAC', key, message));
+  for (;;) {
+    const value = BigInt(`0x${toHex(block)}`);
+    if (value < limit) return Number(value % n);
+    block = new Uint8Array(await crypto.subtle.sign('HMAC', key, block));
+  }
+}
+
+/**
+ * Every check the device can make of a proof: the seed against the commitment, the beacon round's
+ * randomness against its signature, the index, the winning ticket's place at that index, and the place
+ * of each of the player's own tickets.
+ */
+export async function checkDrawProof(proof: DrawProof): Promise<DrawCheck[]> {
+  const checks: DrawCheck[] = [];
+  const wellFormed =
+    HEX64.test(proof.seed) &&
+    HEX64.test(proof.merkleRoot) &&
+    Number.isSafeInteger(proof.ticketCount) &&
+    proof.ticketCount > 0 &&
+    (!proof.beacon ||
+      (HEX64.test(proof.beacon.randomness) &&
+        /^([0-9a-f]{2})+$/.test(proof.beacon.signature) &&
+        Number.isSafeInteger(proof.beacon.round) &&
+        proof.beacon.round >= 0));
+
+  const commitment = wellFormed ? toHex(await sha256(fromHex(proof.seed))) : '';
+  checks.push({ key: 'VERIFY.CHECK_COMMITMENT', ok: commitment === proof.commitment, params: {} });
+
+  if (proof.beacon) {
+    const derived = wellFormed ? toHex(await sha256(fromHex(proof.beacon.signature))) : '';
+    checks.push({
+      key: 'VERIFY.CHECK_BEACON',
+      ok: derived === proof.beacon.randomness,
+      params: { round: proof.beacon.round, url: proof.beacon.url },
+    });
+  } else {
+    checks.push({ key: 'VERIFY.CHECK_NO_BEACON', ok: true, params: {} });
+  }
+
+  const index = wellFormed ? await winnerIndex(proof.seed, proof.merkleRoot, proof.beacon, proof.ticketCount) : -1;
+  checks.push({
+    key: 'VERIFY.CHECK_INDEX',
+    ok: index === proof.winnerIndex,
+    params: { index: proof.winnerIndex + 1, count: proof.ticketCount },
+  });
+
+  const winnerIn =
+    wellFormed &&
+    (await verifyInclusion(
+      proof.winningTicketId,
+      proof.winnerIndex,
+      proof.ticketCount,
+      proof.winnerPath,
+      proof.merkleRoot,
+    ));
+  checks.push({ key: 'VERIFY.CHECK_WINNER', ok: winnerIn, params: { ticketId: proof.winningTicketId } });
+
+  for (const mine of proof.myTickets) {
+    const included =
+      wellFormed && (await verifyInclusion(mine.ticketId, mine.index, proof.ticketCount, mine.path, proof.merkleRoot));
+    checks.push({ key: 'VERIFY.CHECK_MY_TICKET', ok: included, params: { ticketId: mine.ticketId } });
+  }
+  return checks;
+}
