@@ -25,7 +25,7 @@ class Rs256TokenVerifier implements TokenVerifier {
       throw new InvalidTokenError('audience');
     }
     if (!(claims.exp > Date.now() / 1000)) throw new InvalidTokenError('expired');
-    return { uid: claims.sub, name: claims.name, picture: claims.picture, email: claims.email };
+    return { uid: claims.sub, name: claims.name, picture: claims.picture, email: claims.email, expiresAt: claims.exp * 1000 };
   }
 }
 

@@ -117,6 +117,29 @@ async function withClient(url, work) {
   }
 }
 
+/** The server processes of the current run (their launchers; the servers are below them). */
+const serverPids = [];
+const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' })) || 100;
+
+/** CPU seconds used so far by `pids` and every process below them (Linux /proc; NaN elsewhere). */
+function cpuSeconds(pids, only = [11, 12]) {
+  let ticks = 0;
+  const visit = (pid) => {
+    try {
+      // Fields after the command name, which is in parentheses and may hold spaces.
+      const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      for (const field of only) ticks += Number(fields[field]);
+      for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+        for (const child of fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean)) visit(child);
+      }
+    } catch {
+      ticks = NaN;
+    }
+  };
+  pids.forEach(visit);
+  return ticks / CLOCK_TICKS;
+}
+
 /** Starts one server process; resolves its address. */
 function startServer(env) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zindrelo-bench-'));
@@ -143,7 +166,9 @@ function startServer(env) {
     },
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));
+  serverPids.push(child.pid);
   runCleanUps.push(async () => {
+    serverPids.splice(serverPids.indexOf(child.pid), 1);
     child.kill('SIGTERM');
     await exited;
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -261,6 +286,12 @@ try {
       const users = usersPerProcess * processes;
       const tokens = tokensFor(runNumber, users);
       let next = 0;
+      // Where the CPU went during the ticket phase: the servers', and this process's own, which
+      // drives every connection and must stay well below one core for the figure to be the servers'.
+      const serversBefore = cpuSeconds(serverPids);
+      const systemBefore = cpuSeconds(serverPids, [12]);
+      const clientBefore = process.cpuUsage();
+      const ticketsStart = performance.now();
       const tickets = await phase(urls, connections, {
         amount: users * (DAILY_LIMIT + 1),
         requests: [
@@ -276,6 +307,11 @@ try {
           },
         ],
       });
+      const ticketsWall = (performance.now() - ticketsStart) / 1000;
+      const serversCpu = cpuSeconds(serverPids) - serversBefore;
+      const serversSystem = cpuSeconds(serverPids, [12]) - systemBefore;
+      const clientUsage = process.cpuUsage(clientBefore);
+      const clientCpu = (clientUsage.user + clientUsage.system) / 1e6;
       const acknowledged = tickets.statuses['200'] ?? 0;
       const refusedDaily = tickets.statuses['429'] ?? 0;
       const other = tickets.total - acknowledged - refusedDaily;
@@ -286,6 +322,11 @@ try {
         connections,
         'tickets/s': Math.round(tickets.perSecond),
         'tickets p99 ms': tickets.p99,
+        'server CPU µs/req': Math.round((serversCpu / tickets.total) * 1e6),
+        'server cores': Number((serversCpu / ticketsWall).toFixed(1)),
+        'of it kernel %': Math.round((serversSystem / serversCpu) * 100),
+        'client CPU %': Math.round((clientCpu / ticketsWall) * 100),
+        load: os.loadavg()[0].toFixed(1),
         'settings/s': Math.round(settings.perSecond),
         'settings p99 ms': settings.p99,
         tickets: acknowledged,

@@ -1,13 +1,9 @@
-import { Server } from 'node:http';
-import { join } from 'node:path';
-import { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
-import { ROOT } from '../scripts/auth-emulator.mjs';
+import { BrowserContext, Page, Route } from 'playwright-core';
+import { describe, it } from 'vitest';
 import { seedDeviceStore } from './support/app';
-import { launchBrowser, newAccount, newAppContext, signInByPopup, trackPageErrors } from './support/browser';
+import { newAccount, newAppContext, signInByPopup, trackPageErrors } from './support/browser';
 import { BackendTraffic, WAIT, dailyNote, openTab, shownText } from './support/journeys';
-import { startBackend } from './support/stack.mjs';
-import { startStaticServer } from './support/static-server.mjs';
+import { useWholeStack } from './support/whole-stack';
 
 /**
  * Every watched video becomes exactly one ticket, whatever happens to its request: the development build
@@ -16,32 +12,16 @@ import { startStaticServer } from './support/static-server.mjs';
  * is lost), the others before the request reaches it.
  */
 
-let backend: Awaited<ReturnType<typeof startBackend>>;
-let staticServer: Server;
-let appOrigin: string;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
 const tally = { rewards: 0, tickets: 0, rewardsLost: 0, duplicateTickets: 0 };
 
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend({ env: { SEED_DEMO: '0' } }), launchBrowser()]);
-  const started = await startStaticServer({ root: join(ROOT, 'dist/e2e/browser'), apiTarget: backend.url });
-  staticServer = started.server;
-  appOrigin = started.url;
-});
-
-afterAll(async () => {
-  console.log(
-    `rewards: ${tally.rewards}, tickets at the backend: ${tally.tickets}, ` +
-      `rewards lost: ${tally.rewardsLost}, duplicate tickets: ${tally.duplicateTickets}`,
-  );
-  await Promise.allSettled(contexts.map((context) => context.close()));
-  await browser?.close();
-  if (staticServer) {
-    staticServer.closeAllConnections();
-    await new Promise((resolve) => staticServer.close(resolve));
-  }
-  await backend?.stop();
+const stack = useWholeStack({
+  env: { SEED_DEMO: '0' },
+  beforeStop: () => {
+    console.log(
+      `rewards: ${tally.rewards}, tickets at the backend: ${tally.tickets}, ` +
+        `rewards lost: ${tally.rewardsLost}, duplicate tickets: ${tally.duplicateTickets}`,
+    );
+  },
 });
 
 /** What breaks the ticket request while the fault lasts. `route` is the app's POST /api/tickets. */
@@ -99,8 +79,8 @@ interface Player {
 }
 
 async function newPlayer(breakage: Breakage | null): Promise<Player> {
-  const context = await newAppContext(browser, { locale: 'en' });
-  contexts.push(context);
+  const context = await newAppContext(stack.browser, { locale: 'en' });
+  stack.contexts.push(context);
   await seedDeviceStore(context, {
     ion_did_tutorial: true,
     'zindrelo:test-ads': { outcome: 'reward', seconds: 1 },
@@ -118,7 +98,7 @@ async function newPlayer(breakage: Breakage | null): Promise<Player> {
   });
   const page = await context.newPage();
   const errors = trackPageErrors(page);
-  await page.goto(appOrigin);
+  await page.goto(stack.appOrigin);
   await page.waitForURL('**/login');
   await signInByPopup(page, newAccount('claims'), () =>
     page.getByRole('button', { name: 'Sign in with Google' }).click(),
@@ -141,7 +121,7 @@ async function watchVideo(page: Page): Promise<void> {
 
 /** The user's tickets as the backend holds them. */
 async function backendTickets(player: Player): Promise<string[]> {
-  const reply = await fetch(`${backend.url}/tickets/me?offset=0`, {
+  const reply = await fetch(`${stack.backend.url}/tickets/me?offset=0`, {
     headers: { authorization: player.traffic.authorization },
   });
   const page = (await reply.json()) as { data: { _id: string }[]; total: number };

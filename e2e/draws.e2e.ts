@@ -1,20 +1,9 @@
-import { Server } from 'node:http';
-import { join } from 'node:path';
-import { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT } from '../scripts/auth-emulator.mjs';
+import { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { seedDeviceStore } from './support/app';
-import {
-  TestAccount,
-  launchBrowser,
-  newAccount,
-  newAppContext,
-  signInByPopup,
-  trackPageErrors,
-} from './support/browser';
+import { TestAccount, newAccount, newAppContext, signInByPopup, trackPageErrors } from './support/browser';
 import { WAIT, openTab, restartOnHome, shownText, watchToReward } from './support/journeys';
-import { startBackend } from './support/stack.mjs';
-import { startStaticServer } from './support/static-server.mjs';
+import { useWholeStack } from './support/whole-stack';
 
 /**
  * Provable draws over the whole local stack: the development build, a backend of this file (the demo
@@ -23,30 +12,9 @@ import { startStaticServer } from './support/static-server.mjs';
  * proof that a route changes on its way.
  */
 
-let backend: Awaited<ReturnType<typeof startBackend>>;
-let staticServer: Server;
-let appOrigin: string;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
 const FAST_ADS = { 'zindrelo:test-ads': { outcome: 'reward', seconds: 1 }, ion_did_tutorial: true };
 
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-  const started = await startStaticServer({ root: join(ROOT, 'dist/e2e/browser'), apiTarget: backend.url });
-  staticServer = started.server;
-  appOrigin = started.url;
-});
-
-afterAll(async () => {
-  await Promise.allSettled(contexts.map((context) => context.close()));
-  await browser?.close();
-  if (staticServer) {
-    staticServer.closeAllConnections();
-    await new Promise((resolve) => staticServer.close(resolve));
-  }
-  await backend?.stop();
-});
+const stack = useWholeStack();
 
 interface Player {
   account: TestAccount;
@@ -55,13 +23,13 @@ interface Player {
 }
 
 async function signedInPlayer(prefix: string, displayName: string, locale: string): Promise<Player> {
-  const context = await newAppContext(browser, { locale });
-  contexts.push(context);
+  const context = await newAppContext(stack.browser, { locale });
+  stack.contexts.push(context);
   await seedDeviceStore(context, FAST_ADS);
   const page = await context.newPage();
   const account = { ...newAccount(prefix), displayName };
   const errors = trackPageErrors(page);
-  await page.goto(appOrigin);
+  await page.goto(stack.appOrigin);
   await page.waitForURL('**/login');
   const label = locale === 'en' ? 'Sign in with Google' : 'Entrar com Google';
   await signInByPopup(page, account, () => page.getByRole('button', { name: label }).click());

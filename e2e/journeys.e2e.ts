@@ -1,18 +1,9 @@
-import { Server } from 'node:http';
 import { join } from 'node:path';
-import { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT } from '../scripts/auth-emulator.mjs';
+import { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { activeSlide, continueButton, skipButton, slidesReady, swipe } from './support/account';
 import { seedDeviceStore } from './support/app';
-import {
-  TestAccount,
-  launchBrowser,
-  newAccount,
-  newAppContext,
-  signInByPopup,
-  trackPageErrors,
-} from './support/browser';
+import { TestAccount, newAccount, newAppContext, signInByPopup, trackPageErrors } from './support/browser';
 import {
   BackendTraffic,
   WAIT,
@@ -27,8 +18,7 @@ import {
   shownText,
   watchToReward,
 } from './support/journeys';
-import { startBackend } from './support/stack.mjs';
-import { startStaticServer } from './support/static-server.mjs';
+import { useWholeStack } from './support/whole-stack';
 
 /**
  * Whole-stack journeys: the development build in Chromium, served by a static server of this file that
@@ -39,30 +29,9 @@ import { startStaticServer } from './support/static-server.mjs';
  * user who arrives during maintenance, then both of them in the ranking of the next draw.
  */
 
-let backend: Awaited<ReturnType<typeof startBackend>>;
-let staticServer: Server;
-let appOrigin: string;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
 const FAST_ADS = { 'zindrelo:test-ads': { outcome: 'reward', seconds: 1 } };
 
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-  const started = await startStaticServer({ root: join(ROOT, 'dist/e2e/browser'), apiTarget: backend.url });
-  staticServer = started.server;
-  appOrigin = started.url;
-});
-
-afterAll(async () => {
-  await Promise.allSettled(contexts.map((context) => context.close()));
-  await browser?.close();
-  if (staticServer) {
-    staticServer.closeAllConnections();
-    await new Promise((resolve) => staticServer.close(resolve));
-  }
-  await backend?.stop();
-});
+const stack = useWholeStack();
 
 interface Player {
   account: TestAccount;
@@ -78,8 +47,8 @@ async function newPlayer(
   locale: string,
   store: Record<string, unknown>,
 ): Promise<Player> {
-  const context = await newAppContext(browser, { locale });
-  contexts.push(context);
+  const context = await newAppContext(stack.browser, { locale });
+  stack.contexts.push(context);
   await seedDeviceStore(context, store);
   const traffic = new BackendTraffic(context);
   const page = await context.newPage();
@@ -96,7 +65,7 @@ describe('journeys over the whole local stack', () => {
     winner = await newPlayer('winner', 'Ana Souza', 'en', FAST_ADS);
     const { page, traffic, account } = winner;
 
-    await page.goto(appOrigin);
+    await page.goto(stack.appOrigin);
     await page.waitForURL('**/tutorial');
     await slidesReady(page);
     await swipe(page, 'left');
@@ -121,7 +90,7 @@ describe('journeys over the whole local stack', () => {
 
     // The fifth ad reaches the target: the backend draws one of this player's five tickets.
     await watchToReward(page, 'Watch', 5);
-    const raffles = parseAdminRaffles(await backend.admin('raffles'));
+    const raffles = parseAdminRaffles(await stack.backend.admin('raffles'));
     expect(raffles).toHaveLength(1);
     expect(raffles[0]).toMatchObject({ amount: 0.05, paid: false, userName: account.displayName });
     winningTicket = raffles[0].id;
@@ -142,7 +111,7 @@ describe('journeys over the whole local stack', () => {
     expect(await card.count()).toBe(1);
     expect(await shownText(card.locator('.user-name'))).toBe(account.displayName);
     expect(await card.locator('.ticket-id').innerText()).toBe(winningTicket.toUpperCase());
-    expect((await backendRaffles(backend.url, traffic.authorization))[0].read).toBe(false);
+    expect((await backendRaffles(stack.backend.url, traffic.authorization))[0].read).toBe(false);
 
     await card.locator('ion-button.earn-reward').click();
     const dialog = page.locator('ion-modal app-earn-reward-modal');
@@ -155,7 +124,9 @@ describe('journeys over the whole local stack', () => {
       `Your ticket number #${winningTicket.toUpperCase()} was raffled!`,
     );
     expect(await shownText(dialog.locator('.amount'))).toBe('R$ 0,05');
-    await expect.poll(async () => (await backendRaffles(backend.url, traffic.authorization))[0].read, WAIT).toBe(true);
+    await expect
+      .poll(async () => (await backendRaffles(stack.backend.url, traffic.authorization))[0].read, WAIT)
+      .toBe(true);
     expect(traffic.count(`PUT /raffles/${winningTicket}/read`)).toBe(1);
 
     await dialog.locator('ion-button.go-back').click();
@@ -164,11 +135,11 @@ describe('journeys over the whole local stack', () => {
   });
 
   it('a player who arrives during maintenance gets the maintenance screen, and home once it is over', async () => {
-    expect(await backend.admin('maintenance', 'on')).toContain('Maintenance is ON.');
+    expect(await stack.backend.admin('maintenance', 'on')).toContain('Maintenance is ON.');
     second = await newPlayer('second', 'Bruno Lima', 'pt-BR', { ion_did_tutorial: true, ...FAST_ADS });
     const { page, traffic, account } = second;
 
-    await page.goto(appOrigin);
+    await page.goto(stack.appOrigin);
     await page.waitForURL('**/login');
     await signInByPopup(page, account, () => page.getByRole('button', { name: 'Entrar com Google' }).click());
     await page.waitForURL('**/under-maintenance');
@@ -178,7 +149,7 @@ describe('journeys over the whole local stack', () => {
     expect(traffic.count('GET /mobile_settings')).toBe(1);
 
     // Leaving the maintenance screen and entering the tabs again asks the backend once more.
-    expect(await backend.admin('maintenance', 'off')).toContain('Maintenance is OFF.');
+    expect(await stack.backend.admin('maintenance', 'off')).toContain('Maintenance is OFF.');
     await page.goBack();
     await page.waitForURL('**/tabs/tab1');
     await expect.poll(() => shownText(meterTarget(page)), WAIT).toBe('R$ 0,05');
@@ -238,15 +209,15 @@ describe.runIf(SHOTS)('screenshots', () => {
     ['pt-BR', 'dark'],
   ] as const)('of every screen in %s, %s theme', async (locale, colorScheme) => {
     expect(winningTicket, 'the journeys drew no ticket').not.toBe('');
-    const context = await newAppContext(browser, { locale, colorScheme });
-    contexts.push(context);
+    const context = await newAppContext(stack.browser, { locale, colorScheme });
+    stack.contexts.push(context);
     const page = await context.newPage();
     const shot = async (screen: string) => {
       await animationsSettled(page);
       await page.screenshot({ path: join(SHOTS!, `${screen}-${locale}-${colorScheme}.png`) });
     };
 
-    await page.goto(appOrigin);
+    await page.goto(stack.appOrigin);
     await page.waitForURL('**/tutorial');
     await slidesReady(page);
     await shot('tutorial');
@@ -283,14 +254,14 @@ describe.runIf(SHOTS)('screenshots', () => {
     await page.locator('app-tab3 ion-card.account-card').waitFor();
     await shot('settings');
 
-    await backend.admin('maintenance', 'on');
+    await stack.backend.admin('maintenance', 'on');
     try {
-      await page.goto(appOrigin);
+      await page.goto(stack.appOrigin);
       await page.waitForURL('**/under-maintenance');
       await page.locator('app-under-maintenance h1').waitFor();
       await shot('maintenance');
     } finally {
-      await backend.admin('maintenance', 'off');
+      await stack.backend.admin('maintenance', 'off');
     }
     await context.close();
   });

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { FirebaseTokenVerifier } from './auth/firebase-token-verifier.ts';
+import { CachedTokenVerifier } from './auth/cached-token-verifier.ts';
 import type { TokenVerifier } from './auth/token-verifier.ts';
 import { firstStartValues, type ServerSettings } from './config/settings.ts';
 import type { Database } from './db/database.ts';
@@ -45,7 +46,10 @@ export async function startServer(settings: ServerSettings, overrides: ServerOve
       production: settings.production,
       dataDir: settings.dataDir,
     });
-    const tokenVerifier = overrides.tokenVerifier ?? (firebase = new FirebaseTokenVerifier(settings.firebaseProjectId));
+    // Every signed-in request carries the token; checked once, it serves the player's next requests.
+    const tokenVerifier = new CachedTokenVerifier(
+      overrides.tokenVerifier ?? (firebase = new FirebaseTokenVerifier(settings.firebaseProjectId)),
+    );
     const app = await buildApp({
       settings,
       db,

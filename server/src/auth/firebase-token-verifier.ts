@@ -42,6 +42,7 @@ export class FirebaseTokenVerifier implements TokenVerifier {
       name: typeof claims['name'] === 'string' ? claims['name'] : undefined,
       picture: typeof claims.picture === 'string' ? claims.picture : undefined,
       email: typeof claims.email === 'string' ? claims.email : undefined,
+      expiresAt: typeof claims.exp === 'number' ? claims.exp * 1000 : undefined,
     };
   }
 

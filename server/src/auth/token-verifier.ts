@@ -4,6 +4,8 @@ export interface VerifiedUser {
   name?: string;
   picture?: string;
   email?: string;
+  /** When the token stops being valid (ms since the epoch), when the verifier tells. */
+  expiresAt?: number;
 }
 
 /** The token is missing something, malformed, expired, revoked or issued for another project. */

@@ -14,6 +14,13 @@ export interface TransactionOptions {
    * an exclusive holder committed.
    */
   sharedLock?: number;
+  /**
+   * A parameterless read run just after the COMMIT, in a snapshot of its own (so it sees this
+   * transaction's work and everything committed before it); its rows reach `committed`. On PostgreSQL
+   * it travels in the COMMIT's round trip, and a failure of that round trip leaves the outcome
+   * unknown (`CommitOutcomeUnknownError`). Without `committed` called, the caller reads for itself.
+   */
+  afterCommit?: { sql: string; committed(rows: Record<string, unknown>[]): void };
 }
 
 export interface Database extends Queryable {

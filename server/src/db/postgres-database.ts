@@ -125,17 +125,24 @@ export class PostgresDatabase implements Database {
       const result = await work({
         query: async <Row>(sql: string, params: readonly unknown[] = []) => (await run(sql, params)).rows as Row[],
       });
+      const after = options.afterCommit;
+      let committed: pg.QueryResult | pg.QueryResult[];
       try {
-        await run('COMMIT');
+        // The read after the COMMIT rides in its round trip: a simple query of two statements, the
+        // second in an implicit transaction of its own, run only when the COMMIT succeeded.
+        committed = await run(after ? `COMMIT; ${after.sql}` : 'COMMIT');
       } catch (error) {
-        // The commit deadline's refusal is a plain rollback; any other loss leaves it unknown.
+        // The commit deadline's refusal is a plain rollback; any other loss leaves it unknown, and so
+        // does a failure of the read after it, which may come from a COMMIT that went through.
         const refused = /commit deadline/.test(String((error as { message?: unknown }).message));
-        if (!refused && (broken || isUnavailable(error))) {
-          broken ??= error;
+        const lost = broken || isUnavailable(error);
+        if (!refused && (lost || after)) {
+          if (lost) broken ??= error;
           throw new CommitOutcomeUnknownError({ cause: error });
         }
         throw error;
       }
+      if (after && Array.isArray(committed)) after.committed(committed[1]?.rows ?? []);
       return result;
     } catch (error) {
       if (!broken && !isUnavailable(error)) {

@@ -5,7 +5,7 @@ import { CommitOutcomeUnknownError, DatabaseUnavailableError } from '../db/datab
 import type { Clock } from '../runtime/clock.ts';
 import type { RandomSource } from '../runtime/random-source.ts';
 import { DomainError } from './domain-error.ts';
-import { DRAW_LOCK, drawIfReached, hasReachedTarget, METER_SHARDS, type DrawOutcome } from './draw.ts';
+import { DRAW_LOCK, drawIfReached, hasReachedTarget, METER_SHARDS, OPEN_DRAW_REACHED, type DrawOutcome } from './draw.ts';
 import type { LotterySettings, LotterySettingsService } from './lottery-settings.service.ts';
 import { playerName } from './player-name.ts';
 import { beginClaim, completeClaim, purgeExpiredClaims } from './ticket-claims.ts';
@@ -69,6 +69,8 @@ export class TicketsService {
     const now = this.clock.now();
     const id = this.random.id();
     let added: { id: string; drawId: number; replay?: TicketView };
+    // What the open draw holds once the ticket is committed, read in the COMMIT's round trip.
+    let afterCommit: { open?: { drawId: number; reached: boolean } } | undefined;
     try {
       // Shared: tickets do not wait for each other there, only for a draw being drawn.
       added = await this.db.transaction(
@@ -83,7 +85,13 @@ export class TicketsService {
           }
           return ticket;
         },
-        { sharedLock: DRAW_LOCK },
+        {
+          sharedLock: DRAW_LOCK,
+          afterCommit: {
+            sql: OPEN_DRAW_REACHED,
+            committed: ([open]) => (afterCommit = { open: open as { drawId: number; reached: boolean } | undefined }),
+          },
+        },
       );
     } catch (error) {
       if (!(error instanceof CommitOutcomeUnknownError)) throw error;
@@ -92,7 +100,7 @@ export class TicketsService {
       added = await this.lookUpAfterLostCommit(id, error);
     }
     if (added.replay) return { ticket: added.replay, replayed: true };
-    const outcome = await this.drawAfter(added.drawId, now);
+    const outcome = await this.drawAfter(added.drawId, now, afterCommit);
     const ticket: TicketView = { _id: added.id, createdAt: now.toISOString(), drawId: added.drawId, valid: !outcome };
     // The kept reply says what this one says: the ticket that completed the prize is no longer valid.
     if (outcome && claimKey !== undefined) await this.keepClaimReply(claimKey, ticket);
@@ -183,9 +191,16 @@ export class TicketsService {
    * finds it reached. A failure here does not fail the ticket, which is committed: the next ticket, or
    * the next start, draws.
    */
-  private async drawAfter(drawId: number, now: Date): Promise<DrawOutcome | undefined> {
+  private async drawAfter(
+    drawId: number,
+    now: Date,
+    seen?: { open?: { drawId: number; reached: boolean } },
+  ): Promise<DrawOutcome | undefined> {
     try {
-      if (!(await hasReachedTarget(this.db, drawId))) return undefined;
+      const reached = seen
+        ? seen.open?.drawId === drawId && seen.open.reached === true
+        : await hasReachedTarget(this.db, drawId);
+      if (!reached) return undefined;
       const outcome = await drawIfReached(this.db, this.random, now);
       return outcome?.drawId === drawId ? outcome : undefined;
     } catch (error) {

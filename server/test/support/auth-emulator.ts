@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { REPO_ROOT } from '../../src/config/settings.ts';
+import { freePort } from './free-port.ts';
 
 export interface AuthEmulator {
   host: string;
@@ -93,17 +93,6 @@ export async function startAuthEmulator(projectId: string): Promise<{ emulator?:
   }
   await stop();
   return { reason: `the Auth emulator did not start within 60 s:\n${output.slice(-2000)}` };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** Signs a Google account into the emulator the way the app's credential sign-in does; returns its ID token. */
