@@ -1,6 +1,7 @@
-import { EnvironmentProviders, inject, provideAppInitializer } from '@angular/core';
+import { EnvironmentProviders, Injector, inject, provideAppInitializer } from '@angular/core';
 import { firstValueFrom, timer } from 'rxjs';
 import { DEVICE_INFO } from '../platform/device-info';
+import { nextTask } from '../shell/next-task';
 import { DEFAULT_LANGUAGE, catalogFor } from './catalogs';
 import { TranslationService } from './translation.service';
 
@@ -12,7 +13,14 @@ export const FIRST_CATALOGS_PATIENCE_MS = 1500;
  * ones it needs.
  */
 export function provideAppTranslation(): EnvironmentProviders {
-  return provideAppInitializer(() => loadFirstCatalogs(inject(TranslationService), inject(DEVICE_INFO).languageTag()));
+  return provideAppInitializer(async () => {
+    const injector = inject(Injector);
+    const deviceTag = inject(DEVICE_INFO).languageTag();
+    // Starting the app is long on a slow phone; the catalogs' part of it (the downloads are already
+    // under way, preloaded by the page) runs in a task of its own.
+    await nextTask();
+    return loadFirstCatalogs(injector.get(TranslationService), deviceTag);
+  });
 }
 
 /**
