@@ -4,7 +4,9 @@
  * settings read, with 1, 2 and 4 server processes on one database and 50 and 200 connections, on
  * loopback only. After each run it checks the database: every user has exactly the daily limit of
  * tickets (each was sent one request more than the limit), every acknowledged ticket is there, and the
- * draws are exactly one per crossing of the target.
+ * draws are exactly one per crossing of the target. As the app does, every ticket request claims its
+ * reward under an Idempotency-Key of its own and spends one verified reward, recorded in the database
+ * before the ticket phase (BENCH_VERIFIED_REWARDS=0 leaves rewards out).
  *
  *   npm --prefix server run bench                      (a throwaway PostgreSQL server of its own)
  *   DATABASE_URL=postgres://... npm --prefix server run bench
@@ -16,7 +18,7 @@
  * (daily limit + 1) requests per user, BENCH_USERS (default 1500) users per server process.
  */
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { generateKeyPairSync, sign } from 'node:crypto';
+import { generateKeyPairSync, randomUUID, sign } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import net from 'node:net';
@@ -37,6 +39,8 @@ const connectionCounts = list(process.env.BENCH_CONNECTIONS, '50,200').map((n) =
 const seconds = Math.min(Number(process.env.BENCH_SECONDS ?? 5), 60);
 const usersPerProcess = Math.min(Number(process.env.BENCH_USERS ?? 1500), 20000);
 const poolMax = Number(process.env.BENCH_POOL_MAX ?? 16);
+// As in production, each ticket spends a verified ad reward, recorded before the ticket phase.
+const verifiedRewards = driver === 'postgres' && process.env.BENCH_VERIFIED_REWARDS !== '0';
 const DAILY_LIMIT = 10;
 const TARGET = '10';
 const REVENUE_PER_AD = '0.01';
@@ -100,6 +104,7 @@ async function throwawayPostgres() {
   run(['initdb', '-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8']);
   run(['pg_ctl', '-D', data, '-l', path.join(dir, 'log'), '-w', '-t', '30', '-o',
     `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c max_connections=200`, 'start']);
+  databasePids.push(Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]));
   cleanUps.push(async () => {
     run(['pg_ctl', '-D', data, '-m', 'fast', '-w', 'stop']);
     fs.rmSync(dir, { recursive: true, force: true });
@@ -119,6 +124,8 @@ async function withClient(url, work) {
 
 /** The server processes of the current run (their launchers; the servers are below them). */
 const serverPids = [];
+/** The throwaway PostgreSQL server's postmaster, whose backends are below it (none for DATABASE_URL). */
+const databasePids = [];
 const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' })) || 100;
 
 /** CPU seconds used so far by `pids` and every process below them (Linux /proc; NaN elsewhere). */
@@ -161,6 +168,7 @@ function startServer(env) {
       REVENUE_PER_AD,
       DAILY_TICKET_LIMIT: String(DAILY_LIMIT),
       PG_POOL_MAX: String(poolMax),
+      REQUIRE_VERIFIED_REWARD: verifiedRewards ? '1' : '0',
       BENCH_PUBLIC_KEY: Buffer.from(publicKey.export({ type: 'spki', format: 'pem' })).toString('base64'),
       ...env,
     },
@@ -220,6 +228,18 @@ async function phase(urls, connections, options) {
   };
 }
 
+/** The verified rewards the ad network's callbacks would have recorded: one per ticket the users may get. */
+async function seedRewards(url, run, users) {
+  await withClient(url, (client) =>
+    client.query(
+      `INSERT INTO ad_rewards (transaction_id, user_id, key_id, received_at)
+       SELECT 'bench-' || u || '-' || r, 'bench-${run}-' || u, 'bench', now()
+       FROM generate_series(0, $1::int - 1) u, generate_series(1, $2::int) r`,
+      [users, DAILY_LIMIT],
+    ),
+  );
+}
+
 /** What the database holds after a ticket phase, against what was asked of it. */
 async function check(url, users, acknowledged) {
   return withClient(url, async (client) => {
@@ -232,9 +252,23 @@ async function check(url, users, acknowledged) {
               FROM draws d WHERE d.closed_at IS NULL) AS open,
              (SELECT count(*)::int FROM raffles r JOIN tickets t ON t.id = r.ticket_id AND t.draw_id = r.draw_id) AS "winnersInOwnDraw",
              (SELECT count(*)::int FROM draws WHERE closed_at IS NOT NULL AND amount < ${TARGET}) AS "closedShort"`);
+    const problems = [];
+    // Every ticket spent one of its user's rewards, and its claim keeps its reply.
+    if (verifiedRewards) {
+      const [rewards] = await q(`SELECT count(*) FILTER (WHERE consumed_at IS NOT NULL)::int AS spent,
+               count(*) FILTER (WHERE r.ticket_id IS NOT NULL AND t.user_id = r.user_id)::int AS "spentOnOwn"
+        FROM ad_rewards r LEFT JOIN tickets t ON t.id = r.ticket_id`);
+      if (rewards.spent !== totals.tickets || rewards.spentOnOwn !== totals.tickets) {
+        problems.push(`${rewards.spent} rewards spent (${rewards.spentOnOwn} on their users' tickets) for ${totals.tickets} tickets`);
+      }
+    }
+    const [claims] = await q(`SELECT count(*)::int AS kept, count(*) FILTER (WHERE c.reply->>'_id' = c.ticket_id AND t.user_id = c.user_id)::int AS matching
+      FROM ticket_claims c LEFT JOIN tickets t ON t.id = c.ticket_id`);
+    if (claims.kept !== totals.tickets || claims.matching !== totals.tickets) {
+      problems.push(`${claims.kept} claims kept (${claims.matching} matching their tickets) for ${totals.tickets} tickets`);
+    }
     const raised = totals.tickets * Number(REVENUE_PER_AD);
     const expectedDraws = Math.floor(raised / Number(TARGET) + 1e-9);
-    const problems = [];
     if (perUser.users !== users || perUser.least !== DAILY_LIMIT || perUser.most !== DAILY_LIMIT) {
       problems.push(`per-user tickets ${perUser.least}..${perUser.most} over ${perUser.users} users, expected ${DAILY_LIMIT} for ${users}`);
     }
@@ -285,10 +319,12 @@ try {
 
       const users = usersPerProcess * processes;
       const tokens = tokensFor(runNumber, users);
+      if (verifiedRewards && databaseUrl) await seedRewards(databaseUrl, runNumber, users);
       let next = 0;
       // Where the CPU went during the ticket phase: the servers', and this process's own, which
       // drives every connection and must stay well below one core for the figure to be the servers'.
       const serversBefore = cpuSeconds(serverPids);
+      const databaseBefore = cpuSeconds(databasePids);
       const systemBefore = cpuSeconds(serverPids, [12]);
       const clientBefore = process.cpuUsage();
       const ticketsStart = performance.now();
@@ -300,15 +336,17 @@ try {
             path: '/tickets',
             headers: { 'content-type': 'application/json' },
             body: '{}',
+            // As the app sends it: every ticket request claims one reward under a key of its own.
             setupRequest: (request) => ({
               ...request,
-              headers: { ...request.headers, authorization: `Bearer ${tokens[next++ % users]}` },
+              headers: { ...request.headers, authorization: `Bearer ${tokens[next++ % users]}`, 'idempotency-key': randomUUID() },
             }),
           },
         ],
       });
       const ticketsWall = (performance.now() - ticketsStart) / 1000;
       const serversCpu = cpuSeconds(serverPids) - serversBefore;
+      const databaseCpu = cpuSeconds(databasePids) - databaseBefore;
       const serversSystem = cpuSeconds(serverPids, [12]) - systemBefore;
       const clientUsage = process.cpuUsage(clientBefore);
       const clientCpu = (clientUsage.user + clientUsage.system) / 1e6;
@@ -326,6 +364,7 @@ try {
         'server cores': Number((serversCpu / ticketsWall).toFixed(1)),
         'of it kernel %': Math.round((serversSystem / serversCpu) * 100),
         'client CPU %': Math.round((clientCpu / ticketsWall) * 100),
+        'database cores': databasePids.length ? Number((databaseCpu / ticketsWall).toFixed(1)) : '-',
         load: os.loadavg()[0].toFixed(1),
         'settings/s': Math.round(settings.perSecond),
         'settings p99 ms': settings.p99,

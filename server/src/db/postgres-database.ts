@@ -173,7 +173,7 @@ export class PostgresDatabase implements Database {
     try {
       // The client gives up `queryTimeoutMs + CLIENT_GRACE_MS` after this send; by then the deadline
       // has passed on the server's clock too, however far apart the two clocks are.
-      const commitBy = new Date(this.clock.serverNow() + this.queryTimeoutMs);
+      const commitBy = new Date(this.clock.serverNow() + this.queryTimeoutMs).toISOString();
       const result = await client.query(statement(sql, [commitBy, ...params]));
       return result.rows as Row[];
     } catch (error) {

@@ -90,6 +90,7 @@ export class TicketsService {
     if (claimKey !== undefined) purgeExpiredClaims(this.db, this.clock.now(), (error) => this.log.error({ err: error }, 'claim purge failed'));
     const now = this.clock.now();
     const id = this.random.id();
+    const createdAt = now.toISOString();
     const day = new Date(Math.floor(now.getTime() / DAY_MS) * DAY_MS).toISOString().slice(0, 10);
     let added: { id: string; drawId: number; replay?: TicketView };
     try {
@@ -100,8 +101,8 @@ export class TicketsService {
         playerName(user),
         user.picture ?? '',
         user.email ?? null,
-        now,
-        now.toISOString(),
+        createdAt,
+        createdAt,
         day,
         this.options.dailyLimit,
         Math.floor(Math.random() * METER_SHARDS),
@@ -118,7 +119,7 @@ export class TicketsService {
     }
     if (added.replay) return { ticket: added.replay, replayed: true };
     const outcome = await this.drawAfter(added.drawId, now);
-    const ticket: TicketView = { _id: added.id, createdAt: now.toISOString(), drawId: added.drawId, valid: !outcome };
+    const ticket: TicketView = { _id: added.id, createdAt, drawId: added.drawId, valid: !outcome };
     // The kept reply says what this one says: the ticket that completed the prize is no longer valid.
     if (outcome && claimKey !== undefined) await this.keepClaimReply(claimKey, ticket);
     return outcome ? { ticket, draw: outcome } : { ticket };
