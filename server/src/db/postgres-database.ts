@@ -32,12 +32,13 @@ export const CLIENT_GRACE_MS = 1000;
 const names = new Map<string, string>();
 
 /**
- * A statement with parameters is prepared once per connection under a name derived from its text:
- * the server then parses and plans it once rather than on every request. The texts are the program's
- * own (values travel as parameters), so the names stay few.
+ * A statement is prepared once per connection under a name derived from its text: the server then
+ * parses and plans it once rather than on every request. The texts are the program's own (values
+ * travel as parameters), so the names stay few. Several statements in one text go as a simple query,
+ * which is the only way to send them together.
  */
 function statement(sql: string, params: readonly unknown[]): pg.QueryConfig {
-  if (params.length === 0) return { text: sql };
+  if (params.length === 0 && sql.includes(';')) return { text: sql };
   let name = names.get(sql);
   if (!name) {
     name = `z${createHash('sha1').update(sql).digest('hex').slice(0, 20)}`;
