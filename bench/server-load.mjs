@@ -199,6 +199,8 @@ function startServer(env) {
 /** One autocannon per server process, the connections shared out, run together; figures summed. */
 async function phase(urls, connections, options) {
   const share = (total, i) => Math.floor(total / urls.length) + (i < total % urls.length ? 1 : 0);
+  const started = performance.now();
+  let lastReply = started;
   const results = await Promise.all(
     urls.map(
       (url, i) =>
@@ -209,6 +211,7 @@ async function phase(urls, connections, options) {
             (error, result) => (error ? reject(error) : resolve(result)),
           );
           instance.on('error', reject);
+          if (amount) instance.on('response', () => (lastReply = performance.now()));
         }),
     ),
   );
@@ -216,10 +219,13 @@ async function phase(urls, connections, options) {
   for (const result of results) {
     for (const [code, { count }] of Object.entries(result.statusCodeStats ?? {})) statuses[code] = (statuses[code] ?? 0) + count;
   }
-  const seconds = Math.max(...results.map((result) => result.duration));
+  // A run of a fixed amount lasts until its last reply. Autocannon itself only notices the end at
+  // its next one-second tick, so its own duration is a whole second or so too long.
+  const seconds = options.amount ? (lastReply - started) / 1000 : Math.max(...results.map((result) => result.duration));
   const total = results.reduce((sum, result) => sum + result.requests.total, 0);
   return {
     perSecond: total / seconds,
+    seconds,
     // The slowest instance's p99 stands for the whole: each serves a share of the same load.
     p99: Math.max(...results.map((result) => result.latency.p99)),
     total,
@@ -327,7 +333,6 @@ try {
       const databaseBefore = cpuSeconds(databasePids);
       const systemBefore = cpuSeconds(serverPids, [12]);
       const clientBefore = process.cpuUsage();
-      const ticketsStart = performance.now();
       const tickets = await phase(urls, connections, {
         amount: users * (DAILY_LIMIT + 1),
         requests: [
@@ -344,7 +349,8 @@ try {
           },
         ],
       });
-      const ticketsWall = (performance.now() - ticketsStart) / 1000;
+      // Busy time only: the CPU spent in the idle second after the last reply is next to nothing.
+      const ticketsWall = tickets.seconds;
       const serversCpu = cpuSeconds(serverPids) - serversBefore;
       const databaseCpu = cpuSeconds(databasePids) - databaseBefore;
       const serversSystem = cpuSeconds(serverPids, [12]) - systemBefore;
