@@ -17,8 +17,8 @@
  * Bounded: each settings phase runs BENCH_SECONDS (default 5); each ticket phase sends exactly
  * (daily limit + 1) requests per user, BENCH_USERS (default 1500) users per server process.
  */
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { generateKeyPairSync, randomUUID, sign } from 'node:crypto';
+import { execFileSync, fork, spawn, spawnSync } from 'node:child_process';
+import { generateKeyPairSync, sign } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import net from 'node:net';
@@ -29,7 +29,6 @@ import { fileURLToPath } from 'node:url';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.join(here, '..', 'server');
 const require = createRequire(path.join(serverDir, 'package.json'));
-const autocannon = require('autocannon');
 const pg = require('pg');
 
 const list = (raw, fallback) => (raw ?? fallback).split(',').map(Number).filter((n) => n > 0);
@@ -196,42 +195,55 @@ function startServer(env) {
   });
 }
 
-/** One autocannon per server process, the connections shared out, run together; figures summed. */
-async function phase(urls, connections, options) {
+/**
+ * One load client per server process, each a process of its own (bench/server-load-client.mjs), the
+ * connections shared out, started together; figures summed. With `tokens`, ticket requests: each
+ * client sends its share of the users (every N-th) `perUser` requests each.
+ */
+async function phase(urls, connections, { duration, tokens, perUser }) {
   const share = (total, i) => Math.floor(total / urls.length) + (i < total % urls.length ? 1 : 0);
-  const started = performance.now();
-  let lastReply = started;
-  const results = await Promise.all(
-    urls.map(
-      (url, i) =>
-        new Promise((resolve, reject) => {
-          const { duration, amount, requests } = options;
-          const instance = autocannon(
-            { url, connections: share(connections, i), requests, ...(amount ? { amount: share(amount, i) } : { duration }), timeout: 30 },
-            (error, result) => (error ? reject(error) : resolve(result)),
-          );
-          instance.on('error', reject);
-          if (amount) instance.on('response', () => (lastReply = performance.now()));
-        }),
-    ),
-  );
-  const statuses = {};
-  for (const result of results) {
-    for (const [code, { count }] of Object.entries(result.statusCodeStats ?? {})) statuses[code] = (statuses[code] ?? 0) + count;
+  const clients = urls.map(() => fork(path.join(here, 'server-load-client.mjs'), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+  const message = (child) => new Promise((resolve, reject) => {
+    child.once('message', resolve);
+    child.once('exit', (code) => reject(new Error(`load client exited with ${code}`)));
+  });
+  try {
+    await Promise.all(clients.map(message));
+    const results = await Promise.all(
+      clients.map(async (child, i) => {
+        const mine = tokens?.filter((_, user) => user % urls.length === i);
+        const answer = message(child);
+        child.send({ url: urls[i], connections: share(connections, i), duration, tokens: mine, amount: mine ? mine.length * perUser : undefined });
+        const result = await answer;
+        if (result.error) throw new Error(result.error);
+        return result;
+      }),
+    );
+    const statuses = {};
+    for (const result of results) {
+      for (const [code, { count }] of Object.entries(result.statusCodeStats)) statuses[code] = (statuses[code] ?? 0) + count;
+    }
+    // A run of a fixed amount lasts from the first client's start to the last reply. Autocannon
+    // itself only notices the end at its next one-second tick, so its own duration is a whole
+    // second or so too long.
+    const seconds = tokens
+      ? (Math.max(...results.map((result) => result.lastReply)) - Math.min(...results.map((result) => result.started))) / 1000
+      : Math.max(...results.map((result) => result.duration));
+    const total = results.reduce((sum, result) => sum + result.total, 0);
+    return {
+      perSecond: total / seconds,
+      seconds,
+      // The slowest client's p99 stands for the whole: each serves a share of the same load.
+      p99: Math.max(...results.map((result) => result.p99)),
+      total,
+      statuses,
+      errors: results.reduce((sum, result) => sum + result.errors, 0),
+      // The busiest client's share of its one core: well below 100 % means the clients are not the limit.
+      clientCpu: Math.max(...results.map((result) => result.cpuSeconds)) / seconds,
+    };
+  } finally {
+    for (const child of clients) child.kill();
   }
-  // A run of a fixed amount lasts until its last reply. Autocannon itself only notices the end at
-  // its next one-second tick, so its own duration is a whole second or so too long.
-  const seconds = options.amount ? (lastReply - started) / 1000 : Math.max(...results.map((result) => result.duration));
-  const total = results.reduce((sum, result) => sum + result.requests.total, 0);
-  return {
-    perSecond: total / seconds,
-    seconds,
-    // The slowest instance's p99 stands for the whole: each serves a share of the same load.
-    p99: Math.max(...results.map((result) => result.latency.p99)),
-    total,
-    statuses,
-    errors: results.reduce((sum, result) => sum + result.errors + result.timeouts, 0),
-  };
 }
 
 /** The verified rewards the ad network's callbacks would have recorded: one per ticket the users may get. */
@@ -319,43 +331,23 @@ try {
       const urls = [await startServer(env)];
       urls.push(...(await Promise.all(Array.from({ length: processes - 1 }, () => startServer(env)))));
 
-      const read = { requests: [{ method: 'GET', path: '/mobile_settings?version=v2' }] };
-      await phase(urls, connections, { ...read, duration: 1 });
-      const settings = await phase(urls, connections, { ...read, duration: seconds });
+      await phase(urls, connections, { duration: 1 });
+      const settings = await phase(urls, connections, { duration: seconds });
 
       const users = usersPerProcess * processes;
       const tokens = tokensFor(runNumber, users);
       if (verifiedRewards && databaseUrl) await seedRewards(databaseUrl, runNumber, users);
-      let next = 0;
-      // Where the CPU went during the ticket phase: the servers', and this process's own, which
-      // drives every connection and must stay well below one core for the figure to be the servers'.
+      // Where the CPU went during the ticket phase: the servers' and the database's; the clients
+      // report their own.
       const serversBefore = cpuSeconds(serverPids);
       const databaseBefore = cpuSeconds(databasePids);
       const systemBefore = cpuSeconds(serverPids, [12]);
-      const clientBefore = process.cpuUsage();
-      const tickets = await phase(urls, connections, {
-        amount: users * (DAILY_LIMIT + 1),
-        requests: [
-          {
-            method: 'POST',
-            path: '/tickets',
-            headers: { 'content-type': 'application/json' },
-            body: '{}',
-            // As the app sends it: every ticket request claims one reward under a key of its own.
-            setupRequest: (request) => ({
-              ...request,
-              headers: { ...request.headers, authorization: `Bearer ${tokens[next++ % users]}`, 'idempotency-key': randomUUID() },
-            }),
-          },
-        ],
-      });
+      const tickets = await phase(urls, connections, { tokens, perUser: DAILY_LIMIT + 1 });
       // Busy time only: the CPU spent in the idle second after the last reply is next to nothing.
       const ticketsWall = tickets.seconds;
       const serversCpu = cpuSeconds(serverPids) - serversBefore;
       const databaseCpu = cpuSeconds(databasePids) - databaseBefore;
       const serversSystem = cpuSeconds(serverPids, [12]) - systemBefore;
-      const clientUsage = process.cpuUsage(clientBefore);
-      const clientCpu = (clientUsage.user + clientUsage.system) / 1e6;
       const acknowledged = tickets.statuses['200'] ?? 0;
       const refusedDaily = tickets.statuses['429'] ?? 0;
       const other = tickets.total - acknowledged - refusedDaily;
@@ -369,7 +361,7 @@ try {
         'server CPU µs/req': Math.round((serversCpu / tickets.total) * 1e6),
         'server cores': Number((serversCpu / ticketsWall).toFixed(1)),
         'of it kernel %': Math.round((serversSystem / serversCpu) * 100),
-        'client CPU %': Math.round((clientCpu / ticketsWall) * 100),
+        'client CPU %': Math.round(tickets.clientCpu * 100),
         'database cores': databasePids.length ? Number((databaseCpu / ticketsWall).toFixed(1)) : '-',
         load: os.loadavg()[0].toFixed(1),
         'settings/s': Math.round(settings.perSecond),
