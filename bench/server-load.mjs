@@ -4,7 +4,9 @@
  * settings read, with 1, 2 and 4 server processes on one database and 50 and 200 connections, on
  * loopback only. After each run it checks the database: every user has exactly the daily limit of
  * tickets (each was sent one request more than the limit), every acknowledged ticket is there, and the
- * draws are exactly one per crossing of the target.
+ * draws are exactly one per crossing of the target. As the app does, every ticket request claims its
+ * reward under an Idempotency-Key of its own and spends one verified reward, recorded in the database
+ * before the ticket phase (BENCH_VERIFIED_REWARDS=0 leaves rewards out).
  *
  *   npm --prefix server run bench                      (a throwaway PostgreSQL server of its own)
  *   DATABASE_URL=postgres://... npm --prefix server run bench
@@ -15,7 +17,7 @@
  * Bounded: each settings phase runs BENCH_SECONDS (default 5); each ticket phase sends exactly
  * (daily limit + 1) requests per user, BENCH_USERS (default 1500) users per server process.
  */
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, fork, spawn, spawnSync } from 'node:child_process';
 import { generateKeyPairSync, sign } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -27,7 +29,6 @@ import { fileURLToPath } from 'node:url';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.join(here, '..', 'server');
 const require = createRequire(path.join(serverDir, 'package.json'));
-const autocannon = require('autocannon');
 const pg = require('pg');
 
 const list = (raw, fallback) => (raw ?? fallback).split(',').map(Number).filter((n) => n > 0);
@@ -37,6 +38,8 @@ const connectionCounts = list(process.env.BENCH_CONNECTIONS, '50,200').map((n) =
 const seconds = Math.min(Number(process.env.BENCH_SECONDS ?? 5), 60);
 const usersPerProcess = Math.min(Number(process.env.BENCH_USERS ?? 1500), 20000);
 const poolMax = Number(process.env.BENCH_POOL_MAX ?? 16);
+// As in production, each ticket spends a verified ad reward, recorded before the ticket phase.
+const verifiedRewards = driver === 'postgres' && process.env.BENCH_VERIFIED_REWARDS !== '0';
 const DAILY_LIMIT = 10;
 const TARGET = '10';
 const REVENUE_PER_AD = '0.01';
@@ -100,6 +103,7 @@ async function throwawayPostgres() {
   run(['initdb', '-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8']);
   run(['pg_ctl', '-D', data, '-l', path.join(dir, 'log'), '-w', '-t', '30', '-o',
     `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c max_connections=200`, 'start']);
+  databasePids.push(Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]));
   cleanUps.push(async () => {
     run(['pg_ctl', '-D', data, '-m', 'fast', '-w', 'stop']);
     fs.rmSync(dir, { recursive: true, force: true });
@@ -119,6 +123,8 @@ async function withClient(url, work) {
 
 /** The server processes of the current run (their launchers; the servers are below them). */
 const serverPids = [];
+/** The throwaway PostgreSQL server's postmaster, whose backends are below it (none for DATABASE_URL). */
+const databasePids = [];
 const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' })) || 100;
 
 /** CPU seconds used so far by `pids` and every process below them (Linux /proc; NaN elsewhere). */
@@ -161,6 +167,7 @@ function startServer(env) {
       REVENUE_PER_AD,
       DAILY_TICKET_LIMIT: String(DAILY_LIMIT),
       PG_POOL_MAX: String(poolMax),
+      REQUIRE_VERIFIED_REWARD: verifiedRewards ? '1' : '0',
       BENCH_PUBLIC_KEY: Buffer.from(publicKey.export({ type: 'spki', format: 'pem' })).toString('base64'),
       ...env,
     },
@@ -188,36 +195,67 @@ function startServer(env) {
   });
 }
 
-/** One autocannon per server process, the connections shared out, run together; figures summed. */
-async function phase(urls, connections, options) {
+/**
+ * One load client per server process, each a process of its own (bench/server-load-client.mjs), the
+ * connections shared out, started together; figures summed. With `tokens`, ticket requests: each
+ * client sends its share of the users (every N-th) `perUser` requests each.
+ */
+async function phase(urls, connections, { duration, tokens, perUser }) {
   const share = (total, i) => Math.floor(total / urls.length) + (i < total % urls.length ? 1 : 0);
-  const results = await Promise.all(
-    urls.map(
-      (url, i) =>
-        new Promise((resolve, reject) => {
-          const { duration, amount, requests } = options;
-          const instance = autocannon(
-            { url, connections: share(connections, i), requests, ...(amount ? { amount: share(amount, i) } : { duration }), timeout: 30 },
-            (error, result) => (error ? reject(error) : resolve(result)),
-          );
-          instance.on('error', reject);
-        }),
+  const clients = urls.map(() => fork(path.join(here, 'server-load-client.mjs'), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+  const message = (child) => new Promise((resolve, reject) => {
+    child.once('message', resolve);
+    child.once('exit', (code) => reject(new Error(`load client exited with ${code}`)));
+  });
+  try {
+    await Promise.all(clients.map(message));
+    const results = await Promise.all(
+      clients.map(async (child, i) => {
+        const mine = tokens?.filter((_, user) => user % urls.length === i);
+        const answer = message(child);
+        child.send({ url: urls[i], connections: share(connections, i), duration, tokens: mine, amount: mine ? mine.length * perUser : undefined });
+        const result = await answer;
+        if (result.error) throw new Error(result.error);
+        return result;
+      }),
+    );
+    const statuses = {};
+    for (const result of results) {
+      for (const [code, { count }] of Object.entries(result.statusCodeStats)) statuses[code] = (statuses[code] ?? 0) + count;
+    }
+    // A run of a fixed amount lasts from the first client's start to the last reply. Autocannon
+    // itself only notices the end at its next one-second tick, so its own duration is a whole
+    // second or so too long.
+    const seconds = tokens
+      ? (Math.max(...results.map((result) => result.lastReply)) - Math.min(...results.map((result) => result.started))) / 1000
+      : Math.max(...results.map((result) => result.duration));
+    const total = results.reduce((sum, result) => sum + result.total, 0);
+    return {
+      perSecond: total / seconds,
+      seconds,
+      // The slowest client's p99 stands for the whole: each serves a share of the same load.
+      p99: Math.max(...results.map((result) => result.p99)),
+      total,
+      statuses,
+      errors: results.reduce((sum, result) => sum + result.errors, 0),
+      // The busiest client's share of its one core: well below 100 % means the clients are not the limit.
+      clientCpu: Math.max(...results.map((result) => result.cpuSeconds)) / seconds,
+    };
+  } finally {
+    for (const child of clients) child.kill();
+  }
+}
+
+/** The verified rewards the ad network's callbacks would have recorded: one per ticket the users may get. */
+async function seedRewards(url, run, users) {
+  await withClient(url, (client) =>
+    client.query(
+      `INSERT INTO ad_rewards (transaction_id, user_id, key_id, received_at)
+       SELECT 'bench-' || u || '-' || r, 'bench-${run}-' || u, 'bench', now()
+       FROM generate_series(0, $1::int - 1) u, generate_series(1, $2::int) r`,
+      [users, DAILY_LIMIT],
     ),
   );
-  const statuses = {};
-  for (const result of results) {
-    for (const [code, { count }] of Object.entries(result.statusCodeStats ?? {})) statuses[code] = (statuses[code] ?? 0) + count;
-  }
-  const seconds = Math.max(...results.map((result) => result.duration));
-  const total = results.reduce((sum, result) => sum + result.requests.total, 0);
-  return {
-    perSecond: total / seconds,
-    // The slowest instance's p99 stands for the whole: each serves a share of the same load.
-    p99: Math.max(...results.map((result) => result.latency.p99)),
-    total,
-    statuses,
-    errors: results.reduce((sum, result) => sum + result.errors + result.timeouts, 0),
-  };
 }
 
 /** What the database holds after a ticket phase, against what was asked of it. */
@@ -232,9 +270,23 @@ async function check(url, users, acknowledged) {
               FROM draws d WHERE d.closed_at IS NULL) AS open,
              (SELECT count(*)::int FROM raffles r JOIN tickets t ON t.id = r.ticket_id AND t.draw_id = r.draw_id) AS "winnersInOwnDraw",
              (SELECT count(*)::int FROM draws WHERE closed_at IS NOT NULL AND amount < ${TARGET}) AS "closedShort"`);
+    const problems = [];
+    // Every ticket spent one of its user's rewards, and its claim keeps its reply.
+    if (verifiedRewards) {
+      const [rewards] = await q(`SELECT count(*) FILTER (WHERE consumed_at IS NOT NULL)::int AS spent,
+               count(*) FILTER (WHERE r.ticket_id IS NOT NULL AND t.user_id = r.user_id)::int AS "spentOnOwn"
+        FROM ad_rewards r LEFT JOIN tickets t ON t.id = r.ticket_id`);
+      if (rewards.spent !== totals.tickets || rewards.spentOnOwn !== totals.tickets) {
+        problems.push(`${rewards.spent} rewards spent (${rewards.spentOnOwn} on their users' tickets) for ${totals.tickets} tickets`);
+      }
+    }
+    const [claims] = await q(`SELECT count(*)::int AS kept, count(*) FILTER (WHERE c.reply->>'_id' = c.ticket_id AND t.user_id = c.user_id)::int AS matching
+      FROM ticket_claims c LEFT JOIN tickets t ON t.id = c.ticket_id`);
+    if (claims.kept !== totals.tickets || claims.matching !== totals.tickets) {
+      problems.push(`${claims.kept} claims kept (${claims.matching} matching their tickets) for ${totals.tickets} tickets`);
+    }
     const raised = totals.tickets * Number(REVENUE_PER_AD);
     const expectedDraws = Math.floor(raised / Number(TARGET) + 1e-9);
-    const problems = [];
     if (perUser.users !== users || perUser.least !== DAILY_LIMIT || perUser.most !== DAILY_LIMIT) {
       problems.push(`per-user tickets ${perUser.least}..${perUser.most} over ${perUser.users} users, expected ${DAILY_LIMIT} for ${users}`);
     }
@@ -279,39 +331,23 @@ try {
       const urls = [await startServer(env)];
       urls.push(...(await Promise.all(Array.from({ length: processes - 1 }, () => startServer(env)))));
 
-      const read = { requests: [{ method: 'GET', path: '/mobile_settings?version=v2' }] };
-      await phase(urls, connections, { ...read, duration: 1 });
-      const settings = await phase(urls, connections, { ...read, duration: seconds });
+      await phase(urls, connections, { duration: 1 });
+      const settings = await phase(urls, connections, { duration: seconds });
 
       const users = usersPerProcess * processes;
       const tokens = tokensFor(runNumber, users);
-      let next = 0;
-      // Where the CPU went during the ticket phase: the servers', and this process's own, which
-      // drives every connection and must stay well below one core for the figure to be the servers'.
+      if (verifiedRewards && databaseUrl) await seedRewards(databaseUrl, runNumber, users);
+      // Where the CPU went during the ticket phase: the servers' and the database's; the clients
+      // report their own.
       const serversBefore = cpuSeconds(serverPids);
+      const databaseBefore = cpuSeconds(databasePids);
       const systemBefore = cpuSeconds(serverPids, [12]);
-      const clientBefore = process.cpuUsage();
-      const ticketsStart = performance.now();
-      const tickets = await phase(urls, connections, {
-        amount: users * (DAILY_LIMIT + 1),
-        requests: [
-          {
-            method: 'POST',
-            path: '/tickets',
-            headers: { 'content-type': 'application/json' },
-            body: '{}',
-            setupRequest: (request) => ({
-              ...request,
-              headers: { ...request.headers, authorization: `Bearer ${tokens[next++ % users]}` },
-            }),
-          },
-        ],
-      });
-      const ticketsWall = (performance.now() - ticketsStart) / 1000;
+      const tickets = await phase(urls, connections, { tokens, perUser: DAILY_LIMIT + 1 });
+      // Busy time only: the CPU spent in the idle second after the last reply is next to nothing.
+      const ticketsWall = tickets.seconds;
       const serversCpu = cpuSeconds(serverPids) - serversBefore;
+      const databaseCpu = cpuSeconds(databasePids) - databaseBefore;
       const serversSystem = cpuSeconds(serverPids, [12]) - systemBefore;
-      const clientUsage = process.cpuUsage(clientBefore);
-      const clientCpu = (clientUsage.user + clientUsage.system) / 1e6;
       const acknowledged = tickets.statuses['200'] ?? 0;
       const refusedDaily = tickets.statuses['429'] ?? 0;
       const other = tickets.total - acknowledged - refusedDaily;
@@ -325,7 +361,8 @@ try {
         'server CPU µs/req': Math.round((serversCpu / tickets.total) * 1e6),
         'server cores': Number((serversCpu / ticketsWall).toFixed(1)),
         'of it kernel %': Math.round((serversSystem / serversCpu) * 100),
-        'client CPU %': Math.round((clientCpu / ticketsWall) * 100),
+        'client CPU %': Math.round(tickets.clientCpu * 100),
+        'database cores': databasePids.length ? Number((databaseCpu / ticketsWall).toFixed(1)) : '-',
         load: os.loadavg()[0].toFixed(1),
         'settings/s': Math.round(settings.perSecond),
         'settings p99 ms': settings.p99,

@@ -121,10 +121,28 @@ describe.runIf(started.server)('the server while its PostgreSQL fails', () => {
                   (SELECT count(*)::int FROM draws WHERE closed_at IS NOT NULL) AS closed`,
         )
       ).rows;
-      // One raffle per closed draw, and every ticket's ad counted once: what is left in the open
-      // draw is all the ads less the prizes drawn.
+      // One raffle per closed draw, and every ticket's ad counted once: each draw raised what it
+      // opened with plus its own tickets' ads, and opened with what the draw before raised beyond
+      // the target (nothing when that reached the target again, as when draws failed for a while
+      // and the pot ran far past it).
       expect(meter.raffles).toBe(meter.closed);
-      expect(Number(meter.open)).toBeCloseTo(meter.tickets * 0.01 - meter.raffles * Number(meter.target), 6);
+      const draws = (
+        await client.query<{ raised: string; tickets: number; open: boolean }>(
+          `SELECT ${RAISED} AS raised, (SELECT count(*)::int FROM tickets t WHERE t.draw_id = d.id) AS tickets,
+                  d.closed_at IS NULL AS open
+           FROM draws d ORDER BY d.id`,
+        )
+      ).rows;
+      const target = Number(meter.target);
+      let opening = 0;
+      for (const draw of draws) {
+        expect(Number(draw.raised)).toBeCloseTo(opening + draw.tickets * 0.01, 6);
+        if (!draw.open) expect(Number(draw.raised)).toBeGreaterThanOrEqual(target - 1e-9);
+        const beyond = Number(draw.raised) - target;
+        opening = beyond < target ? beyond : 0;
+      }
+      expect(draws.filter((draw) => draw.open)).toHaveLength(1);
+      expect(draws.reduce((sum, draw) => sum + draw.tickets, 0)).toBe(meter.tickets);
     } finally {
       await client.end();
     }

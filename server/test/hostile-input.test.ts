@@ -75,6 +75,9 @@ describe('a database that does not answer', () => {
     transaction: async () => {
       throw new DatabaseUnavailableError('ECONNREFUSED');
     },
+    commitStatement: async () => {
+      throw new DatabaseUnavailableError('ECONNREFUSED');
+    },
     close: async () => undefined,
   };
   let t: TestApp | undefined;

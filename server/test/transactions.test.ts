@@ -1,65 +1,81 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Database } from '../src/db/database.ts';
 import { CommitOutcomeUnknownError } from '../src/db/database-unavailable-error.ts';
 import { databaseCases } from './support/test-databases.ts';
 
-describe.each(databaseCases())('a transaction with a read after its commit on $driver', ({ driver, open }) => {
+describe.each(databaseCases())('a statement committed on its own on $driver', ({ driver, open }) => {
   let db: Database;
 
   beforeAll(async () => {
     db = await open();
-    await db.query('CREATE TABLE probe (n int NOT NULL)');
+    await db.query('CREATE TABLE probe (n int NOT NULL, marker text)');
   });
   afterAll(() => db.close());
 
   const count = async () => (await db.query<{ n: number }>('SELECT count(*)::int AS n FROM probe'))[0].n;
 
-  it('sees what the transaction committed, in a snapshot taken after the commit', async () => {
+  it('is committed when it answers, with its deadline on the database clock bound to $1', async () => {
     const before = await count();
-    const seen: Record<string, unknown>[][] = [];
-    const result = await db.transaction(
-      async (tx) => {
-        await tx.query('INSERT INTO probe (n) VALUES ($1)', [1]);
-        return 'done';
-      },
-      { afterCommit: { sql: 'SELECT count(*)::int AS n, pg_current_xact_id_if_assigned() IS NULL AS fresh FROM probe', committed: (rows) => seen.push(rows) } },
+    const rows = await db.commitStatement<{ n: number; leftMs: number | null }>(
+      `INSERT INTO probe (n) VALUES ($2) RETURNING n,
+         (extract(epoch FROM $1::timestamptz - clock_timestamp()) * 1000)::float8 AS "leftMs"`,
+      [7],
     );
-    expect(result).toBe('done');
-    expect(seen).toEqual([[{ n: before + 1, fresh: true }]]);
+    expect(rows.map((row) => row.n)).toEqual([7]);
+    if (driver === 'postgres') {
+      // The pool's statement limit (5 s by default) from about now, never beyond it.
+      expect(rows[0].leftMs).toBeGreaterThan(4000);
+      expect(rows[0].leftMs).toBeLessThanOrEqual(5000);
+    } else {
+      expect(rows[0].leftMs).toBeNull();
+    }
+    expect(await count()).toBe(before + 1);
   });
 
-  it('is not run when the work fails and rolls back', async () => {
+  it('rolls back whole on an error the database answered, which it reports as it is', async () => {
     const before = await count();
-    const seen: unknown[] = [];
-    await expect(
-      db.transaction(
-        async (tx) => {
-          await tx.query('INSERT INTO probe (n) VALUES ($1)', [2]);
-          throw new Error('refused');
-        },
-        { afterCommit: { sql: 'SELECT 1 AS one', committed: (rows) => seen.push(rows) } },
-      ),
-    ).rejects.toThrow('refused');
-    expect(seen).toEqual([]);
+    const failing = db.commitStatement(
+      `WITH added AS (INSERT INTO probe (n, marker) VALUES ($2, $1::text) RETURNING n) SELECT 1 / (n - n) AS boom FROM added`,
+      [3],
+    );
+    await expect(failing).rejects.toMatchObject({ code: '22012' });
+    await expect(failing).rejects.not.toBeInstanceOf(CommitOutcomeUnknownError);
     expect(await count()).toBe(before);
   });
+});
 
-  it('never hides a commit behind a failing read', async () => {
-    const before = await count();
-    const seen: unknown[] = [];
-    const outcome = db.transaction(
-      async (tx) => {
-        await tx.query('INSERT INTO probe (n) VALUES ($1)', [3]);
-      },
-      { afterCommit: { sql: 'SELECT 1 / (SELECT count(*) - count(*) FROM probe) AS boom', committed: (rows) => seen.push(rows) } },
-    );
-    // The read shares the COMMIT's round trip on PostgreSQL, so its failure leaves the commit unknown
-    // to the caller, who must look; PGlite commits first and reports the commit.
-    if (driver === 'postgres') await expect(outcome).rejects.toBeInstanceOf(CommitOutcomeUnknownError);
-    else await expect(outcome).resolves.toBeUndefined();
-    expect(seen).toEqual([]);
-    expect(await count()).toBe(before + 1);
-    // The connection serves on.
-    expect(await count()).toBe(before + 1);
+describe.runIf(databaseCases().some((c) => c.driver === 'postgres'))('a statement whose reply is lost', () => {
+  const postgres = databaseCases().find((c) => c.driver === 'postgres')!;
+  let db: Database;
+
+  beforeAll(async () => {
+    db = await postgres.open();
+    await db.query('CREATE TABLE probe (n int NOT NULL, marker text)');
+  });
+  afterAll(() => db.close());
+
+  it('leaves the outcome unknown to the caller when the connection breaks under it, and the pool serves on', async () => {
+    const running = db
+      .commitStatement(`SELECT pg_sleep(5), $1::timestamptz AS deadline, $2::text AS marker`, ['lost-reply-probe'])
+      .then(() => 'answered', (error: unknown) => error);
+    const killer = new pg.Client({ connectionString: inject('postgresUrl')! });
+    await killer.connect();
+    try {
+      let terminated = false;
+      for (let tries = 0; tries < 50 && !terminated; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        const { rows } = await killer.query<{ done: boolean }>(
+          `SELECT pg_terminate_backend(pid) AS done FROM pg_stat_activity
+           WHERE query LIKE '%pg_sleep(5)%' AND pid <> pg_backend_pid()`,
+        );
+        terminated = rows.some((row) => row.done);
+      }
+      expect(terminated).toBe(true);
+    } finally {
+      await killer.end();
+    }
+    expect(await running).toBeInstanceOf(CommitOutcomeUnknownError);
+    await expect(db.commitStatement('INSERT INTO probe (n, marker) VALUES ($2, $1::text) RETURNING n', [1])).resolves.toEqual([{ n: 1 }]);
   });
 });

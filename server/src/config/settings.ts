@@ -95,8 +95,10 @@ export function loadSettings(env: Env = process.env, argv: readonly string[] = [
   const dataDir = read('DATA_DIR');
   const dbConnectTimeoutMs = integer(read('DB_CONNECT_TIMEOUT_MS'), 'DB_CONNECT_TIMEOUT_MS', 2000, 100, 60_000);
   const dbQueryTimeoutMs = integer(read('DB_QUERY_TIMEOUT_MS'), 'DB_QUERY_TIMEOUT_MS', 5000, 100, 60_000);
-  // A ticket request may wait on the database three times (its transaction, the prize check and the
-  // draw); the request limit must not cut it short once its ticket may have been committed.
+  // A ticket request waits on the database for its statement, the look at the open draw and the
+  // draw; the request limit must not cut it short once its ticket may have been committed. (The look
+  // may first wait for one already in flight, which a database slow to the edge of every limit can
+  // stretch past this; a claim resent after such a 503 gets its ticket.)
   const leastRequestTimeoutMs = 3 * (dbConnectTimeoutMs + dbQueryTimeoutMs + 1000);
   const requestTimeoutMs = integer(read('REQUEST_TIMEOUT_MS'), 'REQUEST_TIMEOUT_MS', Math.max(30_000, leastRequestTimeoutMs), leastRequestTimeoutMs, 600_000);
 

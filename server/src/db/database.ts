@@ -14,17 +14,19 @@ export interface TransactionOptions {
    * an exclusive holder committed.
    */
   sharedLock?: number;
-  /**
-   * A parameterless read run just after the COMMIT, in a snapshot of its own (so it sees this
-   * transaction's work and everything committed before it); its rows reach `committed`. On PostgreSQL
-   * it travels in the COMMIT's round trip, and a failure of that round trip leaves the outcome
-   * unknown (`CommitOutcomeUnknownError`). Without `committed` called, the caller reads for itself.
-   */
-  afterCommit?: { sql: string; committed(rows: Record<string, unknown>[]): void };
 }
 
 export interface Database extends Queryable {
   readonly driver: 'pglite' | 'postgres';
   transaction<T>(work: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /**
+   * One statement that writes, run as a transaction of its own (autocommit), in one round trip. `$1`
+   * is bound to the time by which it must commit, on the database's clock (null where nothing can
+   * outlive the caller, as in an embedded database); `params` are `$2` on. The statement sets it as
+   * `zindrelo.commit_by` (see the commit-deadline trigger). An error the database answered means
+   * nothing of it was committed; a reply lost once the statement was sent leaves that unknown
+   * (`CommitOutcomeUnknownError`), and the caller must look before answering.
+   */
+  commitStatement<Row = Record<string, unknown>>(sql: string, params: readonly unknown[]): Promise<Row[]>;
   close(): Promise<void>;
 }

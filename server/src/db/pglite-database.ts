@@ -23,20 +23,18 @@ export class PgliteDatabase implements Database {
   }
 
   async transaction<T>(work: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
-    const result = await this.pglite.transaction(async (tx) => {
+    return this.pglite.transaction(async (tx) => {
       if (options.sharedLock !== undefined) await tx.query('SELECT pg_advisory_xact_lock_shared($1)', [options.sharedLock]);
       return work({
         query: async <Row>(sql: string, params: readonly unknown[] = []) =>
           (await tx.query<Row>(sql, params as unknown[])).rows,
       });
     });
-    const after = options.afterCommit;
-    if (after) {
-      // Committed already: a failing read must not fail the transaction; the caller reads itself.
-      const rows = await this.query<Record<string, unknown>>(after.sql).catch(() => undefined);
-      if (rows) after.committed(rows);
-    }
-    return result;
+  }
+
+  /** In-process: no reply is lost and nothing outlives the caller, so no deadline is set. */
+  commitStatement<Row>(sql: string, params: readonly unknown[]): Promise<Row[]> {
+    return this.query<Row>(sql, [null, ...params]);
   }
 
   async close(): Promise<void> {

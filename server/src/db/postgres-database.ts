@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import type { Database, Queryable, TransactionOptions } from './database.ts';
+import { DatabaseClock } from './database-clock.ts';
 import {
   CommitOutcomeUnknownError,
   DatabaseUnavailableError,
@@ -31,12 +32,13 @@ export const CLIENT_GRACE_MS = 1000;
 const names = new Map<string, string>();
 
 /**
- * A statement with parameters is prepared once per connection under a name derived from its text:
- * the server then parses and plans it once rather than on every request. The texts are the program's
- * own (values travel as parameters), so the names stay few.
+ * A statement is prepared once per connection under a name derived from its text: the server then
+ * parses and plans it once rather than on every request. The texts are the program's own (values
+ * travel as parameters), so the names stay few. Several statements in one text go as a simple query,
+ * which is the only way to send them together.
  */
 function statement(sql: string, params: readonly unknown[]): pg.QueryConfig {
-  if (params.length === 0) return { text: sql };
+  if (params.length === 0 && sql.includes(';')) return { text: sql };
   let name = names.get(sql);
   if (!name) {
     name = `z${createHash('sha1').update(sql).digest('hex').slice(0, 20)}`;
@@ -49,10 +51,17 @@ function statement(sql: string, params: readonly unknown[]): pg.QueryConfig {
 export class PostgresDatabase implements Database {
   readonly driver = 'postgres' as const;
 
+  private readonly clock: DatabaseClock;
+
   private constructor(
     private readonly pool: pg.Pool,
     private readonly queryTimeoutMs: number,
-  ) {}
+  ) {
+    this.clock = new DatabaseClock(async () => {
+      const [row] = await this.query<{ ms: number }>('SELECT (extract(epoch FROM clock_timestamp()) * 1000)::float8 AS ms');
+      return row.ms;
+    });
+  }
 
   static async open(options: PostgresOptions): Promise<PostgresDatabase> {
     const queryTimeoutMs = options.queryTimeoutMs ?? 5000;
@@ -73,7 +82,7 @@ export class PostgresDatabase implements Database {
     pool.on('connect', (client) => client.on('error', () => undefined));
     const database = new PostgresDatabase(pool, queryTimeoutMs);
     try {
-      await database.query('SELECT 1');
+      await database.clock.measure();
     } catch (error) {
       await pool.end().catch(() => undefined);
       throw error;
@@ -125,24 +134,16 @@ export class PostgresDatabase implements Database {
       const result = await work({
         query: async <Row>(sql: string, params: readonly unknown[] = []) => (await run(sql, params)).rows as Row[],
       });
-      const after = options.afterCommit;
-      let committed: pg.QueryResult | pg.QueryResult[];
       try {
-        // The read after the COMMIT rides in its round trip: a simple query of two statements, the
-        // second in an implicit transaction of its own, run only when the COMMIT succeeded.
-        committed = await run(after ? `COMMIT; ${after.sql}` : 'COMMIT');
+        await run('COMMIT');
       } catch (error) {
-        // The commit deadline's refusal is a plain rollback; any other loss leaves it unknown, and so
-        // does a failure of the read after it, which may come from a COMMIT that went through.
-        const refused = /commit deadline/.test(String((error as { message?: unknown }).message));
-        const lost = broken || isUnavailable(error);
-        if (!refused && (lost || after)) {
-          if (lost) broken ??= error;
+        // The commit deadline's refusal is a plain rollback; any other loss leaves it unknown.
+        if (!isDeadlineRefusal(error) && (broken || isUnavailable(error))) {
+          broken ??= error;
           throw new CommitOutcomeUnknownError({ cause: error });
         }
         throw error;
       }
-      if (after && Array.isArray(committed)) after.committed(committed[1]?.rows ?? []);
       return result;
     } catch (error) {
       if (!broken && !isUnavailable(error)) {
@@ -162,7 +163,44 @@ export class PostgresDatabase implements Database {
     }
   }
 
+  async commitStatement<Row>(sql: string, params: readonly unknown[]): Promise<Row[]> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw toDatabaseError(error);
+    }
+    let lost: unknown;
+    try {
+      // The client gives up `queryTimeoutMs + CLIENT_GRACE_MS` after this send; by then the deadline
+      // has passed on the server's clock too, however far apart the two clocks are.
+      const commitBy = new Date(this.clock.serverNow() + this.queryTimeoutMs).toISOString();
+      const result = await client.query(statement(sql, [commitBy, ...params]));
+      return result.rows as Row[];
+    } catch (error) {
+      // Only an error the server answered for this statement says it rolled back. A broken
+      // connection, the client's own timeout or a session ended by the server may come after the
+      // commit.
+      if (!isStatementError(error)) {
+        lost = error;
+        throw new CommitOutcomeUnknownError({ cause: error });
+      }
+      throw toDatabaseError(error);
+    } finally {
+      client.release(lost ? (lost instanceof Error ? lost : true) : undefined);
+    }
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }
+}
+
+function isDeadlineRefusal(error: unknown): boolean {
+  return /commit deadline/.test(String((error as { message?: unknown }).message));
+}
+
+/** An error the server sent about the statement itself, on a session that goes on. */
+function isStatementError(error: unknown): boolean {
+  return error instanceof pg.DatabaseError && error.severity === 'ERROR';
 }

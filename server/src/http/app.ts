@@ -18,6 +18,7 @@ import { cryptoRandom, type RandomSource } from '../runtime/random-source.ts';
 import type { VerifierKeySource } from '../ssv/verifier-key-source.ts';
 import { authenticate, authenticateIfPresent } from './authenticate.ts';
 import { clientErrorHandler, frameworkErrors, HttpError, installErrorHandling } from './http-errors.ts';
+import { installRequestDeadline } from './request-deadline.ts';
 import { ADMIN_PREFIX, adminRoutes } from './routes/admin.routes.ts';
 import { drawRoutes } from './routes/draws.routes.ts';
 import { publicRoutes } from './routes/public.routes.ts';
@@ -84,8 +85,6 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
       typeof settings.trustProxy === 'number'
         ? ((hops: number) => (_address: string, hop: number) => hop < hops)(settings.trustProxy)
         : settings.trustProxy,
-    // Past this a request gets 503; the database's own limits end its work well before.
-    handlerTimeout: settings.requestTimeoutMs,
     // A client that sends its request slowly holds a socket no longer than that either.
     requestTimeout: settings.requestTimeoutMs,
     bodyLimit: 16 * 1024,
@@ -130,6 +129,9 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
   app.addSchema(errorReply);
   app.decorateRequest('user', null);
   installErrorHandling(app);
+  // Past this a request gets 503; the database's own limits end its work well before. First of the
+  // hooks, so that it counts from the request's arrival.
+  installRequestDeadline(app, settings.requestTimeoutMs);
 
   await app.register(cors, {
     origin: settings.corsOrigins.includes('*') ? true : settings.corsOrigins,

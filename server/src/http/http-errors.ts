@@ -82,10 +82,6 @@ export function installErrorHandling(app: FastifyInstance): void {
       request.log.warn({ reason: error.reason }, 'database unavailable');
       return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ message: 'DATABASE_UNAVAILABLE' });
     }
-    if ((error as FastifyError).code === 'FST_ERR_HANDLER_TIMEOUT') {
-      request.log.warn('request timed out');
-      return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ message: 'REQUEST_TIMEOUT' });
-    }
     if (error instanceof HttpError) {
       if (error.statusCode === 401) reply.header('www-authenticate', 'Bearer');
       if (error.statusCode === 503) reply.header('retry-after', String(RETRY_AFTER_SECONDS));

@@ -1,5 +1,4 @@
 import type { Database, Queryable } from '../db/database.ts';
-import { DomainError } from './domain-error.ts';
 import type { TicketView } from './tickets.service.ts';
 
 /**
@@ -21,30 +20,9 @@ export function isClaimKey(value: unknown): value is string {
 }
 
 /**
- * Takes `key` for `uid` inside the ticket-creating transaction, before anything else is read. The
- * insert on the key's primary key is what serialises requests for one claim: a second transaction with
- * the same key waits on it until the first commits (and then finds the ticket) or rolls back (and then
- * takes the key itself). Returns the kept ticket when the claim was already answered, null when this
- * transaction is to create it.
+ * Keeps `ticket` as the reply of claim `key`, replacing the one its ticket's statement kept: the
+ * ticket that completed the prize is no longer valid once its draw is drawn.
  */
-export async function beginClaim(tx: Queryable, key: string, uid: string, now: Date): Promise<TicketView | null> {
-  const taken = await tx.query(
-    `INSERT INTO ticket_claims (key, user_id, created_at) VALUES ($1, $2, $3)
-     ON CONFLICT (key) DO NOTHING RETURNING key`,
-    [key, uid, now],
-  );
-  if (taken.length > 0) return null;
-  const [kept] = await tx.query<{ userId: string; reply: TicketView | null }>(
-    'SELECT user_id AS "userId", reply FROM ticket_claims WHERE key = $1',
-    [key],
-  );
-  // Never tell whose claim it is, or what it got.
-  if (!kept || kept.userId !== uid) throw new DomainError('CLAIM_KEY_REUSED');
-  if (!kept.reply) throw new DomainError('CLAIM_IN_PROGRESS');
-  return kept.reply;
-}
-
-/** Keeps the reply of the claim taken by `beginClaim`, in the same transaction as its ticket. */
 export async function completeClaim(tx: Queryable, key: string, ticket: TicketView): Promise<void> {
   await tx.query('UPDATE ticket_claims SET ticket_id = $2, reply = $3::text::jsonb WHERE key = $1', [
     key,

@@ -1,14 +1,15 @@
 import type { RankingEntry, Ticket, TicketsPage } from '../../../contract/index.ts';
 import type { VerifiedUser } from '../auth/token-verifier.ts';
-import type { Database, Queryable } from '../db/database.ts';
+import type { Database } from '../db/database.ts';
 import { CommitOutcomeUnknownError, DatabaseUnavailableError } from '../db/database-unavailable-error.ts';
 import type { Clock } from '../runtime/clock.ts';
 import type { RandomSource } from '../runtime/random-source.ts';
 import { DomainError } from './domain-error.ts';
-import { DRAW_LOCK, drawIfReached, hasReachedTarget, METER_SHARDS, OPEN_DRAW_REACHED, type DrawOutcome } from './draw.ts';
-import type { LotterySettings, LotterySettingsService } from './lottery-settings.service.ts';
+import { CoalescedRead } from '../runtime/coalesced-read.ts';
+import { DRAW_LOCK, drawIfReached, METER_SHARDS, OPEN_DRAW_REACHED, type DrawOutcome } from './draw.ts';
+import type { LotterySettingsService } from './lottery-settings.service.ts';
 import { playerName } from './player-name.ts';
-import { beginClaim, completeClaim, purgeExpiredClaims } from './ticket-claims.ts';
+import { completeClaim, purgeExpiredClaims } from './ticket-claims.ts';
 
 /** A ticket as the server sends it: `valid` while its draw is the open one. */
 export interface TicketView extends Ticket {
@@ -37,6 +38,20 @@ const DAY_MS = 24 * 3600 * 1000;
 /** How long a ticket whose COMMIT reply was lost is looked for (every 250 ms) before giving up. */
 const LOST_COMMIT_LOOKUP_MS = 3000;
 
+/** The ticket's statement (see the schema's `zindrelo_add_ticket`); `$1` is its commit deadline. */
+const ADD_TICKET = `SELECT draw_id AS "drawId", replay FROM zindrelo_add_ticket($1::timestamptz, $2::bigint, $3::text,
+  $4::text, $5::text, $6::text, $7::text, $8::timestamptz, $9::text, $10::date, $11::integer, $12::smallint,
+  $13::numeric, $14::text, $15::boolean)`;
+
+/** The SQLSTATEs by which that statement refuses a ticket, having rolled back all of it. */
+const REFUSED = {
+  dailyLimit: 'ZT001',
+  rewardRequired: 'ZT002',
+  claimKeyReused: 'ZT003',
+  claimInProgress: 'ZT004',
+  noOpenDraw: 'ZT005',
+} as const;
+
 interface TicketRow {
   id: string;
   createdAt: Date;
@@ -45,6 +60,12 @@ interface TicketRow {
 }
 
 export class TicketsService {
+  /** The open draw as seen after a ticket's commit, one look serving every ticket it can. */
+  private readonly openDrawAfterCommit = new CoalescedRead(async () => {
+    const [open] = await this.db.query<{ drawId: number; reached: boolean }>(OPEN_DRAW_REACHED);
+    return open;
+  });
+
   constructor(
     private readonly db: Database,
     private readonly clock: Clock,
@@ -56,8 +77,9 @@ export class TicketsService {
 
   /**
    * One ticket of the open draw for `user`, crediting one ad to the prize; when that makes the open
-   * draw reach the target, the draw follows. The ticket's own transaction (`addTicket`) serialises
-   * only the player's own tickets; the draw is a step of its own after the commit.
+   * draw reach the target, the draw follows. The ticket is one statement in a transaction of its own
+   * (`zindrelo_add_ticket`), which serialises only the player's own tickets; the draw is a step of
+   * its own after the commit.
    *
    * With `claimKey`, the ticket answers that one claim: a claim answered before gets its ticket back
    * unchanged and nothing is created or counted. A refusal leaves the key free for a later try.
@@ -68,43 +90,62 @@ export class TicketsService {
     if (claimKey !== undefined) purgeExpiredClaims(this.db, this.clock.now(), (error) => this.log.error({ err: error }, 'claim purge failed'));
     const now = this.clock.now();
     const id = this.random.id();
+    const createdAt = now.toISOString();
+    const day = new Date(Math.floor(now.getTime() / DAY_MS) * DAY_MS).toISOString().slice(0, 10);
     let added: { id: string; drawId: number; replay?: TicketView };
-    // What the open draw holds once the ticket is committed, read in the COMMIT's round trip.
-    let afterCommit: { open?: { drawId: number; reached: boolean } } | undefined;
     try {
-      // Shared: tickets do not wait for each other there, only for a draw being drawn.
-      added = await this.db.transaction(
-        async (tx) => {
-          if (claimKey !== undefined) {
-            const answered = await beginClaim(tx, claimKey, user.uid, now);
-            if (answered) return { id: answered._id, drawId: answered.drawId, replay: answered };
-          }
-          const ticket = await this.addTicket(tx, id, user, settings, now);
-          if (claimKey !== undefined) {
-            await completeClaim(tx, claimKey, { _id: ticket.id, createdAt: now.toISOString(), drawId: ticket.drawId, valid: true });
-          }
-          return ticket;
-        },
-        {
-          sharedLock: DRAW_LOCK,
-          afterCommit: {
-            sql: OPEN_DRAW_REACHED,
-            committed: ([open]) => (afterCommit = { open: open as { drawId: number; reached: boolean } | undefined }),
-          },
-        },
-      );
+      const [row] = await this.db.commitStatement<{ drawId: number; replay: TicketView | null }>(ADD_TICKET, [
+        DRAW_LOCK,
+        id,
+        user.uid,
+        playerName(user),
+        user.picture ?? '',
+        user.email ?? null,
+        createdAt,
+        createdAt,
+        day,
+        this.options.dailyLimit,
+        Math.floor(Math.random() * METER_SHARDS),
+        settings.revenuePerAd,
+        claimKey ?? null,
+        this.options.requireVerifiedReward,
+      ]);
+      added = row.replay ? { id: row.replay._id, drawId: row.replay.drawId, replay: row.replay } : { id, drawId: row.drawId };
     } catch (error) {
-      if (!(error instanceof CommitOutcomeUnknownError)) throw error;
-      // The reply to COMMIT was lost: the ticket is there or it never will be (a late COMMIT fails
-      // on its deadline), so what the database holds decides the answer.
+      if (!(error instanceof CommitOutcomeUnknownError)) throw this.refusal(error, day);
+      // The reply was lost: the ticket is there or it never will be (a late commit fails on its
+      // deadline), so what the database holds decides the answer.
       added = await this.lookUpAfterLostCommit(id, error);
     }
     if (added.replay) return { ticket: added.replay, replayed: true };
-    const outcome = await this.drawAfter(added.drawId, now, afterCommit);
-    const ticket: TicketView = { _id: added.id, createdAt: now.toISOString(), drawId: added.drawId, valid: !outcome };
+    const outcome = await this.drawAfter(added.drawId, now);
+    const ticket: TicketView = { _id: added.id, createdAt, drawId: added.drawId, valid: !outcome };
     // The kept reply says what this one says: the ticket that completed the prize is no longer valid.
     if (outcome && claimKey !== undefined) await this.keepClaimReply(claimKey, ticket);
     return outcome ? { ticket, draw: outcome } : { ticket };
+  }
+
+  /** What a refusal of the ticket's statement means to the caller; any other error as it is. */
+  private refusal(error: unknown, day: string): unknown {
+    const { code, detail } = (error ?? {}) as { code?: unknown; detail?: unknown };
+    switch (code) {
+      case REFUSED.dailyLimit:
+        return new DomainError('DAILY_LIMIT_REACHED', {
+          today: Number(detail) || this.options.dailyLimit,
+          dailyLimit: this.options.dailyLimit,
+          dayEndsAt: new Date(Date.parse(day) + DAY_MS).toISOString(),
+        });
+      case REFUSED.rewardRequired:
+        return new DomainError('VERIFIED_REWARD_REQUIRED');
+      case REFUSED.claimKeyReused:
+        return new DomainError('CLAIM_KEY_REUSED');
+      case REFUSED.claimInProgress:
+        return new DomainError('CLAIM_IN_PROGRESS');
+      case REFUSED.noOpenDraw:
+        return new Error('No draw is open.', { cause: error });
+      default:
+        return error;
+    }
   }
 
   private async keepClaimReply(claimKey: string, ticket: TicketView): Promise<void> {
@@ -116,91 +157,15 @@ export class TicketsService {
   }
 
   /**
-   * The ticket itself, inside `tx`, which must hold the draw lock (`DRAW_LOCK`) shared from before
-   * its first statement, so that no draw is drawn while it runs and it sees the draw now open. The
-   * player's day count goes up (refused past the daily limit), one ad's revenue goes onto one of the
-   * open draw's meters, and the ticket joins the open draw; with verified rewards on, one of the
-   * player's unspent rewards is spent on it. Any refusal throws, and the caller's transaction rolls it
-   * all back.
+   * The draw, when the ticket's draw has reached the target. Its look at the open draw is sent after
+   * the ticket's commit was acknowledged, so that it sees every ticket committed so far: whichever
+   * ticket commits last before the target is reached finds it reached. A failure here does not fail
+   * the ticket, which is committed: the next ticket, or the next start, draws.
    */
-  async addTicket(
-    tx: Queryable,
-    id: string,
-    user: VerifiedUser,
-    settings: Pick<LotterySettings, 'revenuePerAd'>,
-    now: Date,
-  ): Promise<{ id: string; drawId: number }> {
-    const day = new Date(Math.floor(now.getTime() / DAY_MS) * DAY_MS).toISOString().slice(0, 10);
-    // One statement, one round trip. The player's row lock (taken by the upsert even when its WHERE
-    // refuses) is what makes the day count exact.
-    const [row] = await tx.query<{ drawId: number | null }>(
-      `WITH player AS (
-         INSERT INTO users (uid, name, picture, email, created_at, updated_at, tickets_day, tickets_today)
-         VALUES ($2, $3, $4, $5, $6, $6, $7::date, 1)
-         ON CONFLICT (uid) DO UPDATE SET name = EXCLUDED.name, picture = EXCLUDED.picture,
-           email = EXCLUDED.email, updated_at = EXCLUDED.updated_at,
-           tickets_today = CASE WHEN users.tickets_day = EXCLUDED.tickets_day THEN users.tickets_today + 1 ELSE 1 END,
-           tickets_day = EXCLUDED.tickets_day
-         WHERE users.tickets_day IS DISTINCT FROM EXCLUDED.tickets_day OR users.tickets_today < $8
-         RETURNING uid
-       ), open_draw AS (
-         SELECT id FROM draws WHERE closed_at IS NULL
-       ), credited AS (
-         INSERT INTO draw_meters (draw_id, shard, amount)
-         SELECT open_draw.id, $9, $10::numeric FROM open_draw, player
-         ON CONFLICT (draw_id, shard) DO UPDATE SET amount = draw_meters.amount + EXCLUDED.amount
-         RETURNING draw_id
-       ), ticket AS (
-         INSERT INTO tickets (id, user_id, draw_id, created_at)
-         SELECT $1, player.uid, open_draw.id, $6 FROM player, open_draw
-         RETURNING draw_id
-       )
-       SELECT (SELECT draw_id FROM ticket) AS "drawId", (SELECT count(*) FROM credited)::int AS credited`,
-      [
-        id,
-        user.uid,
-        playerName(user),
-        user.picture ?? '',
-        user.email ?? null,
-        now,
-        day,
-        this.options.dailyLimit,
-        Math.floor(Math.random() * METER_SHARDS),
-        settings.revenuePerAd,
-      ],
-    );
-    if (row?.drawId == null) {
-      const [open] = await tx.query('SELECT 1 FROM draws WHERE closed_at IS NULL');
-      if (!open) throw new Error('No draw is open.');
-      const [player] = await tx.query<{ today: number }>('SELECT tickets_today AS today FROM users WHERE uid = $1', [
-        user.uid,
-      ]);
-      throw new DomainError('DAILY_LIMIT_REACHED', {
-        today: player?.today ?? this.options.dailyLimit,
-        dailyLimit: this.options.dailyLimit,
-        dayEndsAt: new Date(Date.parse(day) + DAY_MS).toISOString(),
-      });
-    }
-    if (this.options.requireVerifiedReward) await this.spendReward(tx, user.uid, id, now);
-    return { id, drawId: row.drawId };
-  }
-
-  /**
-   * The draw, when the ticket's draw has reached the target. Run after the ticket's commit, so that it
-   * sees every ticket committed so far: whichever ticket commits last before the target is reached
-   * finds it reached. A failure here does not fail the ticket, which is committed: the next ticket, or
-   * the next start, draws.
-   */
-  private async drawAfter(
-    drawId: number,
-    now: Date,
-    seen?: { open?: { drawId: number; reached: boolean } },
-  ): Promise<DrawOutcome | undefined> {
+  private async drawAfter(drawId: number, now: Date): Promise<DrawOutcome | undefined> {
     try {
-      const reached = seen
-        ? seen.open?.drawId === drawId && seen.open.reached === true
-        : await hasReachedTarget(this.db, drawId);
-      if (!reached) return undefined;
+      const open = await this.openDrawAfterCommit.get();
+      if (open?.drawId !== drawId || !open.reached) return undefined;
       const outcome = await drawIfReached(this.db, this.random, now);
       return outcome?.drawId === drawId ? outcome : undefined;
     } catch (error) {
@@ -275,20 +240,6 @@ export class TicketsService {
        LIMIT $1`,
       [this.options.rankingLimit],
     );
-  }
-
-  /** Spends the player's oldest unspent reward on ticket `ticketId`; the player's row lock is held. */
-  private async spendReward(tx: Queryable, uid: string, ticketId: string, now: Date): Promise<void> {
-    const spent = await tx.query(
-      `UPDATE ad_rewards SET consumed_at = $2, ticket_id = $3
-       WHERE transaction_id = (
-         SELECT transaction_id FROM ad_rewards
-         WHERE user_id = $1 AND consumed_at IS NULL
-         ORDER BY received_at, transaction_id LIMIT 1 FOR UPDATE
-       ) RETURNING transaction_id`,
-      [uid, now, ticketId],
-    );
-    if (spent.length === 0) throw new DomainError('VERIFIED_REWARD_REQUIRED');
   }
 }
 

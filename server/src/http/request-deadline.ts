@@ -1,0 +1,42 @@
+import type { FastifyInstance } from 'fastify';
+import { RETRY_AFTER_SECONDS } from './http-errors.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set while the request may still be answered 503 `REQUEST_TIMEOUT`. */
+    deadline: NodeJS.Timeout | null;
+  }
+}
+
+/**
+ * Every request is answered within `timeoutMs` of its arrival: past it, 503 `REQUEST_TIMEOUT`,
+ * whatever its handler is still waiting for, and what that handler sends later is dropped (Fastify
+ * logs it). A timer per request, cleared once its response starts; a response already started is
+ * left to finish. (Fastify's own handler timeout is ended early by the request's `close` event,
+ * which Node emits as soon as a body has been read, so it never fires for a request with a body.)
+ */
+export function installRequestDeadline(app: FastifyInstance, timeoutMs: number): void {
+  app.decorateRequest('deadline', null);
+  app.addHook('onRequest', (request, reply, done) => {
+    request.deadline = setTimeout(() => {
+      if (request.deadline === null || reply.sent || reply.raw.headersSent) return;
+      request.deadline = null;
+      request.log.warn('request timed out');
+      try {
+        void reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ message: 'REQUEST_TIMEOUT' });
+      } catch (error) {
+        // An error's own reply is being made right now: that one answers.
+        request.log.warn({ err: error }, 'timed-out request already being answered');
+      }
+    }, timeoutMs);
+    request.deadline.unref();
+    done();
+  });
+  app.addHook('onSend', (request, _reply, payload, done) => {
+    if (request.deadline !== null) {
+      clearTimeout(request.deadline);
+      request.deadline = null;
+    }
+    done(null, payload);
+  });
+}
