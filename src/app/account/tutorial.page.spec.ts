@@ -20,17 +20,22 @@ class Screen {}
  * moves between slides the way Swiper reports it, with the same events.
  */
 class FakeSlideView extends HTMLElement {
-  swiper?: { activeIndex: number; isEnd: boolean };
+  swiper?: { activeIndex: number; isEnd: boolean; initialized: boolean; init(): void };
   startedWith: Record<string, unknown> | null = null;
 
   initialize(): void {
     const { keyboard, pagination, a11y } = this as unknown as Record<string, unknown>;
     this.startedWith = { keyboard, pagination, a11y };
-    this.swiper = { activeIndex: 0, isEnd: false };
+    // Built, not started, as Swiper's element builds its slider when the default says not to start.
+    const swiper = { activeIndex: 0, isEnd: false, initialized: false, init: () => void (swiper.initialized = true) };
+    this.swiper = swiper;
   }
 
   moveTo(index: number): void {
-    this.swiper = { activeIndex: index, isEnd: index === this.querySelectorAll('swiper-slide').length - 1 };
+    Object.assign(this.swiper!, {
+      activeIndex: index,
+      isEnd: index === this.querySelectorAll('swiper-slide').length - 1,
+    });
     this.dispatchEvent(new CustomEvent('swiperactiveindexchange'));
     this.dispatchEvent(new CustomEvent('swiperslidechangetransitionstart'));
   }
@@ -139,6 +144,7 @@ describe('TutorialPage', () => {
       await TestBed.inject(DisplayLanguageService).select('pt-BR');
       const { slides } = await create();
       // The row layout that holds the slides until Swiper starts is gone once it has.
+      expect(slides.swiper?.initialized).toBe(true);
       expect(slides.classList.contains('before-start')).toBe(false);
       expect(slides.startedWith).toEqual({
         keyboard: { enabled: true },

@@ -103,7 +103,7 @@ export class TutorialPage {
     try {
       const { startSlideView } = await import('./slide-view');
       const text = (key: string) => this.translate.instant(`ACCESSIBILITY.${key}`);
-      startSlideView(this.slides.nativeElement, {
+      await startSlideView(this.slides.nativeElement, {
         // The core element carries no module styles: the pagination dots and the a11y live region need theirs.
         injectStylesUrls: ['assets/swiper/pagination-element.min.css', 'assets/swiper/a11y-element.min.css'],
         keyboard: { enabled: true },

@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, ViewChild, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  OnDestroy,
+  ViewChild,
+  inject,
+  signal,
+} from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, NavigationError, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -22,14 +30,16 @@ export const EXIT_ON_BACK_PATHS = ['/tabs/tab1', '/login', '/under-maintenance',
   imports: [IonApp, IonRouterOutlet],
   // The boot splash of index.html stays over the app until the first screen is in place, rather than an
   // empty page while the first screen's code, catalogs or sign-in state arrive.
-  template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>
+  template: `@if (frameShown()) {
+      <ion-app><ion-router-outlet></ion-router-outlet></ion-app>
+    }
     @if (!firstScreenShown()) {
       <div class="boot-splash"><span class="boot-splash-name">Zindrelo</span></div>
     }`,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppComponent implements OnDestroy {
-  @ViewChild(IonRouterOutlet, { static: true }) routerOutlet!: IonRouterOutlet;
+  @ViewChild(IonRouterOutlet) routerOutlet?: IonRouterOutlet;
 
   private readonly platform = inject(Platform);
   private readonly device = inject(DEVICE_INFO);
@@ -42,6 +52,14 @@ export class AppComponent implements OnDestroy {
   private readonly appExit = inject(APP_EXIT);
   private readonly storeAppUrl = inject(ENVIRONMENT).storeAppUrl;
   private backButton?: Subscription;
+  private readonly changeDetector = inject(ChangeDetectorRef);
+
+  /**
+   * Starting the app and drawing the UI kit's frame around the screens are each long on a slow phone,
+   * so the frame is drawn in a task of its own, before any screen is. A screen whose navigation ends
+   * first is put in its outlet as the outlet starts.
+   */
+  readonly frameShown = signal(false);
 
   readonly firstScreenShown = toSignal(
     this.router.events.pipe(
@@ -57,6 +75,10 @@ export class AppComponent implements OnDestroy {
 
   constructor() {
     this.ready = this.initializeApp();
+    setTimeout(() => {
+      this.frameShown.set(true);
+      this.changeDetector.detectChanges();
+    });
   }
 
   async initializeApp(): Promise<void> {
@@ -88,7 +110,7 @@ export class AppComponent implements OnDestroy {
   }
 
   onBackButton(): void {
-    if (this.routerOutlet.canGoBack()) {
+    if (this.routerOutlet?.canGoBack()) {
       void this.routerOutlet.pop();
       return;
     }
