@@ -102,12 +102,7 @@ export class PostgresDatabase implements Database {
   async transaction<T>(work: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     const lock = options.sharedLock;
     if (lock !== undefined && !Number.isSafeInteger(lock)) throw new RangeError('sharedLock must be a whole number');
-    let client: pg.PoolClient;
-    try {
-      client = await this.pool.connect();
-    } catch (error) {
-      throw toDatabaseError(error);
-    }
+    const client = await this.checkOut();
     // A connection that breaks while checked out reports it on the client: without a listener the
     // process would die of it. The statement in flight fails too, which is what the caller hears.
     let broken: unknown;
@@ -164,12 +159,7 @@ export class PostgresDatabase implements Database {
   }
 
   async commitStatement<Row>(sql: string, params: readonly unknown[]): Promise<Row[]> {
-    let client: pg.PoolClient;
-    try {
-      client = await this.pool.connect();
-    } catch (error) {
-      throw toDatabaseError(error);
-    }
+    const client = await this.checkOut();
     let lost: unknown;
     try {
       // The client gives up `queryTimeoutMs + CLIENT_GRACE_MS` after this send; by then the deadline
@@ -188,6 +178,14 @@ export class PostgresDatabase implements Database {
       throw toDatabaseError(error);
     } finally {
       client.release(lost ? (lost instanceof Error ? lost : true) : undefined);
+    }
+  }
+
+  private async checkOut(): Promise<pg.PoolClient> {
+    try {
+      return await this.pool.connect();
+    } catch (error) {
+      throw toDatabaseError(error);
     }
   }
 
