@@ -7,18 +7,9 @@ export interface Queryable {
  * One SQL dialect (PostgreSQL) over two drivers. `transaction` runs `work` in one transaction on one
  * connection, committing when it resolves and rolling back when it throws.
  */
-export interface TransactionOptions {
-  /**
-   * An advisory lock held in shared mode from the transaction's start, taken in the same round trip
-   * as BEGIN. The first statement of `work` runs after it is granted, so its snapshot sees whatever
-   * an exclusive holder committed.
-   */
-  sharedLock?: number;
-}
-
 export interface Database extends Queryable {
   readonly driver: 'pglite' | 'postgres';
-  transaction<T>(work: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
   /**
    * One statement that writes, run as a transaction of its own (autocommit), in one round trip. `$1`
    * is bound to the time by which it must commit, on the database's clock (null where nothing can

@@ -1,5 +1,5 @@
 import { PGlite } from '@electric-sql/pglite';
-import type { Database, Queryable, TransactionOptions } from './database.ts';
+import type { Database, Queryable } from './database.ts';
 
 /**
  * The embedded database. PGlite has a single connection and queues every query and transaction behind
@@ -22,14 +22,13 @@ export class PgliteDatabase implements Database {
     return result.rows;
   }
 
-  async transaction<T>(work: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
-    return this.pglite.transaction(async (tx) => {
-      if (options.sharedLock !== undefined) await tx.query('SELECT pg_advisory_xact_lock_shared($1)', [options.sharedLock]);
-      return work({
+  async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+    return this.pglite.transaction((tx) =>
+      work({
         query: async <Row>(sql: string, params: readonly unknown[] = []) =>
           (await tx.query<Row>(sql, params as unknown[])).rows,
-      });
-    });
+      }),
+    );
   }
 
   /** In-process: no reply is lost and nothing outlives the caller, so no deadline is set. */

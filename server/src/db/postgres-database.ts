@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
-import type { Database, Queryable, TransactionOptions } from './database.ts';
+import type { Database, Queryable } from './database.ts';
 import { DatabaseClock } from './database-clock.ts';
 import {
   CommitOutcomeUnknownError,
@@ -99,9 +99,7 @@ export class PostgresDatabase implements Database {
     }
   }
 
-  async transaction<T>(work: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
-    const lock = options.sharedLock;
-    if (lock !== undefined && !Number.isSafeInteger(lock)) throw new RangeError('sharedLock must be a whole number');
+  async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
     const client = await this.checkOut();
     // A connection that breaks while checked out reports it on the client: without a listener the
     // process would die of it. The statement in flight fails too, which is what the caller hears.
@@ -120,8 +118,7 @@ export class PostgresDatabase implements Database {
       // receives later (after a freeze, say) fails there rather than committing work the client
       // already reported as failed.
       await client.query(
-        `BEGIN; SELECT set_config('zindrelo.commit_by', (now() + interval '${this.queryTimeoutMs} milliseconds')::text, true)` +
-          (lock === undefined ? '' : `; SELECT pg_advisory_xact_lock_shared(${lock})`),
+        `BEGIN; SELECT set_config('zindrelo.commit_by', (now() + interval '${this.queryTimeoutMs} milliseconds')::text, true)`,
       );
       // Counted from the reply, which left the server after its `now()`: the client's limit always
       // ends after the server's.

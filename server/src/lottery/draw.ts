@@ -37,13 +37,12 @@ export const RAISED = `(d.amount + COALESCE((SELECT sum(m.amount) FROM draw_mete
 export const OPEN_DRAW_REACHED = `SELECT d.id AS "drawId", ${RAISED} >= s.target AS reached
   FROM draws d CROSS JOIN app_settings s WHERE d.closed_at IS NULL AND s.id = 1`;
 
-/** Tells whether the open draw (`drawId` only, when given) has reached the target. */
-export async function hasReachedTarget(db: Queryable, drawId?: number): Promise<boolean> {
+/** Tells whether the open draw has reached the target. */
+export async function hasReachedTarget(db: Queryable): Promise<boolean> {
   const [row] = await db.query<{ reached: boolean }>(
     `SELECT ${RAISED} >= s.target AS reached
      FROM draws d CROSS JOIN app_settings s
-     WHERE d.closed_at IS NULL AND s.id = 1 AND ($1::int IS NULL OR d.id = $1::int)`,
-    [drawId ?? null],
+     WHERE d.closed_at IS NULL AND s.id = 1`,
   );
   return row?.reached ?? false;
 }
