@@ -3,8 +3,43 @@ const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 
+// What Node gives every script without an import (the TypeScript files are checked by tsc instead).
+const nodeGlobals = Object.fromEntries(
+  [
+    'process',
+    'console',
+    'Buffer',
+    'URL',
+    'URLSearchParams',
+    'fetch',
+    'AbortController',
+    'AbortSignal',
+    'setTimeout',
+    'clearTimeout',
+    'setInterval',
+    'clearInterval',
+    'setImmediate',
+    'clearImmediate',
+    'structuredClone',
+    'TextEncoder',
+    'TextDecoder',
+    'performance',
+    'crypto',
+    'queueMicrotask',
+    'Response',
+    'Request',
+    'Headers',
+    'globalThis',
+    'document',
+    'window',
+    'location',
+    'localStorage',
+    'navigator',
+  ].map((name) => [name, 'readonly']),
+);
+
 module.exports = tseslint.config(
-  { ignores: ['dist/', '.angular/', 'android/', 'ios/', 'server/', 'coverage/', '.home/', '.data/'] },
+  { ignores: ['dist/', '.angular/', 'android/', 'ios/', 'server/node_modules/', 'coverage/', '.home/', '.data/'] },
   {
     files: ['src/**/*.ts', 'e2e/**/*.ts', 'contract/**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...angular.configs.tsRecommended],
@@ -17,8 +52,19 @@ module.exports = tseslint.config(
     },
   },
   {
+    files: ['server/**/*.ts', 'bench/**/*.{ts,mjs}', 'scripts/**/*.mjs'],
+    extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
+    languageOptions: { globals: nodeGlobals },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
     files: ['src/**/*.spec.ts', 'src/testing/**/*.ts'],
-    rules: { '@typescript-eslint/no-explicit-any': 'off', '@angular-eslint/prefer-on-push-component-change-detection': 'off' },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@angular-eslint/prefer-on-push-component-change-detection': 'off',
+    },
   },
   {
     files: ['src/**/*.html'],

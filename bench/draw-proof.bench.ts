@@ -56,7 +56,6 @@ for (let run = 0; run < 3; run++) {
   inMemory.push(ms(start));
 }
 
-start = process.hrtime.bigint();
 const { proofId, closeMs } = await db.transaction(async (tx) => {
   const closeStart = process.hrtime.bigint();
   const { draw } = await closeDraw(tx, 1, 1, 1, new Date());

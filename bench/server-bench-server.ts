@@ -18,14 +18,25 @@ class Rs256TokenVerifier implements TokenVerifier {
   async verify(idToken: string): Promise<VerifiedUser> {
     const [header, payload, signature] = idToken.split('.');
     if (!header || !payload || !signature) throw new InvalidTokenError('malformed');
-    const signed = verify('RSA-SHA256', Buffer.from(`${header}.${payload}`), this.key, Buffer.from(signature, 'base64url'));
+    const signed = verify(
+      'RSA-SHA256',
+      Buffer.from(`${header}.${payload}`),
+      this.key,
+      Buffer.from(signature, 'base64url'),
+    );
     if (!signed) throw new InvalidTokenError('signature');
     const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
     if (claims.aud !== this.projectId || claims.iss !== `https://securetoken.google.com/${this.projectId}`) {
       throw new InvalidTokenError('audience');
     }
     if (!(claims.exp > Date.now() / 1000)) throw new InvalidTokenError('expired');
-    return { uid: claims.sub, name: claims.name, picture: claims.picture, email: claims.email, expiresAt: claims.exp * 1000 };
+    return {
+      uid: claims.sub,
+      name: claims.name,
+      picture: claims.picture,
+      email: claims.email,
+      expiresAt: claims.exp * 1000,
+    };
   }
 }
 

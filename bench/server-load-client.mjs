@@ -28,7 +28,11 @@ process.on('message', ({ url, connections, amount, duration, tokens }) => {
           body: '{}',
           setupRequest: (request) => ({
             ...request,
-            headers: { ...request.headers, authorization: `Bearer ${tokens[next++ % tokens.length]}`, 'idempotency-key': randomUUID() },
+            headers: {
+              ...request.headers,
+              authorization: `Bearer ${tokens[next++ % tokens.length]}`,
+              'idempotency-key': randomUUID(),
+            },
           }),
         },
       ]
@@ -36,23 +40,26 @@ process.on('message', ({ url, connections, amount, duration, tokens }) => {
   const cpuBefore = process.cpuUsage();
   const started = clock();
   let lastReply = started;
-  const instance = autocannon({ url, connections, requests, ...(amount ? { amount } : { duration }), timeout: 30 }, (error, result) => {
-    const cpu = process.cpuUsage(cpuBefore);
-    if (error) {
-      process.send({ error: String(error) });
-      return;
-    }
-    process.send({
-      started,
-      lastReply,
-      cpuSeconds: (cpu.user + cpu.system) / 1e6,
-      total: result.requests.total,
-      duration: result.duration,
-      p99: result.latency.p99,
-      errors: result.errors + result.timeouts,
-      statusCodeStats: result.statusCodeStats ?? {},
-    });
-  });
+  const instance = autocannon(
+    { url, connections, requests, ...(amount ? { amount } : { duration }), timeout: 30 },
+    (error, result) => {
+      const cpu = process.cpuUsage(cpuBefore);
+      if (error) {
+        process.send({ error: String(error) });
+        return;
+      }
+      process.send({
+        started,
+        lastReply,
+        cpuSeconds: (cpu.user + cpu.system) / 1e6,
+        total: result.requests.total,
+        duration: result.duration,
+        p99: result.latency.p99,
+        errors: result.errors + result.timeouts,
+        statusCodeStats: result.statusCodeStats ?? {},
+      });
+    },
+  );
   instance.on('error', (error) => process.send({ error: String(error) }));
   if (amount) instance.on('response', () => (lastReply = clock()));
 });

@@ -31,7 +31,11 @@ const serverDir = path.join(here, '..', 'server');
 const require = createRequire(path.join(serverDir, 'package.json'));
 const pg = require('pg');
 
-const list = (raw, fallback) => (raw ?? fallback).split(',').map(Number).filter((n) => n > 0);
+const list = (raw, fallback) =>
+  (raw ?? fallback)
+    .split(',')
+    .map(Number)
+    .filter((n) => n > 0);
 const driver = process.env.BENCH_DRIVER === 'pglite' ? 'pglite' : 'postgres';
 const processCounts = driver === 'pglite' ? [1] : list(process.env.BENCH_PROCESSES, '1,2,4').map((n) => Math.min(n, 8));
 const connectionCounts = list(process.env.BENCH_CONNECTIONS, '50,200').map((n) => Math.min(n, 400));
@@ -101,8 +105,19 @@ async function throwawayPostgres() {
   const port = await freePort();
   const data = path.join(dir, 'data');
   run(['initdb', '-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8']);
-  run(['pg_ctl', '-D', data, '-l', path.join(dir, 'log'), '-w', '-t', '30', '-o',
-    `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c max_connections=200`, 'start']);
+  run([
+    'pg_ctl',
+    '-D',
+    data,
+    '-l',
+    path.join(dir, 'log'),
+    '-w',
+    '-t',
+    '30',
+    '-o',
+    `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c max_connections=200`,
+    'start',
+  ]);
   databasePids.push(Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]));
   cleanUps.push(async () => {
     run(['pg_ctl', '-D', data, '-m', 'fast', '-w', 'stop']);
@@ -136,7 +151,8 @@ function cpuSeconds(pids, only = [11, 12]) {
       const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
       for (const field of only) ticks += Number(fields[field]);
       for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
-        for (const child of fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean)) visit(child);
+        for (const child of fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean))
+          visit(child);
       }
     } catch {
       ticks = NaN;
@@ -152,26 +168,37 @@ function startServer(env) {
   // BENCH_NODE_ARGS passes flags to the servers' node (e.g. --cpu-prof).
   const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
   // The server on the Node it needs, whatever Node runs this script.
-  const child = spawn(process.execPath, [path.join(here, '../scripts/node24.mjs'), 'node', ...nodeArgs, '--import', 'tsx', path.join(here, 'server-bench-server.ts')], {
-    cwd: serverDir,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: dataDir,
-      FIREBASE_PROJECT_ID: projectId,
-      LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'error',
-      RATE_LIMIT_MAX: '100000000',
-      TARGET,
-      REVENUE_PER_AD,
-      DAILY_TICKET_LIMIT: String(DAILY_LIMIT),
-      PG_POOL_MAX: String(poolMax),
-      REQUIRE_VERIFIED_REWARD: verifiedRewards ? '1' : '0',
-      BENCH_PUBLIC_KEY: Buffer.from(publicKey.export({ type: 'spki', format: 'pem' })).toString('base64'),
-      ...env,
+  const child = spawn(
+    process.execPath,
+    [
+      path.join(here, '../scripts/node24.mjs'),
+      'node',
+      ...nodeArgs,
+      '--import',
+      'tsx',
+      path.join(here, 'server-bench-server.ts'),
+    ],
+    {
+      cwd: serverDir,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DATA_DIR: dataDir,
+        FIREBASE_PROJECT_ID: projectId,
+        LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'error',
+        RATE_LIMIT_MAX: '100000000',
+        TARGET,
+        REVENUE_PER_AD,
+        DAILY_TICKET_LIMIT: String(DAILY_LIMIT),
+        PG_POOL_MAX: String(poolMax),
+        REQUIRE_VERIFIED_REWARD: verifiedRewards ? '1' : '0',
+        BENCH_PUBLIC_KEY: Buffer.from(publicKey.export({ type: 'spki', format: 'pem' })).toString('base64'),
+        ...env,
+      },
     },
-  });
+  );
   const exited = new Promise((resolve) => child.once('exit', resolve));
   serverPids.push(child.pid);
   runCleanUps.push(async () => {
@@ -188,7 +215,8 @@ function startServer(env) {
       const match = /BENCH_SERVER_URL (\S+)/.exec(seen);
       if (!match) return;
       clearTimeout(timer);
-      if (!/^http:\/\/127\.0\.0\.1:\d+$/.test(match[1])) reject(new Error(`refusing a non-loopback address: ${match[1]}`));
+      if (!/^http:\/\/127\.0\.0\.1:\d+$/.test(match[1]))
+        reject(new Error(`refusing a non-loopback address: ${match[1]}`));
       else resolve(match[1]);
     });
     void exited.then((code) => reject(new Error(`server exited with ${code}`)));
@@ -202,18 +230,27 @@ function startServer(env) {
  */
 async function phase(urls, connections, { duration, tokens, perUser }) {
   const share = (total, i) => Math.floor(total / urls.length) + (i < total % urls.length ? 1 : 0);
-  const clients = urls.map(() => fork(path.join(here, 'server-load-client.mjs'), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
-  const message = (child) => new Promise((resolve, reject) => {
-    child.once('message', resolve);
-    child.once('exit', (code) => reject(new Error(`load client exited with ${code}`)));
-  });
+  const clients = urls.map(() =>
+    fork(path.join(here, 'server-load-client.mjs'), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+  );
+  const message = (child) =>
+    new Promise((resolve, reject) => {
+      child.once('message', resolve);
+      child.once('exit', (code) => reject(new Error(`load client exited with ${code}`)));
+    });
   try {
     await Promise.all(clients.map(message));
     const results = await Promise.all(
       clients.map(async (child, i) => {
         const mine = tokens?.filter((_, user) => user % urls.length === i);
         const answer = message(child);
-        child.send({ url: urls[i], connections: share(connections, i), duration, tokens: mine, amount: mine ? mine.length * perUser : undefined });
+        child.send({
+          url: urls[i],
+          connections: share(connections, i),
+          duration,
+          tokens: mine,
+          amount: mine ? mine.length * perUser : undefined,
+        });
         const result = await answer;
         if (result.error) throw new Error(result.error);
         return result;
@@ -221,13 +258,16 @@ async function phase(urls, connections, { duration, tokens, perUser }) {
     );
     const statuses = {};
     for (const result of results) {
-      for (const [code, { count }] of Object.entries(result.statusCodeStats)) statuses[code] = (statuses[code] ?? 0) + count;
+      for (const [code, { count }] of Object.entries(result.statusCodeStats))
+        statuses[code] = (statuses[code] ?? 0) + count;
     }
     // A run of a fixed amount lasts from the first client's start to the last reply. Autocannon
     // itself only notices the end at its next one-second tick, so its own duration is a whole
     // second or so too long.
     const seconds = tokens
-      ? (Math.max(...results.map((result) => result.lastReply)) - Math.min(...results.map((result) => result.started))) / 1000
+      ? (Math.max(...results.map((result) => result.lastReply)) -
+          Math.min(...results.map((result) => result.started))) /
+        1000
       : Math.max(...results.map((result) => result.duration));
     const total = results.reduce((sum, result) => sum + result.total, 0);
     return {
@@ -264,7 +304,8 @@ async function check(url, users, acknowledged) {
     const q = async (sql) => (await client.query(sql)).rows;
     const [perUser] = await q(`SELECT count(*)::int AS users, min(n)::int AS least, max(n)::int AS most
                                FROM (SELECT user_id, count(*) AS n FROM tickets GROUP BY user_id) c`);
-    const [totals] = await q(`SELECT (SELECT count(*)::int FROM tickets) AS tickets, (SELECT count(*)::int FROM raffles) AS raffles,
+    const [totals] =
+      await q(`SELECT (SELECT count(*)::int FROM tickets) AS tickets, (SELECT count(*)::int FROM raffles) AS raffles,
              (SELECT count(*)::int FROM draws WHERE closed_at IS NOT NULL) AS closed,
              (SELECT (d.amount + COALESCE((SELECT sum(m.amount) FROM draw_meters m WHERE m.draw_id = d.id), 0))::text
               FROM draws d WHERE d.closed_at IS NULL) AS open,
@@ -277,27 +318,37 @@ async function check(url, users, acknowledged) {
                count(*) FILTER (WHERE r.ticket_id IS NOT NULL AND t.user_id = r.user_id)::int AS "spentOnOwn"
         FROM ad_rewards r LEFT JOIN tickets t ON t.id = r.ticket_id`);
       if (rewards.spent !== totals.tickets || rewards.spentOnOwn !== totals.tickets) {
-        problems.push(`${rewards.spent} rewards spent (${rewards.spentOnOwn} on their users' tickets) for ${totals.tickets} tickets`);
+        problems.push(
+          `${rewards.spent} rewards spent (${rewards.spentOnOwn} on their users' tickets) for ${totals.tickets} tickets`,
+        );
       }
     }
-    const [claims] = await q(`SELECT count(*)::int AS kept, count(*) FILTER (WHERE c.reply->>'_id' = c.ticket_id AND t.user_id = c.user_id)::int AS matching
+    const [claims] =
+      await q(`SELECT count(*)::int AS kept, count(*) FILTER (WHERE c.reply->>'_id' = c.ticket_id AND t.user_id = c.user_id)::int AS matching
       FROM ticket_claims c LEFT JOIN tickets t ON t.id = c.ticket_id`);
     if (claims.kept !== totals.tickets || claims.matching !== totals.tickets) {
-      problems.push(`${claims.kept} claims kept (${claims.matching} matching their tickets) for ${totals.tickets} tickets`);
+      problems.push(
+        `${claims.kept} claims kept (${claims.matching} matching their tickets) for ${totals.tickets} tickets`,
+      );
     }
     const raised = totals.tickets * Number(REVENUE_PER_AD);
     const expectedDraws = Math.floor(raised / Number(TARGET) + 1e-9);
     if (perUser.users !== users || perUser.least !== DAILY_LIMIT || perUser.most !== DAILY_LIMIT) {
-      problems.push(`per-user tickets ${perUser.least}..${perUser.most} over ${perUser.users} users, expected ${DAILY_LIMIT} for ${users}`);
+      problems.push(
+        `per-user tickets ${perUser.least}..${perUser.most} over ${perUser.users} users, expected ${DAILY_LIMIT} for ${users}`,
+      );
     }
-    if (totals.tickets !== acknowledged) problems.push(`${totals.tickets} tickets stored, ${acknowledged} acknowledged`);
+    if (totals.tickets !== acknowledged)
+      problems.push(`${totals.tickets} tickets stored, ${acknowledged} acknowledged`);
     if (totals.raffles !== totals.closed || totals.raffles !== expectedDraws) {
       problems.push(`${totals.raffles} raffles, ${totals.closed} closed draws, ${expectedDraws} crossings`);
     }
     if (totals.winnersInOwnDraw !== totals.raffles) problems.push('a winner outside its draw');
     if (totals.closedShort > 0) problems.push('a draw closed below the target');
     if (Math.abs(Number(totals.open) - (raised - totals.raffles * Number(TARGET))) > 1e-6) {
-      problems.push(`open draw holds ${totals.open}, expected ${(raised - totals.raffles * Number(TARGET)).toFixed(2)}`);
+      problems.push(
+        `open draw holds ${totals.open}, expected ${(raised - totals.raffles * Number(TARGET)).toFixed(2)}`,
+      );
     }
     return { draws: totals.raffles, problems };
   });
@@ -310,7 +361,9 @@ try {
   if (adminUrl) {
     settingsSummary = await withClient(adminUrl, async (client) => {
       const names = ['server_version', 'fsync', 'synchronous_commit', 'shared_buffers', 'max_connections', 'wal_level'];
-      const { rows: found } = await client.query('SELECT name, setting, unit FROM pg_settings WHERE name = ANY($1)', [names]);
+      const { rows: found } = await client.query('SELECT name, setting, unit FROM pg_settings WHERE name = ANY($1)', [
+        names,
+      ]);
       return found.map((row) => `${row.name}=${row.setting}${row.unit ?? ''}`).join(' ');
     });
   }
@@ -368,9 +421,9 @@ try {
         'settings p99 ms': settings.p99,
         tickets: acknowledged,
         'daily 429': refusedDaily,
-        'errors': tickets.errors + settings.errors + other + (settings.total - (settings.statuses['200'] ?? 0)),
+        errors: tickets.errors + settings.errors + other + (settings.total - (settings.statuses['200'] ?? 0)),
         draws: checked.draws,
-        'checks': checked.problems.length === 0 ? 'ok' : checked.problems.join('; '),
+        checks: checked.problems.length === 0 ? 'ok' : checked.problems.join('; '),
       });
       await cleanUp([]);
     }

@@ -39,9 +39,14 @@ function vitestSuite(name, runSuite) {
 
 const wanted = (suite) => only.length === 0 || only.includes(suite);
 
+// The server's own packages serve its type check as well as its tests.
+if ((wanted('lint') || wanted('server')) && !existsSync(join(ROOT, 'server/node_modules'))) {
+  run('npm', ['ci', '--prefix', 'server', '--no-audit', '--no-fund']);
+}
+
 if (wanted('lint')) {
   console.log('\n== lint');
-  check('eslint', npx('eslint/bin/eslint.js', ['src', 'e2e', 'contract']));
+  check('eslint', npx('eslint/bin/eslint.js', ['src', 'e2e', 'contract', 'server', 'bench', 'scripts']));
   check(
     'prettier',
     npx('prettier/bin/prettier.cjs', [
@@ -50,8 +55,12 @@ if (wanted('lint')) {
       'contract/**/*.ts',
       'e2e/**/*.ts',
       'scripts/**/*.mjs',
+      'server/**/*.ts',
+      'bench/**/*.{ts,mjs}',
     ]),
   );
+  // The server runs through a loader that only strips types, so its types are checked here.
+  check('server types', npx('typescript/bin/tsc', ['--noEmit', '-p', 'server/tsconfig.json']));
 }
 
 if (wanted('budgets')) {
@@ -66,9 +75,6 @@ if (wanted('unit')) {
 
 if (wanted('server') && existsSync(join(ROOT, 'server/package.json'))) {
   console.log('\n== server tests');
-  if (!existsSync(join(ROOT, 'server/node_modules'))) {
-    run('npm', ['ci', '--prefix', 'server', '--no-audit', '--no-fund']);
-  }
   vitestSuite('server', (file) => run('npm', ['--prefix', 'server', 'test'], { VITEST_JSON: file }));
 }
 

@@ -34,7 +34,12 @@ describe('admin routes', () => {
     ['a user ID token', { authorization: 'Bearer eyJhbGciOiJub25lIn0.e30.' }],
   ])('refuses %s with 401 and changes nothing', async (_case, headers) => {
     t = await createTestApp(db);
-    const reply = await t.app.inject({ method: 'PUT', url: '/admin/settings', payload: { underMaintenance: true }, headers });
+    const reply = await t.app.inject({
+      method: 'PUT',
+      url: '/admin/settings',
+      payload: { underMaintenance: true },
+      headers,
+    });
     expect(reply.statusCode).toBe(401);
     expect((await t.app.inject({ method: 'GET', url: '/mobile_settings' })).json().underMaintenance).toBe(false);
   });
@@ -167,7 +172,10 @@ describe('admin command next to a running server', () => {
     const heldDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zindrelo-held-'));
     try {
       const held = loadSettings({ ...env, DATA_DIR: heldDir });
-      fs.writeFileSync(path.join(heldDir, 'server.json'), JSON.stringify({ pid: process.ppid, url: 'http://127.0.0.1:1' }));
+      fs.writeFileSync(
+        path.join(heldDir, 'server.json'),
+        JSON.stringify({ pid: process.ppid, url: 'http://127.0.0.1:1' }),
+      );
       fs.writeFileSync(path.join(heldDir, 'admin-token'), TEST_ADMIN_TOKEN);
       await expect(startServer(held, { tokenVerifier: new FakeTokenVerifier() })).rejects.toBeInstanceOf(
         DataFolderBusyError,
@@ -187,7 +195,9 @@ describe('admin command next to a running server', () => {
     const settings = loadSettings({ ...env, ADMIN_TOKEN: TEST_ADMIN_TOKEN });
     const server = await startServer(settings, { tokenVerifier: new FakeTokenVerifier() });
     try {
-      const wrong = await connectAdmin(loadSettings({ ...env, ADMIN_TOKEN: 'x'.repeat(20) }), { ADMIN_URL: server.url });
+      const wrong = await connectAdmin(loadSettings({ ...env, ADMIN_TOKEN: 'x'.repeat(20) }), {
+        ADMIN_URL: server.url,
+      });
       await expect(runAdminCommand(wrong, ['status'])).rejects.toThrow(/UNAUTHENTICATED \(HTTP 401\)/);
       const right = await connectAdmin(settings, { ADMIN_URL: server.url });
       expect(await runAdminCommand(right, ['maintenance', 'off'])).toBe('Maintenance is OFF.');

@@ -42,13 +42,20 @@ describe('the shared contract', () => {
     ['GET', '/draws/current', contract.currentDrawReply, contract.currentDraw],
     ['GET', '/raffles/:id/proof', contract.drawProofReply, contract.drawProof],
     ['GET', '/raffles/:id/tickets', contract.drawTicketsPage, contract.drawTicketsPage],
-  ] as const)('%s %s: the reply keeps the promised shape and the app accepts all of it', async (method, path, sent, read) => {
-    const reply = await player.request({ method, url: path.replace(':id', raffleId), payload: method === 'POST' ? {} : undefined });
-    expect(reply.statusCode).toBe(200);
-    const body: unknown = reply.json();
-    expect(v.safeParse(sent, body).issues).toBeUndefined();
-    expect(v.safeParse(read, body).issues).toBeUndefined();
-  });
+  ] as const)(
+    '%s %s: the reply keeps the promised shape and the app accepts all of it',
+    async (method, path, sent, read) => {
+      const reply = await player.request({
+        method,
+        url: path.replace(':id', raffleId),
+        payload: method === 'POST' ? {} : undefined,
+      });
+      expect(reply.statusCode).toBe(200);
+      const body: unknown = reply.json();
+      expect(v.safeParse(sent, body).issues).toBeUndefined();
+      expect(v.safeParse(read, body).issues).toBeUndefined();
+    },
+  );
 
   it('gives a refusal the error shape the app reads its message from', async () => {
     const reply = await t.app.inject({ method: 'GET', url: '/tickets/me' });

@@ -9,24 +9,27 @@ describe('the estimate of the database clock', () => {
     { skew: 10_000, before: 1, after: 200 },
     { skew: -10_000, before: 200, after: 1 },
     { skew: 2_500, before: 0, after: 0 },
-  ])('is never ahead of the server, and off by at most the read’s round trip (skew $skew ms)', async ({ skew, before, after }) => {
-    let local = 1_000_000;
-    const clock = new DatabaseClock(
-      async () => {
-        local += before;
-        const server = local + skew;
-        local += after;
-        return server;
-      },
-      60_000,
-      () => local,
-    );
-    await clock.measure();
-    local += 1234;
-    const estimate = clock.serverNow();
-    expect(estimate).toBeLessThanOrEqual(local + skew);
-    expect(estimate).toBeGreaterThanOrEqual(local + skew - before - after);
-  });
+  ])(
+    'is never ahead of the server, and off by at most the read’s round trip (skew $skew ms)',
+    async ({ skew, before, after }) => {
+      let local = 1_000_000;
+      const clock = new DatabaseClock(
+        async () => {
+          local += before;
+          const server = local + skew;
+          local += after;
+          return server;
+        },
+        60_000,
+        () => local,
+      );
+      await clock.measure();
+      local += 1234;
+      const estimate = clock.serverNow();
+      expect(estimate).toBeLessThanOrEqual(local + skew);
+      expect(estimate).toBeGreaterThanOrEqual(local + skew - before - after);
+    },
+  );
 
   it('measures again once its estimate is older than the refresh period, following a step of the server clock', async () => {
     let local = 0;

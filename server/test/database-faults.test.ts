@@ -63,18 +63,33 @@ describe.runIf(started.server)('the server while its PostgreSQL fails', () => {
 
   /** Every player creates tickets one after another until stopped. */
   function load(): Load {
-    const result: Load = { statuses: new Map(), unexpected: [], acknowledged: new Set(), slowestMs: 0, stop: async () => undefined };
+    const result: Load = {
+      statuses: new Map(),
+      unexpected: [],
+      acknowledged: new Set(),
+      slowestMs: 0,
+      stop: async () => undefined,
+    };
     let running = true;
     const players = tokens.map(async (token) => {
       await Promise.resolve();
       while (running) {
         const sent = performance.now();
-        const reply = await app.inject({ method: 'POST', url: '/tickets', payload: {}, headers: { authorization: `Bearer ${token}` } });
+        const reply = await app.inject({
+          method: 'POST',
+          url: '/tickets',
+          payload: {},
+          headers: { authorization: `Bearer ${token}` },
+        });
         result.slowestMs = Math.max(result.slowestMs, performance.now() - sent);
         result.statuses.set(reply.statusCode, (result.statuses.get(reply.statusCode) ?? 0) + 1);
         if (reply.statusCode === 200) result.acknowledged.add(reply.json().data._id);
         else {
-          if (reply.statusCode !== 503 || reply.json().message !== 'DATABASE_UNAVAILABLE' || !reply.headers['retry-after']) {
+          if (
+            reply.statusCode !== 503 ||
+            reply.json().message !== 'DATABASE_UNAVAILABLE' ||
+            !reply.headers['retry-after']
+          ) {
             result.unexpected.push(`${reply.statusCode} ${reply.body}`);
           }
           await new Promise((resolve) => setTimeout(resolve, 20));
@@ -94,7 +109,12 @@ describe.runIf(started.server)('the server while its PostgreSQL fails', () => {
   async function servesAgain(withinMs: number): Promise<void> {
     const until = performance.now() + withinMs;
     for (;;) {
-      const reply = await app.inject({ method: 'POST', url: '/tickets', payload: {}, headers: { authorization: `Bearer ${tokens[0]}` } });
+      const reply = await app.inject({
+        method: 'POST',
+        url: '/tickets',
+        payload: {},
+        headers: { authorization: `Bearer ${tokens[0]}` },
+      });
       if (reply.statusCode === 200) return;
       if (performance.now() > until) throw new Error(`still ${reply.statusCode} ${reply.body}`);
       await new Promise((resolve) => setTimeout(resolve, 100));
@@ -163,8 +183,12 @@ describe.runIf(started.server)('the server while its PostgreSQL fails', () => {
     const client = new pg.Client({ connectionString: postgres.url });
     await client.connect();
     try {
-      await client.query(`BEGIN; SELECT set_config('zindrelo.commit_by', (now() + interval '50 milliseconds')::text, true)`);
-      await client.query(`INSERT INTO users (uid, created_at, updated_at) VALUES ('late', now(), now()) ON CONFLICT DO NOTHING`);
+      await client.query(
+        `BEGIN; SELECT set_config('zindrelo.commit_by', (now() + interval '50 milliseconds')::text, true)`,
+      );
+      await client.query(
+        `INSERT INTO users (uid, created_at, updated_at) VALUES ('late', now(), now()) ON CONFLICT DO NOTHING`,
+      );
       await client.query(
         `INSERT INTO tickets (id, user_id, draw_id, created_at)
          SELECT 'late-ticket', 'late', id, now() FROM draws WHERE closed_at IS NULL`,

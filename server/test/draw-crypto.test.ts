@@ -28,12 +28,15 @@ describe('Merkle tree', () => {
     expect(leafHash('a')).toEqual(a);
   });
 
-  it.each([1, 2, 3, 4, 5, 7, 8, 9, 16, 17, 100])('gives a path for every one of %i tickets that leads to the root', (n) => {
-    const tree = MerkleTree.build(ids(n));
-    for (let i = 0; i < n; i++) {
-      expect(verifyInclusion(`ticket-${i}`, i, n, tree.path(i), tree.root)).toBe(true);
-    }
-  });
+  it.each([1, 2, 3, 4, 5, 7, 8, 9, 16, 17, 100])(
+    'gives a path for every one of %i tickets that leads to the root',
+    (n) => {
+      const tree = MerkleTree.build(ids(n));
+      for (let i = 0; i < n; i++) {
+        expect(verifyInclusion(`ticket-${i}`, i, n, tree.path(i), tree.root)).toBe(true);
+      }
+    },
+  );
 
   it('refuses a path with another ticket, position, count, sibling or length', () => {
     const n = 13;
@@ -99,7 +102,9 @@ describe('winner selection', () => {
     const others = [
       Array.from({ length: 64 }, (_, i) => winnerIndex(seedOf(i + 1000), root, beacon, 1000)),
       Array.from({ length: 64 }, (_, i) => winnerIndex(seedOf(i), otherRoot, beacon, 1000)),
-      Array.from({ length: 64 }, (_, i) => winnerIndex(seedOf(i), root, { ...beacon, randomness: '12'.repeat(32) }, 1000)),
+      Array.from({ length: 64 }, (_, i) =>
+        winnerIndex(seedOf(i), root, { ...beacon, randomness: '12'.repeat(32) }, 1000),
+      ),
       Array.from({ length: 64 }, (_, i) => winnerIndex(seedOf(i), root, { ...beacon, round: 8 }, 1000)),
       Array.from({ length: 64 }, (_, i) => winnerIndex(seedOf(i), root, null, 1000)),
     ];

@@ -76,7 +76,13 @@ describe.each(databaseCases())('provable draws on $driver', ({ open }) => {
     const player = t.user({ uid: 'p', name: 'P' });
     const replies: LightMyRequestResponse[] = [];
     for (let i = 0; i < 2; i++) replies.push(await player.createTicket());
-    for (const url of ['/draws/current', '/tickets/me?offset=0', '/raffles', '/tickets/ranking', '/mobile_settings?version=v2']) {
+    for (const url of [
+      '/draws/current',
+      '/tickets/me?offset=0',
+      '/raffles',
+      '/tickets/ranking',
+      '/mobile_settings?version=v2',
+    ]) {
       replies.push(await player.request({ method: 'GET', url }));
     }
     const during = (await player.request({ method: 'GET', url: '/draws/current' })).json();
@@ -144,7 +150,8 @@ describe.each(databaseCases())('provable draws on $driver', ({ open }) => {
   it('pages the ticket list in draw order and refuses unknown raffles, proofless draws and oversized pages', async () => {
     t = await createTestApp(db, { prize: { target: 0.05, revenuePerAd: 0.01 } });
     const created: string[] = [];
-    for (let i = 0; i < 5; i++) created.push((await t.user({ uid: `q${i}`, name: 'Q' }).createTicket()).json().data._id);
+    for (let i = 0; i < 5; i++)
+      created.push((await t.user({ uid: `q${i}`, name: 'Q' }).createTicket()).json().data._id);
     const [raffleId] = await raffleIds(t);
     const page = (await t.app.inject({ method: 'GET', url: `/raffles/${raffleId}/tickets?offset=1&limit=3` })).json();
     expect(page).toEqual({ data: created.slice(1, 4), total: 5, offset: 1 });
@@ -167,7 +174,11 @@ describe.each(databaseCases())('provable draws on $driver', ({ open }) => {
 
     async function beaconApp(clock: ManualClock): Promise<TestApp> {
       beacon = await startLocalBeacon({ now: () => clock.now(), genesis: new Date(closeAt.getTime() - 100_000) });
-      return createTestApp(db, { prize: { target: 0.03, revenuePerAd: 0.01 }, clock, settings: { beaconUrl: beacon.url } });
+      return createTestApp(db, {
+        prize: { target: 0.03, revenuePerAd: 0.01 },
+        clock,
+        settings: { beaconUrl: beacon.url },
+      });
     }
 
     it('closes at the target, keeps the seed secret while closing, and draws from the first round after the close', async () => {
@@ -260,9 +271,19 @@ describe.each(databaseCases())('provable draws on $driver', ({ open }) => {
         ['a ticket replaced', proof, [ids[0], ids[1], 'forged'], ['merkle root']],
         ['two tickets swapped', proof, [ids[1], ids[0], ids[2]], ['merkle root']],
         ['a ticket dropped', proof, ids.slice(0, 2), ['ticket count', 'merkle root']],
-        ['beacon randomness', { ...proof, beacon: { ...b, randomness: flip(b.randomness) } }, ids, ['beacon randomness']],
+        [
+          'beacon randomness',
+          { ...proof, beacon: { ...b, randomness: flip(b.randomness) } },
+          ids,
+          ['beacon randomness'],
+        ],
         ['beacon round', { ...proof, beacon: { ...b, round } }, ids, ['winner index']],
-        ['winner', { ...proof, winningTicketId: ids[(proof.winnerIndex + 1) % 3] }, ids, ['winning ticket', 'winner path']],
+        [
+          'winner',
+          { ...proof, winningTicketId: ids[(proof.winnerIndex + 1) % 3] },
+          ids,
+          ['winning ticket', 'winner path'],
+        ],
       ];
       for (const [what, tampered, list, expected] of cases) {
         const failed = failedChecks(tampered, list);

@@ -90,7 +90,10 @@ describe('FirebaseTokenVerifier', () => {
     }
 
     it.each([
-      ['the request failing', 'Error while making request: getaddrinfo ENOTFOUND www.googleapis.com. Error code: ENOTFOUND'],
+      [
+        'the request failing',
+        'Error while making request: getaddrinfo ENOTFOUND www.googleapis.com. Error code: ENOTFOUND',
+      ],
       ['a bad answer', 'Error fetching public keys for Google certs: Internal Server Error'],
     ])('cannot tell, rather than refuse, when the SDK reports the key fetch failing (%s)', async (_case, message) => {
       // The SDK's own report of it: the code of a bad token, the reason in the message.

@@ -50,7 +50,12 @@ describe.each(databaseCases())('hostile input on $driver', ({ open }) => {
 
   it('strips a NUL from the name, picture and e-mail of a token', async () => {
     t = await createTestApp(db);
-    const player = t.user({ uid: 'nul', name: 'Ann\u0000a', picture: 'https://img.example/\u00001.png', email: 'a\u0000@x.example' });
+    const player = t.user({
+      uid: 'nul',
+      name: 'Ann\u0000a',
+      picture: 'https://img.example/\u00001.png',
+      email: 'a\u0000@x.example',
+    });
     expect((await player.createTicket()).statusCode).toBe(200);
     const [stored] = await db.query('SELECT name, picture, email FROM users WHERE uid = $1', ['nul']);
     expect(stored).toEqual({ name: 'Anna', picture: 'https://img.example/1.png', email: 'a@x.example' });
@@ -60,7 +65,9 @@ describe.each(databaseCases())('hostile input on $driver', ({ open }) => {
     t = await createTestApp(db);
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = t.app.server.address() as AddressInfo;
-    const reply = await fetch(`http://127.0.0.1:${port}/mobile_settings`, { headers: { 'x-filler': 'a'.repeat(20_000) } });
+    const reply = await fetch(`http://127.0.0.1:${port}/mobile_settings`, {
+      headers: { 'x-filler': 'a'.repeat(20_000) },
+    });
     expect(reply.status).toBe(431);
     expect(await reply.json()).toEqual({ message: 'HEADERS_TOO_LARGE' });
   });
@@ -93,7 +100,12 @@ describe('a database that does not answer', () => {
   ])('answers %s %s with 503 DATABASE_UNAVAILABLE and Retry-After', async (method, url) => {
     // The test app empties its database first; this one cannot be emptied.
     const verifier = new FakeTokenVerifier();
-    const app = await buildApp({ settings: TEST_SETTINGS, db: away, tokenVerifier: verifier, verifierKeys: { key: async () => undefined } });
+    const app = await buildApp({
+      settings: TEST_SETTINGS,
+      db: away,
+      tokenVerifier: verifier,
+      verifierKeys: { key: async () => undefined },
+    });
     t = { close: () => app.close() } as TestApp;
     const reply = await app.inject({
       method: method as 'GET' | 'POST',

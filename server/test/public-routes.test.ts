@@ -102,16 +102,22 @@ describe('HTTP edges', () => {
     const preflight = await t.app.inject({
       method: 'OPTIONS',
       url: '/tickets',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
     });
     expect(preflight.headers['access-control-allow-origin']).toBe(allowed);
-    if (allowed) expect(String(preflight.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization');
+    if (allowed)
+      expect(String(preflight.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization');
   });
 
   it('limits requests per address with 429 TOO_MANY_REQUESTS past the rate limit setting', async () => {
     t = await createTestApp(db, { settings: { rateLimitMax: 3 } });
     const statuses = [];
-    for (let i = 0; i < 4; i++) statuses.push((await t.app.inject({ method: 'GET', url: '/admob/current_amount' })).statusCode);
+    for (let i = 0; i < 4; i++)
+      statuses.push((await t.app.inject({ method: 'GET', url: '/admob/current_amount' })).statusCode);
     expect(statuses).toEqual([200, 200, 200, 429]);
     const limited = await t.app.inject({ method: 'GET', url: '/admob/current_amount', remoteAddress: '127.0.0.1' });
     expect(limited.json().message).toBe('TOO_MANY_REQUESTS');
@@ -122,28 +128,31 @@ describe('HTTP edges', () => {
   it.each([
     ['one proxy hop', 1],
     ['the proxy’s address', ['10.0.0.2']],
-  ])('behind a proxy trusted by %s, counts a client under its own address whatever X-Forwarded-For it sends', async (_case, trustProxy) => {
-    t = await createTestApp(db, { settings: { rateLimitMax: 2, trustProxy } });
-    const statuses = [];
-    for (const forged of ['1.1.1.1', '2.2.2.2', '3.3.3.3']) {
-      // The proxy appends the address it saw; whatever the client wrote stands before it.
-      const reply = await t.app.inject({
+  ])(
+    'behind a proxy trusted by %s, counts a client under its own address whatever X-Forwarded-For it sends',
+    async (_case, trustProxy) => {
+      t = await createTestApp(db, { settings: { rateLimitMax: 2, trustProxy } });
+      const statuses = [];
+      for (const forged of ['1.1.1.1', '2.2.2.2', '3.3.3.3']) {
+        // The proxy appends the address it saw; whatever the client wrote stands before it.
+        const reply = await t.app.inject({
+          method: 'GET',
+          url: '/admob/current_amount',
+          remoteAddress: '10.0.0.2',
+          headers: { 'x-forwarded-for': `${forged}, 198.51.100.7` },
+        });
+        statuses.push(reply.statusCode);
+      }
+      expect(statuses).toEqual([200, 200, 429]);
+      const another = await t.app.inject({
         method: 'GET',
         url: '/admob/current_amount',
         remoteAddress: '10.0.0.2',
-        headers: { 'x-forwarded-for': `${forged}, 198.51.100.7` },
+        headers: { 'x-forwarded-for': '198.51.100.8' },
       });
-      statuses.push(reply.statusCode);
-    }
-    expect(statuses).toEqual([200, 200, 429]);
-    const another = await t.app.inject({
-      method: 'GET',
-      url: '/admob/current_amount',
-      remoteAddress: '10.0.0.2',
-      headers: { 'x-forwarded-for': '198.51.100.8' },
-    });
-    expect(another.statusCode).toBe(200);
-  });
+      expect(another.statusCode).toBe(200);
+    },
+  );
 
   it('answers an unknown path with 404 NOT_FOUND', async () => {
     t = await createTestApp(db);

@@ -15,7 +15,13 @@ describe('a request whose database hangs past the request timeout', () => {
     await new Promise((resolve) => setTimeout(resolve, HANG_MS));
     throw new DatabaseUnavailableError('too late');
   };
-  const db: Database = { driver: 'postgres', query: hanging, transaction: hanging, commitStatement: hanging, close: async () => undefined };
+  const db: Database = {
+    driver: 'postgres',
+    query: hanging,
+    transaction: hanging,
+    commitStatement: hanging,
+    close: async () => undefined,
+  };
   const verifier = new FakeTokenVerifier();
   let app: Awaited<ReturnType<typeof buildApp>>;
   let base: string;

@@ -68,7 +68,9 @@ describe.each(databaseCases())('rewarded-ad verification callback on $driver', (
   it('takes a callback time in milliseconds as well as in microseconds', async () => {
     await app();
     const inMs = String(Date.parse('2030-05-10T11:30:00.000Z'));
-    const reply = await callback(signer.callbackQuery(rewardFields({ transactionId: 'tx-ms', userId: 'alice', timestamp: inMs })));
+    const reply = await callback(
+      signer.callbackQuery(rewardFields({ transactionId: 'tx-ms', userId: 'alice', timestamp: inMs })),
+    );
     expect(reply.statusCode).toBe(200);
     expect(await unconsumed('alice')).toBe(1);
   });
@@ -86,7 +88,10 @@ describe.each(databaseCases())('rewarded-ad verification callback on $driver', (
   it.each([
     [
       'a field changed after signing',
-      () => signer.callbackQuery(rewardFields({ transactionId: 'tx-t', userId: 'alice' })).replace('reward_amount=1', 'reward_amount=100'),
+      () =>
+        signer
+          .callbackQuery(rewardFields({ transactionId: 'tx-t', userId: 'alice' }))
+          .replace('reward_amount=1', 'reward_amount=100'),
       403,
       'INVALID_SIGNATURE',
     ],
@@ -116,19 +121,36 @@ describe.each(databaseCases())('rewarded-ad verification callback on $driver', (
     ],
     [
       'a genuine callback sent two hours ago',
-      () => signer.callbackQuery(rewardFields({ transactionId: 'tx-old', userId: 'alice', timestamp: String(Date.parse('2030-05-10T10:00:00.000Z') * 1000) })),
+      () =>
+        signer.callbackQuery(
+          rewardFields({
+            transactionId: 'tx-old',
+            userId: 'alice',
+            timestamp: String(Date.parse('2030-05-10T10:00:00.000Z') * 1000),
+          }),
+        ),
       403,
       'STALE_CALLBACK',
     ],
     [
       'a genuine callback from the ad network’s own documentation (2017)',
-      () => signer.callbackQuery(rewardFields({ transactionId: 'tx-2017', userId: 'alice', timestamp: '1507770365237823' })),
+      () =>
+        signer.callbackQuery(
+          rewardFields({ transactionId: 'tx-2017', userId: 'alice', timestamp: '1507770365237823' }),
+        ),
       403,
       'STALE_CALLBACK',
     ],
     [
       'a genuine callback dated an hour ahead',
-      () => signer.callbackQuery(rewardFields({ transactionId: 'tx-ahead', userId: 'alice', timestamp: String(Date.parse('2030-05-10T13:00:00.000Z')) })),
+      () =>
+        signer.callbackQuery(
+          rewardFields({
+            transactionId: 'tx-ahead',
+            userId: 'alice',
+            timestamp: String(Date.parse('2030-05-10T13:00:00.000Z')),
+          }),
+        ),
       403,
       'STALE_CALLBACK',
     ],
@@ -138,7 +160,12 @@ describe.each(databaseCases())('rewarded-ad verification callback on $driver', (
       403,
       'STALE_CALLBACK',
     ],
-    ['no signature', () => rewardFields({ transactionId: 'tx-n', userId: 'alice' }) + '&key_id=3335741209', 400, 'INVALID_REQUEST'],
+    [
+      'no signature',
+      () => rewardFields({ transactionId: 'tx-n', userId: 'alice' }) + '&key_id=3335741209',
+      400,
+      'INVALID_REQUEST',
+    ],
     [
       'the signature before the fields',
       () => `signature=AAAA&key_id=3335741209&${rewardFields({ transactionId: 'tx-o', userId: 'alice' })}`,
@@ -245,10 +272,7 @@ describe('HttpVerifierKeySource', () => {
 
   it('skips unreadable entries and reads keys given as base64 only', async () => {
     const clock = new ManualClock();
-    published = [
-      { keyId: 7, pem: 'not a key' } as never,
-      { keyId: 2, base64: rotated.published().base64 } as never,
-    ];
+    published = [{ keyId: 7, pem: 'not a key' } as never, { keyId: 2, base64: rotated.published().base64 } as never];
     const source = new HttpVerifierKeySource(keyServer.url, DAY, clock);
     expect(await source.key('7')).toBeUndefined();
     expect((await source.key('2'))?.equals(rotated.publicKey)).toBe(true);

@@ -28,7 +28,9 @@ describe('route schemas', () => {
   });
 
   it('covers every route the app and the admin command call', () => {
-    const paths = routes.filter((route) => route.method !== 'OPTIONS' && route.method !== 'HEAD').map((r) => `${r.method} ${r.url}`);
+    const paths = routes
+      .filter((route) => route.method !== 'OPTIONS' && route.method !== 'HEAD')
+      .map((r) => `${r.method} ${r.url}`);
     expect(paths).toEqual(
       expect.arrayContaining([
         'GET /mobile_settings',
@@ -52,7 +54,10 @@ describe('route schemas', () => {
       const schema = route.schema as Record<string, Record<string, unknown>> | undefined;
       expect(schema?.['response'], name).toBeDefined();
       const statuses = Object.keys(schema!['response']);
-      expect(statuses.some((status) => status.startsWith('2')), name).toBe(true);
+      expect(
+        statuses.some((status) => status.startsWith('2')),
+        name,
+      ).toBe(true);
       expect(statuses, name).toEqual(expect.arrayContaining(['4xx', '5xx']));
       if (route.method === 'POST' || route.method === 'PUT') expect(schema?.['body'], name).toBeDefined();
       if (route.url.includes(':')) expect(schema?.['params'], name).toBeDefined();

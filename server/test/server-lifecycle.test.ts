@@ -16,7 +16,10 @@ describe('the start command', () => {
 
   it('seeds the demo on a first start, shuts down cleanly on SIGTERM and SIGINT, and keeps the data', async () => {
     const first = await spawnServer(env);
-    expect(first.started).toMatchObject({ migrationsApplied: MIGRATIONS.map((step) => step.version), firstStart: 'demo seed' });
+    expect(first.started).toMatchObject({
+      migrationsApplied: MIGRATIONS.map((step) => step.version),
+      firstStart: 'demo seed',
+    });
     const { url } = first.started;
     // Tickets without a watched ad are the development default, and said so at start.
     expect(first.output()).toContain('REQUIRE_VERIFIED_REWARD is off');
@@ -32,7 +35,7 @@ describe('the start command', () => {
     });
     expect(changed.status).toBe(200);
     expect(JSON.parse(fs.readFileSync(path.join(dataDir, 'server.json'), 'utf8'))).toEqual({
-      pid: first.started["pid"],
+      pid: first.started['pid'],
       url,
     });
 

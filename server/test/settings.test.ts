@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_DATA_DIR, firstStartValues, GOOGLE_SSV_KEYS_URL, loadSettings, SettingsError } from '../src/config/settings.ts';
+import {
+  DEFAULT_DATA_DIR,
+  firstStartValues,
+  GOOGLE_SSV_KEYS_URL,
+  loadSettings,
+  SettingsError,
+} from '../src/config/settings.ts';
 
 describe('loadSettings', () => {
   it('has development defaults for an empty environment', () => {

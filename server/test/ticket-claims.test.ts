@@ -1,7 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/database.ts';
 import { HttpVerifierKeySource } from '../src/ssv/verifier-key-source.ts';
-import { adminRequest, createTestApp, ManualClock, rowCounts, type TestApp, type TestUser } from './support/test-app.ts';
+import {
+  adminRequest,
+  createTestApp,
+  ManualClock,
+  rowCounts,
+  type TestApp,
+  type TestUser,
+} from './support/test-app.ts';
 import { databaseCases } from './support/test-databases.ts';
 import { rewardFields, serveKeys, SsvSigner } from './support/ssv-signer.ts';
 

@@ -162,7 +162,10 @@ describe.each(databaseCases())('tickets on $driver', ({ open }) => {
       const user = t.user(alice);
       await user.createTicket();
       const plain = await user.request({ method: 'GET', url: '/tickets/me?offset=0' });
-      const withTime = await user.request({ method: 'GET', url: '/tickets/me?offset=0&lastupdate=2030-05-10T11:59:59.123Z' });
+      const withTime = await user.request({
+        method: 'GET',
+        url: '/tickets/me?offset=0&lastupdate=2030-05-10T11:59:59.123Z',
+      });
       expect(withTime.statusCode).toBe(200);
       expect(withTime.json()).toEqual(plain.json());
     });

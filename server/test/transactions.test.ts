@@ -58,7 +58,10 @@ describe.runIf(databaseCases().some((c) => c.driver === 'postgres'))('a statemen
   it('leaves the outcome unknown to the caller when the connection breaks under it, and the pool serves on', async () => {
     const running = db
       .commitStatement(`SELECT pg_sleep(5), $1::timestamptz AS deadline, $2::text AS marker`, ['lost-reply-probe'])
-      .then(() => 'answered', (error: unknown) => error);
+      .then(
+        () => 'answered',
+        (error: unknown) => error,
+      );
     const killer = new pg.Client({ connectionString: inject('postgresUrl')! });
     await killer.connect();
     try {
@@ -76,6 +79,8 @@ describe.runIf(databaseCases().some((c) => c.driver === 'postgres'))('a statemen
       await killer.end();
     }
     expect(await running).toBeInstanceOf(CommitOutcomeUnknownError);
-    await expect(db.commitStatement('INSERT INTO probe (n, marker) VALUES ($2, $1::text) RETURNING n', [1])).resolves.toEqual([{ n: 1 }]);
+    await expect(
+      db.commitStatement('INSERT INTO probe (n, marker) VALUES ($2, $1::text) RETURNING n', [1]),
+    ).resolves.toEqual([{ n: 1 }]);
   });
 });

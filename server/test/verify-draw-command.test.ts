@@ -100,7 +100,11 @@ describe.each([
 
   beforeAll(async () => {
     if (withBeacon) {
-      beacon = await startLocalBeacon({ now: () => new Date(), genesis: new Date(Date.now() - 60_000), periodSeconds: 1 });
+      beacon = await startLocalBeacon({
+        now: () => new Date(),
+        genesis: new Date(Date.now() - 60_000),
+        periodSeconds: 1,
+      });
     }
     server = await spawnServer({
       DATA_DIR: dataDir,
@@ -128,7 +132,9 @@ describe.each([
     for (const name of ['commitment', 'ticket count', 'merkle root', 'winner index', 'winning ticket', 'winner path']) {
       expect(passed.output).toMatch(new RegExp(`^PASS  ${name}:`, 'm'));
     }
-    expect(passed.output).toMatch(withBeacon ? /^PASS {2}beacon randomness: round \d+ of http/m : /^PASS {2}beacon: no beacon took part/m);
+    expect(passed.output).toMatch(
+      withBeacon ? /^PASS {2}beacon randomness: round \d+ of http/m : /^PASS {2}beacon: no beacon took part/m,
+    );
     if (withBeacon) expect(passed.output).toMatch(/^PASS {2}beacon signature: round \d+ is signed by the chain/m);
     expect(passed.output).not.toContain('FAIL');
     expect(passed.code).toBe(0);

@@ -30,7 +30,11 @@ export class FirebaseTokenVerifier implements TokenVerifier {
       const { code, message } = error as { code?: unknown; message?: unknown };
       // The SDK reports Google's signing keys being out of reach with the code of a bad token; that
       // is "cannot check now", not "signed out".
-      if (typeof message === 'string' && /Error fetching public keys|public key callback|Error while making request/i.test(message)) throw error;
+      if (
+        typeof message === 'string' &&
+        /Error fetching public keys|public key callback|Error while making request/i.test(message)
+      )
+        throw error;
       if (typeof code === 'string' && code.startsWith('auth/') && code !== 'auth/internal-error') {
         throw new InvalidTokenError(code);
       }

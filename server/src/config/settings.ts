@@ -100,7 +100,13 @@ export function loadSettings(env: Env = process.env, argv: readonly string[] = [
   // may first wait for one already in flight, which a database slow to the edge of every limit can
   // stretch past this; a claim resent after such a 503 gets its ticket.)
   const leastRequestTimeoutMs = 3 * (dbConnectTimeoutMs + dbQueryTimeoutMs + 1000);
-  const requestTimeoutMs = integer(read('REQUEST_TIMEOUT_MS'), 'REQUEST_TIMEOUT_MS', Math.max(30_000, leastRequestTimeoutMs), leastRequestTimeoutMs, 600_000);
+  const requestTimeoutMs = integer(
+    read('REQUEST_TIMEOUT_MS'),
+    'REQUEST_TIMEOUT_MS',
+    Math.max(30_000, leastRequestTimeoutMs),
+    leastRequestTimeoutMs,
+    600_000,
+  );
 
   return {
     production,

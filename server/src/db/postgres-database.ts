@@ -58,7 +58,9 @@ export class PostgresDatabase implements Database {
     private readonly queryTimeoutMs: number,
   ) {
     this.clock = new DatabaseClock(async () => {
-      const [row] = await this.query<{ ms: number }>('SELECT (extract(epoch FROM clock_timestamp()) * 1000)::float8 AS ms');
+      const [row] = await this.query<{ ms: number }>(
+        'SELECT (extract(epoch FROM clock_timestamp()) * 1000)::float8 AS ms',
+      );
       return row.ms;
     });
   }

@@ -40,7 +40,8 @@ export class BeaconClient {
       (body) => {
         const period = Number(body['period']);
         const genesisTime = Number(body['genesis_time']);
-        if (!(period > 0) || !Number.isFinite(genesisTime)) throw new BeaconMismatchError('The beacon info has no period or genesis.');
+        if (!(period > 0) || !Number.isFinite(genesisTime))
+          throw new BeaconMismatchError('The beacon info has no period or genesis.');
         return { period, genesisTime };
       },
       (error: unknown) => {
@@ -63,7 +64,8 @@ export class BeaconClient {
     const body = await this.getJson(`public/${round}`);
     const randomness = String(body['randomness'] ?? '').toLowerCase();
     const signature = String(body['signature'] ?? '').toLowerCase();
-    if (body['round'] !== round) throw new BeaconMismatchError(`Asked for round ${round}, got ${String(body['round'])}.`);
+    if (body['round'] !== round)
+      throw new BeaconMismatchError(`Asked for round ${round}, got ${String(body['round'])}.`);
     if (randomness.length !== 64 || !HEX.test(randomness) || !HEX.test(signature) || signature.length % 2 !== 0) {
       throw new BeaconMismatchError(`Round ${round} has no hex randomness and signature.`);
     }

@@ -118,7 +118,9 @@ export class DrawProofsService {
   private async tree(drawId: number): Promise<CachedTree> {
     const kept = this.trees.find((entry) => entry.drawId === drawId);
     if (kept) return kept;
-    const rows = await this.db.query<{ id: string }>('SELECT id FROM tickets WHERE draw_id = $1 ORDER BY seq', [drawId]);
+    const rows = await this.db.query<{ id: string }>('SELECT id FROM tickets WHERE draw_id = $1 ORDER BY seq', [
+      drawId,
+    ]);
     const ids = rows.map((row) => row.id);
     const entry = { drawId, positions: new Map(ids.map((id, index) => [id, index])), tree: MerkleTree.build(ids) };
     this.trees.unshift(entry);

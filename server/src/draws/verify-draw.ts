@@ -22,7 +22,11 @@ export function verifyDraw(proof: DrawProof, ticketIds: readonly string[]): Draw
 
   const seedOk = HEX64.test(proof.seed);
   const commitment = seedOk ? commitmentOf(proof.seed) : '';
-  check('commitment', seedOk && commitment === proof.commitment, `SHA-256(seed) = ${commitment || '(no seed)'}, published ${proof.commitment}`);
+  check(
+    'commitment',
+    seedOk && commitment === proof.commitment,
+    `SHA-256(seed) = ${commitment || '(no seed)'}, published ${proof.commitment}`,
+  );
 
   check(
     'ticket count',
@@ -30,7 +34,11 @@ export function verifyDraw(proof: DrawProof, ticketIds: readonly string[]): Draw
     `${ticketIds.length} tickets listed, proof says ${proof.ticketCount}`,
   );
   const root = ticketIds.length > 0 ? merkleRoot(ticketIds) : '';
-  check('merkle root', root === proof.merkleRoot, `root of the list = ${root || '(empty list)'}, proof says ${proof.merkleRoot}`);
+  check(
+    'merkle root',
+    root === proof.merkleRoot,
+    `root of the list = ${root || '(empty list)'}, proof says ${proof.merkleRoot}`,
+  );
 
   if (proof.beacon) {
     check(

@@ -83,7 +83,10 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     // A hop count trusts that many proxies in front, counted from this server; addresses trust those.
     trustProxy:
       typeof settings.trustProxy === 'number'
-        ? ((hops: number) => (_address: string, hop: number) => hop < hops)(settings.trustProxy)
+        ? (
+            (hops: number) => (_address: string, hop: number) =>
+              hop < hops
+          )(settings.trustProxy)
         : settings.trustProxy,
     // A client that sends its request slowly holds a socket no longer than that either.
     requestTimeout: settings.requestTimeoutMs,
@@ -104,12 +107,19 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
   const lotterySettings = new LotterySettingsService(db, clock, settings.settingsCacheMs);
   const services: Services = {
     settings: lotterySettings,
-    tickets: new TicketsService(db, clock, deps.random ?? cryptoRandom, lotterySettings, {
-      dailyLimit: settings.dailyTicketLimit,
-      requireVerifiedReward: settings.requireVerifiedReward,
-      pageSize: settings.pageSize,
-      rankingLimit: settings.rankingLimit,
-    }, app.log),
+    tickets: new TicketsService(
+      db,
+      clock,
+      deps.random ?? cryptoRandom,
+      lotterySettings,
+      {
+        dailyLimit: settings.dailyTicketLimit,
+        requireVerifiedReward: settings.requireVerifiedReward,
+        pageSize: settings.pageSize,
+        rankingLimit: settings.rankingLimit,
+      },
+      app.log,
+    ),
     raffles: new RafflesService(db, clock, settings.rafflesLimit),
     openDraw: new OpenDrawService(db),
     adRewards: new AdRewardsService(db, clock),
@@ -120,11 +130,15 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
   app.addHook('onReady', async () => {
     // Before the first ticket: a draw opened by an older version gets its seed, and the beacon setting.
     // A database that is away now is told of at each request instead of keeping the server down.
-    await db.transaction((tx) => prepareOpenDraw(tx, settings.beaconUrl)).catch((error: unknown) => {
-      if (!(error instanceof DatabaseUnavailableError)) throw error;
-      app.log.error({ err: error }, 'open draw not prepared');
-    });
-    await services.tickets.drawIfReached().catch((error: unknown) => app.log.error({ err: error }, 'draw at start failed'));
+    await db
+      .transaction((tx) => prepareOpenDraw(tx, settings.beaconUrl))
+      .catch((error: unknown) => {
+        if (!(error instanceof DatabaseUnavailableError)) throw error;
+        app.log.error({ err: error }, 'open draw not prepared');
+      });
+    await services.tickets
+      .drawIfReached()
+      .catch((error: unknown) => app.log.error({ err: error }, 'draw at start failed'));
   });
   app.addSchema(errorReply);
   app.decorateRequest('user', null);

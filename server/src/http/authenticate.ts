@@ -18,7 +18,8 @@ export function authenticate(verifier: TokenVerifier) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const header = request.headers.authorization;
     const match = header ? BEARER.exec(header) : null;
-    if (!match) throw new HttpError(401, 'UNAUTHENTICATED', 'An "Authorization: Bearer <ID token>" header is required.');
+    if (!match)
+      throw new HttpError(401, 'UNAUTHENTICATED', 'An "Authorization: Bearer <ID token>" header is required.');
     try {
       request.user = withoutNul(await verifier.verify(match[1]));
     } catch (error) {

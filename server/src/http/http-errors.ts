@@ -80,7 +80,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (error instanceof DatabaseUnavailableError) {
       request.log.warn({ reason: error.reason }, 'database unavailable');
-      return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ message: 'DATABASE_UNAVAILABLE' });
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_SECONDS))
+        .send({ message: 'DATABASE_UNAVAILABLE' });
     }
     if (error instanceof HttpError) {
       if (error.statusCode === 401) reply.header('www-authenticate', 'Bearer');

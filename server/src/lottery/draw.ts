@@ -69,7 +69,9 @@ function drawOnce(db: Database, random: RandomSource, now: Date): Promise<{ draw
   return db.transaction(async (tx) => {
     // The one drawing reads the draw after taking the draw lock, so it sees every ticket committed
     // before this call: leaving it to them misses no crossing.
-    const [{ drawer }] = await tx.query<{ drawer: boolean }>('SELECT pg_try_advisory_xact_lock($1) AS drawer', [DRAWER_LOCK]);
+    const [{ drawer }] = await tx.query<{ drawer: boolean }>('SELECT pg_try_advisory_xact_lock($1) AS drawer', [
+      DRAWER_LOCK,
+    ]);
     if (!drawer) return { drawer };
     await tx.query('SELECT pg_advisory_xact_lock($1)', [DRAW_LOCK]);
     // A statement of its own, after the lock: its snapshot sees every ticket committed before it.

@@ -31,7 +31,9 @@ export class OpenDrawService {
   }
 
   async summary(): Promise<OpenDrawSummary> {
-    const [row] = await this.db.query<Omit<OpenDrawSummary, 'openedAt' | 'adsToDraw'> & { openedAt: Date; adsToDraw: number | null }>(
+    const [row] = await this.db.query<
+      Omit<OpenDrawSummary, 'openedAt' | 'adsToDraw'> & { openedAt: Date; adsToDraw: number | null }
+    >(
       `SELECT d.id, d.opened_at AS "openedAt", ${RAISED}::float8 AS amount, s.target::float8 AS target,
               s.revenue_per_ad::float8 AS "revenuePerAd",
               (SELECT count(*)::int FROM tickets t WHERE t.draw_id = d.id) AS tickets,

@@ -87,7 +87,8 @@ export class TicketsService {
   async create(user: VerifiedUser, claimKey?: string): Promise<CreatedTicket> {
     const settings = await this.settings.read();
     if (settings.underMaintenance) throw new DomainError('UNDER_MAINTENANCE');
-    if (claimKey !== undefined) purgeExpiredClaims(this.db, this.clock.now(), (error) => this.log.error({ err: error }, 'claim purge failed'));
+    if (claimKey !== undefined)
+      purgeExpiredClaims(this.db, this.clock.now(), (error) => this.log.error({ err: error }, 'claim purge failed'));
     const now = this.clock.now();
     const id = this.random.id();
     const createdAt = now.toISOString();
@@ -110,7 +111,9 @@ export class TicketsService {
         claimKey ?? null,
         this.options.requireVerifiedReward,
       ]);
-      added = row.replay ? { id: row.replay._id, drawId: row.replay.drawId, replay: row.replay } : { id, drawId: row.drawId };
+      added = row.replay
+        ? { id: row.replay._id, drawId: row.replay.drawId, replay: row.replay }
+        : { id, drawId: row.drawId };
     } catch (error) {
       if (!(error instanceof CommitOutcomeUnknownError)) throw this.refusal(error, day);
       // The reply was lost: the ticket is there or it never will be (a late commit fails on its
@@ -182,11 +185,15 @@ export class TicketsService {
     const until = performance.now() + LOST_COMMIT_LOOKUP_MS;
     while (performance.now() < until) {
       try {
-        const [found] = await this.db.query<{ drawId: number }>('SELECT draw_id AS "drawId" FROM tickets WHERE id = $1', [id]);
+        const [found] = await this.db.query<{ drawId: number }>(
+          'SELECT draw_id AS "drawId" FROM tickets WHERE id = $1',
+          [id],
+        );
         if (found) return { id, drawId: found.drawId };
         throw new DatabaseUnavailableError('the ticket was not committed', { cause: lost });
       } catch (error) {
-        if (!(error instanceof DatabaseUnavailableError) || error.reason === 'the ticket was not committed') throw error;
+        if (!(error instanceof DatabaseUnavailableError) || error.reason === 'the ticket was not committed')
+          throw error;
         await new Promise((resolve) => setTimeout(resolve, 250));
       }
     }

@@ -4,7 +4,10 @@ import type { VerifierKeySource } from './verifier-key-source.ts';
 
 export type RewardCallbackCheck =
   | { ok: true; reward: VerifiedReward }
-  | { ok: false; reason: 'MALFORMED_CALLBACK' | 'UNKNOWN_KEY' | 'INVALID_SIGNATURE' | 'UNKNOWN_AD_UNIT' | 'STALE_CALLBACK' };
+  | {
+      ok: false;
+      reason: 'MALFORMED_CALLBACK' | 'UNKNOWN_KEY' | 'INVALID_SIGNATURE' | 'UNKNOWN_AD_UNIT' | 'STALE_CALLBACK';
+    };
 
 /** Which genuine callbacks are accepted: those of our own ad units, sent recently. */
 export interface RewardCallbackPolicy {
@@ -50,7 +53,7 @@ export async function checkRewardCallback(
 
   const key = await keys.key(keyId);
   if (!key) return { ok: false, reason: 'UNKNOWN_KEY' };
-  let valid = false;
+  let valid: boolean;
   try {
     valid = verify(
       'sha256',

@@ -51,8 +51,7 @@ export class HttpVerifierKeySource implements VerifierKeySource {
 
   async key(keyId: string): Promise<KeyObject | undefined> {
     const now = this.clock.now().getTime();
-    let keys =
-      this.cached && now - this.cached.fetchedAt < this.maxAgeMs ? this.cached.keys : await this.refresh();
+    let keys = this.cached && now - this.cached.fetchedAt < this.maxAgeMs ? this.cached.keys : await this.refresh();
     if (!keys.has(keyId) && this.cached && now - this.cached.fetchedAt > 60_000) keys = await this.refresh();
     return keys.get(keyId);
   }

@@ -41,8 +41,17 @@ export default async function setup(project: TestProject): Promise<(() => void) 
     let result = run([initdb, '-D', dataDir, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-sync']);
     if (result.status !== 0) throw new Error(`initdb failed: ${result.stderr || result.error}`);
     result = run([
-      pgCtl, '-D', dataDir, '-l', path.join(dir, 'server.log'), '-w', '-t', '30',
-      '-o', `-F -c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c max_connections=300`, 'start',
+      pgCtl,
+      '-D',
+      dataDir,
+      '-l',
+      path.join(dir, 'server.log'),
+      '-w',
+      '-t',
+      '30',
+      '-o',
+      `-F -c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c max_connections=300`,
+      'start',
     ]);
     if (result.status !== 0) throw new Error(`pg_ctl start failed: ${result.stderr || result.stdout || result.error}`);
   } catch (error) {

@@ -54,7 +54,9 @@ export function rewardFields(values: {
 }
 
 /** Serves a key set on loopback, counting requests; `fail` makes it answer 500. */
-export async function serveKeys(keys: () => unknown): Promise<{ url: string; hits: () => number; fail: (on: boolean) => void; close: () => Promise<void> }> {
+export async function serveKeys(
+  keys: () => unknown,
+): Promise<{ url: string; hits: () => number; fail: (on: boolean) => void; close: () => Promise<void> }> {
   let hits = 0;
   let failing = false;
   const server = http.createServer((_request, response) => {

@@ -22,15 +22,35 @@ export class ThrowawayPostgres {
     if (!tool('initdb') || !tool('pg_ctl')) return { reason: 'initdb/pg_ctl not found' };
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zindrelo-pg-fault-'));
     if (process.getuid?.() === 0) {
-      fs.chownSync(dir, Number(execFileSync('id', ['-u', 'nobody'], { encoding: 'utf8' })), Number(execFileSync('id', ['-g', 'nobody'], { encoding: 'utf8' })));
+      fs.chownSync(
+        dir,
+        Number(execFileSync('id', ['-u', 'nobody'], { encoding: 'utf8' })),
+        Number(execFileSync('id', ['-g', 'nobody'], { encoding: 'utf8' })),
+      );
     }
     const server = new ThrowawayPostgres('', dir, path.join(dir, 'data'), await freePort());
-    const result = server.run(['initdb', '-D', server.dataDir, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-sync']);
+    const result = server.run([
+      'initdb',
+      '-D',
+      server.dataDir,
+      '-A',
+      'trust',
+      '-U',
+      'postgres',
+      '-E',
+      'UTF8',
+      '--no-sync',
+    ]);
     if (result.status !== 0) {
       fs.rmSync(dir, { recursive: true, force: true });
       return { reason: `initdb failed: ${result.stderr}` };
     }
-    const started = new ThrowawayPostgres(`postgres://postgres@127.0.0.1:${server.port}/postgres`, dir, server.dataDir, server.port);
+    const started = new ThrowawayPostgres(
+      `postgres://postgres@127.0.0.1:${server.port}/postgres`,
+      dir,
+      server.dataDir,
+      server.port,
+    );
     started.startServer();
     return { server: started };
   }
@@ -38,8 +58,17 @@ export class ThrowawayPostgres {
   /** Starts (or restarts) the server and waits until it takes connections. */
   startServer(): void {
     const result = this.run([
-      'pg_ctl', '-D', this.dataDir, '-l', path.join(this.dir, 'server.log'), '-w', '-t', '30',
-      '-o', `-F -c listen_addresses=127.0.0.1 -p ${this.port} -k ${this.dir} -c max_connections=100`, 'start',
+      'pg_ctl',
+      '-D',
+      this.dataDir,
+      '-l',
+      path.join(this.dir, 'server.log'),
+      '-w',
+      '-t',
+      '30',
+      '-o',
+      `-F -c listen_addresses=127.0.0.1 -p ${this.port} -k ${this.dir} -c max_connections=100`,
+      'start',
     ]);
     if (result.status !== 0) {
       const log = fs.readFileSync(path.join(this.dir, 'server.log'), 'utf8').split('\n').slice(-15).join('\n');

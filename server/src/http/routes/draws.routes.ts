@@ -1,7 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { CurrentDraw, DrawProof, DrawTicketsPage } from '../../../../contract/index.ts';
 import type { DrawProofsService } from '../../draws/draw-proofs.service.ts';
-import { currentDraw, drawProof, drawTicketsPage, drawTicketsQuery, raffleIdParams, replies } from '../route-schemas.ts';
+import {
+  currentDraw,
+  drawProof,
+  drawTicketsPage,
+  drawTicketsQuery,
+  raffleIdParams,
+  replies,
+} from '../route-schemas.ts';
 
 /**
  * Reads anyone may make to check the draws; a signed-in caller also gets their own share. Registered

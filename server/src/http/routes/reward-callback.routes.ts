@@ -64,12 +64,7 @@ export async function rewardCallbackRoutes(
 }
 
 /** A refusal (daily limit, maintenance, a key of another user) leaves the claim to the app's own request. */
-async function claimTicket(
-  log: FastifyBaseLogger,
-  services: Services,
-  uid: string,
-  key: string,
-): Promise<void> {
+async function claimTicket(log: FastifyBaseLogger, services: Services, uid: string, key: string): Promise<void> {
   try {
     const created = await services.tickets.createForVerifiedReward(uid, key);
     log.info({ ticketId: created.ticket._id, userId: uid, replayed: !!created.replayed }, 'reward claim ticketed');

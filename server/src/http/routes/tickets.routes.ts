@@ -18,7 +18,8 @@ export async function ticketRoutes(app: FastifyInstance, { tickets }: Services):
     { schema: { querystring: myTicketsQuery, response: replies({ 200: ticketsPage }) } },
     async (request) => {
       // "Infinity" and "1e999" pass as numbers; an offset is a whole number the database can take.
-      if (!Number.isSafeInteger(request.query.offset)) throw new HttpError(400, 'INVALID_REQUEST', 'offset must be a whole number');
+      if (!Number.isSafeInteger(request.query.offset))
+        throw new HttpError(400, 'INVALID_REQUEST', 'offset must be a whole number');
       return tickets.page(caller(request).uid, request.query.offset);
     },
   );
@@ -44,9 +45,7 @@ export async function ticketRoutes(app: FastifyInstance, { tickets }: Services):
     },
   );
 
-  app.get(
-    '/tickets/ranking',
-    { schema: { response: replies({ 200: ranking }) } },
-    async (): Promise<RankingEntry[]> => tickets.ranking(),
+  app.get('/tickets/ranking', { schema: { response: replies({ 200: ranking }) } }, async (): Promise<RankingEntry[]> =>
+    tickets.ranking(),
   );
 }
