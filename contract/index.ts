@@ -3,6 +3,7 @@
  * schemas, the app checks replies against them, and both take their types from them. Holds shapes and
  * plain constants only (no Angular, no Node).
  */
+export * from './accounts.contract';
 export * from './admin.contract';
 export * from './draws.contract';
 export * from './errors.contract';

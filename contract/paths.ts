@@ -7,4 +7,8 @@ export const API_PATHS = {
   ranking: '/tickets/ranking',
   raffles: '/raffles',
   currentDraw: '/draws/current',
+  rules: '/rules',
+  rulesAcceptance: '/me/rules-acceptance',
+  me: '/me',
+  myExport: '/me/export',
 } as const;

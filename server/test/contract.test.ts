@@ -42,6 +42,9 @@ describe('the shared contract', () => {
     ['GET', '/draws/current', contract.currentDrawReply, contract.currentDraw],
     ['GET', '/raffles/:id/proof', contract.drawProofReply, contract.drawProof],
     ['GET', '/raffles/:id/tickets', contract.drawTicketsPage, contract.drawTicketsPage],
+    ['GET', '/rules', contract.rulesReply, contract.rulesReply],
+    ['GET', '/me/rules-acceptance', contract.rulesAcceptanceReply, contract.rulesAcceptanceReply],
+    ['GET', '/me/export', contract.accountExportReply, contract.accountExportReply],
   ] as const)(
     '%s %s: the reply keeps the promised shape and the app accepts all of it',
     async (method, path, sent, read) => {
@@ -56,6 +59,19 @@ describe('the shared contract', () => {
       expect(v.safeParse(read, body).issues).toBeUndefined();
     },
   );
+
+  it('PUT /me/rules-acceptance and DELETE /me: the replies keep their promised shapes', async () => {
+    const accepted = await player.request({
+      method: 'PUT',
+      url: '/me/rules-acceptance',
+      payload: { version: 'test-1', minimumAgeConfirmed: true },
+    });
+    expect(v.safeParse(contract.rulesAcceptanceReply, accepted.json()).issues).toBeUndefined();
+    const leaving = t.user({ uid: 'leaving', name: 'Lea', authTime: Date.parse('2030-01-01T09:59:00.000Z') });
+    const deleted = await leaving.request({ method: 'DELETE', url: '/me' });
+    expect(deleted.statusCode).toBe(200);
+    expect(v.safeParse(contract.accountDeletedReply, deleted.json()).issues).toBeUndefined();
+  });
 
   it('gives a refusal the error shape the app reads its message from', async () => {
     const reply = await t.app.inject({ method: 'GET', url: '/tickets/me' });

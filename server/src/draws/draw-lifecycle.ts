@@ -1,3 +1,4 @@
+import { DELETED_PLAYER_NAME } from '../../../contract/index.ts';
 import type { Queryable } from '../db/database.ts';
 import { newSeed } from './commitment.ts';
 import { merkleRoot } from './merkle-tree.ts';
@@ -85,11 +86,11 @@ export async function recordWinner(
   now: Date,
 ): Promise<RecordedWinner> {
   const index = winnerIndex(draw.seed, draw.merkleRoot, beacon, draw.ticketCount);
-  const [winner] = await tx.query<{ id: string; userId: string; name: string }>(
-    `SELECT t.id, t.user_id AS "userId", u.name
-     FROM tickets t JOIN users u ON u.uid = t.user_id
+  const [winner] = await tx.query<{ id: string; userId: string | null; name: string }>(
+    `SELECT t.id, t.user_id AS "userId", COALESCE(u.name, $3) AS name
+     FROM tickets t LEFT JOIN users u ON u.uid = t.user_id
      WHERE t.draw_id = $1 ORDER BY t.seq OFFSET $2 LIMIT 1`,
-    [draw.id, index],
+    [draw.id, index, DELETED_PLAYER_NAME],
   );
   await tx.query(
     `INSERT INTO raffles (id, draw_id, ticket_id, user_id, user_name, amount, drawn_at)
@@ -101,7 +102,7 @@ export async function recordWinner(
        beacon_signature = $6 WHERE id = $1`,
     [draw.id, index, now, beacon?.round ?? null, beacon?.randomness ?? null, beacon?.signature ?? null],
   );
-  return { raffleId: winner.id, ticketId: winner.id, userId: winner.userId, winnerIndex: index };
+  return { raffleId: winner.id, ticketId: winner.id, userId: winner.userId ?? '', winnerIndex: index };
 }
 
 /**

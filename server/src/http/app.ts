@@ -1,6 +1,10 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
+import type { AccountDirectory } from '../accounts/account-directory.ts';
+import { AccountsRepository } from '../accounts/accounts.repository.ts';
+import { AccountsService } from '../accounts/accounts.service.ts';
+import { rafflePaidMark } from '../accounts/unpaid-prizes.ts';
 import type { TokenVerifier } from '../auth/token-verifier.ts';
 import type { ServerSettings } from '../config/settings.ts';
 import type { Database } from '../db/database.ts';
@@ -19,6 +23,8 @@ import type { VerifierKeySource } from '../ssv/verifier-key-source.ts';
 import { authenticate, authenticateIfPresent } from './authenticate.ts';
 import { clientErrorHandler, frameworkErrors, HttpError, installErrorHandling } from './http-errors.ts';
 import { installRequestDeadline } from './request-deadline.ts';
+import { accountPageRoutes } from './routes/account-page.routes.ts';
+import { accountRoutes, rulesRoutes } from './routes/accounts.routes.ts';
 import { ADMIN_PREFIX, adminRoutes } from './routes/admin.routes.ts';
 import { drawRoutes } from './routes/draws.routes.ts';
 import { publicRoutes } from './routes/public.routes.ts';
@@ -44,12 +50,20 @@ export type AppSettings = Pick<
   | 'ssvAdUnitIds'
   | 'ssvMaxAgeMs'
   | 'beaconUrl'
+  | 'rules'
+  | 'accountPage'
+  | 'firebaseProjectId'
+  | 'firebaseAuthEmulatorHost'
 >;
 
 export interface AppDependencies {
   settings: AppSettings;
   db: Database;
   tokenVerifier: TokenVerifier;
+  /** Where a deleted account's identity record is deleted (Firebase Authentication). */
+  accountDirectory?: AccountDirectory;
+  /** Told of every deleted account (to forget its accepted tokens). */
+  onAccountErased?: (uid: string) => void;
   verifierKeys: VerifierKeySource;
   /** The admin routes exist only when a token is given. */
   adminToken?: string;
@@ -70,6 +84,11 @@ export const REDACTED_LOG_PATHS = [
 ];
 
 export const API_PREFIX = '/api';
+
+/** Without an identity service to delete accounts from, deletion is refused as unavailable. */
+const noAccountDirectory: AccountDirectory = {
+  deleteUser: () => Promise.reject(new Error('no identity service to delete accounts from')),
+};
 
 export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> {
   const { settings, db } = deps;
@@ -117,6 +136,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
         requireVerifiedReward: settings.requireVerifiedReward,
         pageSize: settings.pageSize,
         rankingLimit: settings.rankingLimit,
+        rulesVersion: settings.rules.version,
       },
       app.log,
     ),
@@ -124,6 +144,14 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     openDraw: new OpenDrawService(db),
     adRewards: new AdRewardsService(db, clock),
     proofs: new DrawProofsService(db),
+    accounts: new AccountsService(
+      new AccountsRepository(db),
+      deps.accountDirectory ?? noAccountDirectory,
+      rafflePaidMark,
+      clock,
+      { rules: settings.rules, dailyLimit: settings.dailyTicketLimit, onErased: deps.onAccountErased },
+      app.log,
+    ),
   };
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
   // A process that died between a ticket's commit and its draw leaves a reached target open.
@@ -149,7 +177,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
 
   await app.register(cors, {
     origin: settings.corsOrigins.includes('*') ? true : settings.corsOrigins,
-    methods: ['GET', 'POST', 'PUT'],
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
     maxAge: 600,
   });
@@ -167,6 +195,8 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
   });
 
   await app.register(publicRoutes, services);
+  await app.register(rulesRoutes, services);
+  await app.register(accountPageRoutes, { settings });
   await app.register(rewardCallbackRoutes, {
     services,
     keys: deps.verifierKeys,
@@ -182,6 +212,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     signedIn.addHook('onRequest', authenticate(deps.tokenVerifier));
     await signedIn.register(ticketRoutes, services);
     await signedIn.register(raffleRoutes, services);
+    await signedIn.register(accountRoutes, services);
   });
   if (deps.adminToken) {
     await app.register(adminRoutes, {

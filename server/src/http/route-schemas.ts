@@ -50,3 +50,9 @@ export const lotterySettings = routeSchema(contract.lotterySettings);
 export const settingsChange = routeSchema(contract.settingsChange);
 export const adminStatus = routeSchema(contract.adminStatus);
 export const health = routeSchema(contract.health);
+
+export const rulesReply = routeSchema(contract.rulesReply);
+export const rulesAcceptanceReply = routeSchema(contract.rulesAcceptanceReply);
+export const rulesAcceptanceBody = routeSchema(contract.rulesAcceptanceBody);
+export const accountDeletedReply = routeSchema(contract.accountDeletedReply);
+export const accountExportReply = routeSchema(contract.accountExportReply);

@@ -1,3 +1,4 @@
+import type { AccountsService } from '../accounts/accounts.service.ts';
 import type { DrawProofsService } from '../draws/draw-proofs.service.ts';
 import type { AdRewardsService } from '../lottery/ad-rewards.service.ts';
 import type { LotterySettingsService } from '../lottery/lottery-settings.service.ts';
@@ -13,4 +14,5 @@ export interface Services {
   openDraw: OpenDrawService;
   adRewards: AdRewardsService;
   proofs: DrawProofsService;
+  accounts: AccountsService;
 }

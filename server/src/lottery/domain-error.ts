@@ -8,7 +8,13 @@ export type DomainErrorCode =
   | 'DUPLICATE_TRANSACTION'
   | 'CLAIM_KEY_REUSED'
   | 'CLAIM_IN_PROGRESS'
-  | 'PROOF_UNAVAILABLE';
+  | 'PROOF_UNAVAILABLE'
+  | 'RULES_NOT_ACCEPTED'
+  | 'RULES_VERSION_CHANGED'
+  | 'UNPAID_PRIZE'
+  | 'ACCOUNT_DELETED'
+  | 'RECENT_SIGN_IN_REQUIRED'
+  | 'AUTH_UNAVAILABLE';
 
 /** Facts a refusal tells beside its key, sent as fields of the reply. */
 export type DomainErrorDetails = Readonly<Record<string, string | number>>;

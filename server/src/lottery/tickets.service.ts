@@ -24,6 +24,8 @@ export interface TicketsOptions {
   requireVerifiedReward: boolean;
   pageSize: number;
   rankingLimit: number;
+  /** The version of the official rules a player must have accepted to get a ticket. */
+  rulesVersion: string;
 }
 
 export interface CreatedTicket {
@@ -41,7 +43,7 @@ const LOST_COMMIT_LOOKUP_MS = 3000;
 /** The ticket's statement (see the schema's `zindrelo_add_ticket`); `$1` is its commit deadline. */
 const ADD_TICKET = `SELECT draw_id AS "drawId", replay FROM zindrelo_add_ticket($1::timestamptz, $2::bigint, $3::text,
   $4::text, $5::text, $6::text, $7::text, $8::timestamptz, $9::text, $10::date, $11::integer, $12::smallint,
-  $13::numeric, $14::text, $15::boolean)`;
+  $13::numeric, $14::text, $15::boolean, $16::text)`;
 
 /** The SQLSTATEs by which that statement refuses a ticket, having rolled back all of it. */
 const REFUSED = {
@@ -50,6 +52,7 @@ const REFUSED = {
   claimKeyReused: 'ZT003',
   claimInProgress: 'ZT004',
   noOpenDraw: 'ZT005',
+  rulesNotAccepted: 'ZT006',
 } as const;
 
 interface TicketRow {
@@ -110,6 +113,7 @@ export class TicketsService {
         settings.revenuePerAd,
         claimKey ?? null,
         this.options.requireVerifiedReward,
+        this.options.rulesVersion,
       ]);
       added = row.replay
         ? { id: row.replay._id, drawId: row.replay.drawId, replay: row.replay }
@@ -144,6 +148,8 @@ export class TicketsService {
         return new DomainError('CLAIM_KEY_REUSED');
       case REFUSED.claimInProgress:
         return new DomainError('CLAIM_IN_PROGRESS');
+      case REFUSED.rulesNotAccepted:
+        return new DomainError('RULES_NOT_ACCEPTED');
       case REFUSED.noOpenDraw:
         return new Error('No draw is open.', { cause: error });
       default:
