@@ -6,11 +6,10 @@ import type { ServerSettings } from '../config/settings.ts';
 import type { Database } from '../db/database.ts';
 import { DatabaseUnavailableError } from '../db/database-unavailable-error.ts';
 import { DrawFinisher } from '../draws/draw-finisher.ts';
-import { prepareOpenDraw } from '../draws/draw-lifecycle.ts';
 import { DrawProofsService } from '../draws/draw-proofs.service.ts';
+import { DrawsService } from '../draws/draws.service.ts';
 import { AdRewardsService } from '../lottery/ad-rewards.service.ts';
 import { LotterySettingsService } from '../lottery/lottery-settings.service.ts';
-import { OpenDrawService } from '../lottery/open-draw.service.ts';
 import { RafflesService } from '../lottery/raffles.service.ts';
 import { TicketsService } from '../lottery/tickets.service.ts';
 import { systemClock, type Clock } from '../runtime/clock.ts';
@@ -105,6 +104,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
   });
 
   const lotterySettings = new LotterySettingsService(db, clock, settings.settingsCacheMs);
+  const draws = new DrawsService(db, clock, app.log);
   const services: Services = {
     settings: lotterySettings,
     tickets: new TicketsService(
@@ -112,6 +112,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
       clock,
       deps.random ?? cryptoRandom,
       lotterySettings,
+      draws,
       {
         dailyLimit: settings.dailyTicketLimit,
         requireVerifiedReward: settings.requireVerifiedReward,
@@ -121,7 +122,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
       app.log,
     ),
     raffles: new RafflesService(db, clock, settings.rafflesLimit),
-    openDraw: new OpenDrawService(db),
+    draws,
     adRewards: new AdRewardsService(db, clock),
     proofs: new DrawProofsService(db),
   };
@@ -130,15 +131,11 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
   app.addHook('onReady', async () => {
     // Before the first ticket: a draw opened by an older version gets its seed, and the beacon setting.
     // A database that is away now is told of at each request instead of keeping the server down.
-    await db
-      .transaction((tx) => prepareOpenDraw(tx, settings.beaconUrl))
-      .catch((error: unknown) => {
-        if (!(error instanceof DatabaseUnavailableError)) throw error;
-        app.log.error({ err: error }, 'open draw not prepared');
-      });
-    await services.tickets
-      .drawIfReached()
-      .catch((error: unknown) => app.log.error({ err: error }, 'draw at start failed'));
+    await draws.prepareOpenDraw(settings.beaconUrl).catch((error: unknown) => {
+      if (!(error instanceof DatabaseUnavailableError)) throw error;
+      app.log.error({ err: error }, 'open draw not prepared');
+    });
+    await draws.closeIfReached().catch((error: unknown) => app.log.error({ err: error }, 'draw at start failed'));
   });
   app.addSchema(errorReply);
   app.decorateRequest('user', null);
@@ -191,7 +188,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
       driver: db.driver,
     });
   }
-  const finisher = new DrawFinisher(db, clock, app.log);
+  const finisher = new DrawFinisher(db, draws, clock, app.log);
   app.decorate('drawFinisher', finisher);
   app.addHook('onReady', async () => {
     // Draws left closing by an earlier run are completed whatever the setting is now.

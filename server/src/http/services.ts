@@ -1,7 +1,7 @@
 import type { DrawProofsService } from '../draws/draw-proofs.service.ts';
+import type { DrawsService } from '../draws/draws.service.ts';
 import type { AdRewardsService } from '../lottery/ad-rewards.service.ts';
 import type { LotterySettingsService } from '../lottery/lottery-settings.service.ts';
-import type { OpenDrawService } from '../lottery/open-draw.service.ts';
 import type { RafflesService } from '../lottery/raffles.service.ts';
 import type { TicketsService } from '../lottery/tickets.service.ts';
 
@@ -10,7 +10,7 @@ export interface Services {
   settings: LotterySettingsService;
   tickets: TicketsService;
   raffles: RafflesService;
-  openDraw: OpenDrawService;
+  draws: DrawsService;
   adRewards: AdRewardsService;
   proofs: DrawProofsService;
 }

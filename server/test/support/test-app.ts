@@ -3,7 +3,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import type { VerifiedUser } from '../../src/auth/token-verifier.ts';
 import type { Database } from '../../src/db/database.ts';
 import { buildApp, type AppSettings } from '../../src/http/app.ts';
-import { RAISED } from '../../src/lottery/draw.ts';
+import { RAISED } from '../../src/draws/draws.repository.ts';
 import type { Clock } from '../../src/runtime/clock.ts';
 import type { RandomSource } from '../../src/runtime/random-source.ts';
 import type { VerifierKeySource } from '../../src/ssv/verifier-key-source.ts';
