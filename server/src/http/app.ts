@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import type { TokenVerifier } from '../auth/token-verifier.ts';
+import { UserTokenRevocations, type TokenForgetting } from '../auth/user-token-revocations.ts';
 import type { ServerSettings } from '../config/settings.ts';
 import type { Database } from '../db/database.ts';
 import { DatabaseUnavailableError } from '../db/database-unavailable-error.ts';
@@ -49,6 +50,8 @@ export interface AppDependencies {
   settings: AppSettings;
   db: Database;
   tokenVerifier: TokenVerifier;
+  /** The memory of accepted tokens in front of `tokenVerifier`, if any: told of revoked users. */
+  tokenCache?: TokenForgetting;
   verifierKeys: VerifierKeySource;
   /** The admin routes exist only when a token is given. */
   adminToken?: string;
@@ -125,7 +128,12 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     draws,
     adRewards: new AdRewardsService(db, clock),
     proofs: new DrawProofsService(db),
+    tokenRevocations: new UserTokenRevocations(db, deps.tokenCache, app.log),
   };
+  // Listening before the first request: until then a cache answers nothing from memory.
+  app.decorate('tokenRevocations', services.tokenRevocations);
+  app.addHook('onReady', () => services.tokenRevocations.start());
+  app.addHook('onClose', () => services.tokenRevocations.stop());
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
   // A process that died between a ticket's commit and its draw leaves a reached target open.
   app.addHook('onReady', async () => {
@@ -203,5 +211,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Completes draws that wait for their beacon round; tests run it by hand. */
     drawFinisher: DrawFinisher;
+    /** The same as `Services.tokenRevocations`. */
+    tokenRevocations: UserTokenRevocations;
   }
 }

@@ -1,3 +1,4 @@
+import type { UserTokenRevocations } from '../auth/user-token-revocations.ts';
 import type { DrawProofsService } from '../draws/draw-proofs.service.ts';
 import type { DrawsService } from '../draws/draws.service.ts';
 import type { AdRewardsService } from '../lottery/ad-rewards.service.ts';
@@ -13,4 +14,6 @@ export interface Services {
   draws: DrawsService;
   adRewards: AdRewardsService;
   proofs: DrawProofsService;
+  /** Drops a deleted or disabled user's accepted tokens on every process (`revoke(tx, uid)`). */
+  tokenRevocations: UserTokenRevocations;
 }
