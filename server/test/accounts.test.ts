@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/database.ts';
-import { drawIfReached } from '../src/lottery/draw.ts';
-import { cryptoRandom } from '../src/runtime/random-source.ts';
+import { DrawsService } from '../src/draws/draws.service.ts';
 import {
   adminRequest,
   createTestApp,
@@ -236,7 +235,7 @@ describe.each(databaseCases())('accounts on $driver', ({ open }) => {
       expect((await player.createTicket()).statusCode).toBe(200);
       expect((await player.request({ method: 'DELETE', url: '/me' })).statusCode).toBe(200);
       await db.query('UPDATE app_settings SET target = 0.01');
-      const outcome = await drawIfReached(db, cryptoRandom, NOW);
+      const outcome = await new DrawsService(db, new ManualClock(NOW)).closeIfReached();
       expect(outcome).toMatchObject({ closing: false, userId: '' });
       const [raffle] = (await t.user(bob).request({ method: 'GET', url: '/raffles' })).json().data;
       expect(raffle).toMatchObject({ userName: 'Deleted player', userId: '', me: false });

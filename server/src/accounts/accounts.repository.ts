@@ -1,11 +1,9 @@
 import { createHash } from 'node:crypto';
 import { DELETED_PLAYER_NAME, type AccountExport } from '../../../contract/index.ts';
 import type { Database } from '../db/database.ts';
-import { DRAW_LOCK } from '../lottery/draw.ts';
+import type { UserTokenRevocations } from '../auth/user-token-revocations.ts';
+import { ACCOUNT_LOCK, DRAW_LOCK } from '../db/advisory-locks.ts';
 import type { UnpaidPrizes } from './unpaid-prizes.ts';
-
-/** Serialises one account's acceptance and erasure (the second key is the uid's hash). */
-const ACCOUNT_LOCK = 7240020;
 
 export interface StoredAcceptance {
   version: string;
@@ -70,7 +68,12 @@ export class AccountsRepository {
    * Under the draw lock (shared, as a ticket holds it), so no draw picks one of their tickets half-way
    * through; removing the acceptance first waits for any ticket of theirs in flight and refuses the next.
    */
-  erase(uid: string, at: Date, unpaid: UnpaidPrizes): Promise<'erased' | 'unpaid-prize'> {
+  erase(
+    uid: string,
+    at: Date,
+    unpaid: UnpaidPrizes,
+    revocations: Pick<UserTokenRevocations, 'revoke'>,
+  ): Promise<'erased' | 'unpaid-prize'> {
     return this.db.transaction(async (tx) => {
       await tx.query('SELECT pg_advisory_xact_lock_shared($1), pg_advisory_xact_lock($2, hashtext($3))', [
         DRAW_LOCK,
@@ -91,6 +94,8 @@ export class AccountsRepository {
       await tx.query('UPDATE ad_rewards SET user_id = NULL WHERE user_id = $1', [uid]);
       await tx.query('DELETE FROM ticket_claims WHERE user_id = $1', [uid]);
       await tx.query('DELETE FROM users WHERE uid = $1', [uid]);
+      // From the commit on, no process answers a token of theirs from memory.
+      await revocations.revoke(tx, uid);
       return 'erased';
     });
   }

@@ -1,7 +1,8 @@
 import type { AccountExport, OfficialRules, RulesAcceptance, RulesAcceptanceBody } from '../../../contract/index.ts';
 import type { VerifiedUser } from '../auth/token-verifier.ts';
+import type { UserTokenRevocations } from '../auth/user-token-revocations.ts';
 import type { RulesSettings } from '../config/settings.ts';
-import { DomainError } from '../lottery/domain-error.ts';
+import { DomainError } from '../runtime/domain-error.ts';
 import type { Clock } from '../runtime/clock.ts';
 import type { AccountDirectory } from './account-directory.ts';
 import type { AccountsRepository, StoredAcceptance } from './accounts.repository.ts';
@@ -11,8 +12,6 @@ import type { UnpaidPrizes } from './unpaid-prizes.ts';
 export interface AccountsOptions {
   rules: RulesSettings;
   dailyLimit: number;
-  /** Told of every erased account, to forget what was remembered of it (accepted tokens). */
-  onErased?: (uid: string) => void;
 }
 
 /** A player's account as a whole: the rules they accepted, the export of their data, its deletion. */
@@ -21,6 +20,7 @@ export class AccountsService {
     private readonly repository: AccountsRepository,
     private readonly directory: AccountDirectory,
     private readonly unpaid: UnpaidPrizes,
+    private readonly revocations: Pick<UserTokenRevocations, 'revoke'>,
     private readonly clock: Clock,
     private readonly options: AccountsOptions,
     private readonly log: { error(details: object, message: string): void } = console,
@@ -62,9 +62,8 @@ export class AccountsService {
   async erase(user: VerifiedUser): Promise<void> {
     const now = this.clock.now();
     if (!isRecentSignIn(user.authTime, now)) throw new DomainError('RECENT_SIGN_IN_REQUIRED');
-    const outcome = await this.repository.erase(user.uid, now, this.unpaid);
+    const outcome = await this.repository.erase(user.uid, now, this.unpaid, this.revocations);
     if (outcome === 'unpaid-prize') throw new DomainError('UNPAID_PRIZE');
-    this.options.onErased?.(user.uid);
     try {
       await this.directory.deleteUser(user.uid);
     } catch (error) {
