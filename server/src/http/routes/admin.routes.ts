@@ -21,7 +21,7 @@ export async function adminRoutes(
 
   route(app, API.adminStatus, async () => ({
     settings: await services.settings.read(),
-    openDraw: await services.openDraw.summary(),
+    openDraw: await services.draws.summary(),
     driver,
   }));
 

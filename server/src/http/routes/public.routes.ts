@@ -6,18 +6,18 @@ import type { Services } from '../services.ts';
 /** Reads that need no sign-in: the runtime switches, the prize meter and a health probe. */
 export async function publicRoutes(
   app: FastifyInstance,
-  { services: { settings, openDraw }, dailyTicketLimit }: { services: Services; dailyTicketLimit: number },
+  { services: { settings, draws }, dailyTicketLimit }: { services: Services; dailyTicketLimit: number },
 ): Promise<void> {
   route(app, API.mobileSettings, async () => {
     const current = await settings.read();
     return { admobMaxAmountToPlayDraw: current.target, underMaintenance: current.underMaintenance, dailyTicketLimit };
   });
 
-  route(app, API.currentAmount, async () => ({ data: await openDraw.currentAmount() }));
+  route(app, API.currentAmount, async () => ({ data: await draws.currentAmount() }));
 
   // Asks the database itself (no cached read): 503 DATABASE_UNAVAILABLE while it does not answer.
   route(app, API.health, async () => {
-    await openDraw.ping();
+    await draws.ping();
     return { status: 'ok' };
   });
 }
