@@ -1,4 +1,5 @@
 import type { Queryable } from '../db/database.ts';
+import { recordDrawnPayout } from '../payouts/payouts.service.ts';
 import { newSeed } from './commitment.ts';
 import { merkleRoot } from './merkle-tree.ts';
 import { winnerIndex, type BeaconRound } from './winner-selection.ts';
@@ -96,6 +97,8 @@ export async function recordWinner(
      VALUES ($1, $2, $1, $3, $4, $5, $6)`,
     [winner.id, draw.id, winner.userId, winner.name, draw.prize, now],
   );
+  // The payout's first step and the winner's mail commit with the raffle, or neither does.
+  await recordDrawnPayout(tx, winner.id, now);
   await tx.query(
     `UPDATE draws SET winner_index = $2, drawn_at = $3, beacon_round = $4, beacon_randomness = $5,
        beacon_signature = $6 WHERE id = $1`,

@@ -4,6 +4,8 @@ import type { LotterySettingsService } from '../lottery/lottery-settings.service
 import type { OpenDrawService } from '../lottery/open-draw.service.ts';
 import type { RafflesService } from '../lottery/raffles.service.ts';
 import type { TicketsService } from '../lottery/tickets.service.ts';
+import type { MailOutboxRepository } from '../mail/mail-outbox.repository.ts';
+import type { PayoutsService } from '../payouts/payouts.service.ts';
 
 /** The server's services, as the routes reach them. */
 export interface Services {
@@ -13,4 +15,6 @@ export interface Services {
   openDraw: OpenDrawService;
   adRewards: AdRewardsService;
   proofs: DrawProofsService;
+  payouts: PayoutsService;
+  mailOutbox: MailOutboxRepository;
 }
