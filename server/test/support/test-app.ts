@@ -1,6 +1,7 @@
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import type { VerifiedUser } from '../../src/auth/token-verifier.ts';
+import type { MailSettings } from '../../src/config/settings.ts';
 import type { Database } from '../../src/db/database.ts';
 import { buildApp, type AppSettings } from '../../src/http/app.ts';
 import { RAISED } from '../../src/lottery/draw.ts';
@@ -54,7 +55,20 @@ export interface TestAppOptions {
   adminToken?: string | null;
   /** Keep the log lines (at level info) for a test to read. */
   captureLogs?: boolean;
+  /** Sends the queued mail through this SMTP server (the worker then runs). */
+  mail?: Partial<MailSettings> & { smtpUrl: string };
 }
+
+/** Mail settings for tests: quick polls and retries. */
+export const TEST_MAIL_SETTINGS: Omit<MailSettings, 'smtpUrl'> = {
+  from: 'Zindrelo <prizes@zindrelo.test>',
+  publicUrl: 'https://api.zindrelo.test/',
+  pollMs: 60_000,
+  leaseMs: 4000,
+  retryBaseMs: 50,
+  retryMaxMs: 200,
+  timeoutMs: 1000,
+};
 
 export interface TestApp {
   app: FastifyInstance;
@@ -89,6 +103,7 @@ export async function createTestApp(db: Database, options: TestAppOptions = {}):
     clock: options.clock,
     random: options.random,
     logStream,
+    mail: options.mail ? { ...TEST_MAIL_SETTINGS, ...options.mail } : undefined,
   });
   await app.ready();
   return {
