@@ -1,7 +1,7 @@
 import type { Database } from '../db/database.ts';
+import { DrawsService } from '../draws/draws.service.ts';
 import type { LotterySettingsChange } from '../lottery/lottery-settings.service.ts';
 import { LotterySettingsService } from '../lottery/lottery-settings.service.ts';
-import { OpenDrawService } from '../lottery/open-draw.service.ts';
 import { RafflesService } from '../lottery/raffles.service.ts';
 import { systemClock } from '../runtime/clock.ts';
 import { MailOutboxRepository } from '../mail/mail-outbox.repository.ts';
@@ -12,7 +12,7 @@ import type { AdminClient, AdminPayoutView, AdminStatus } from './admin-client.t
 export class DirectAdminClient implements AdminClient {
   readonly via: string;
   private readonly settings: LotterySettingsService;
-  private readonly openDraw: OpenDrawService;
+  private readonly draws: DrawsService;
   private readonly raffleStore: RafflesService;
   private readonly payoutSteps: PayoutsService;
   private readonly outbox: MailOutboxRepository;
@@ -24,7 +24,7 @@ export class DirectAdminClient implements AdminClient {
   ) {
     this.via = where;
     this.settings = new LotterySettingsService(db, systemClock);
-    this.openDraw = new OpenDrawService(db);
+    this.draws = new DrawsService(db, systemClock);
     this.raffleStore = new RafflesService(db, systemClock, 50);
     this.payoutSteps = new PayoutsService(db, systemClock);
     this.outbox = new MailOutboxRepository(db);
@@ -33,7 +33,7 @@ export class DirectAdminClient implements AdminClient {
   async status(): Promise<AdminStatus> {
     return {
       settings: await this.settings.read(),
-      openDraw: await this.openDraw.summary(),
+      openDraw: await this.draws.summary(),
       driver: this.db.driver,
       mail: await this.outbox.status(),
       payouts: { pending: await this.payoutSteps.pendingCount() },
