@@ -67,12 +67,17 @@ export async function startServer(settings: ServerSettings, overrides: ServerOve
       clock,
       random: overrides.random,
       logStream: overrides.logStream,
+      mail: settings.mail,
     });
     if (!settings.requireVerifiedReward) {
       app.log.warn(
         'REQUIRE_VERIFIED_REWARD is off: tickets are created without a verified ad, and each adds revenue no ad brought to the prize',
       );
-    } else if (settings.ssvAdUnitIds.length === 0) {
+    }
+    if (!settings.mail.smtpUrl) {
+      app.log.warn("SMTP_URL is not set: the winners' mail is queued in the database and not sent");
+    }
+    if (settings.requireVerifiedReward && settings.ssvAdUnitIds.length === 0) {
       app.log.warn('SSV_AD_UNIT_IDS is empty: no reward callback is accepted, so no ticket can be created');
     }
     const url = await app.listen({ port: settings.port, host: settings.host });

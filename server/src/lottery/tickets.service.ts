@@ -4,9 +4,10 @@ import type { Database } from '../db/database.ts';
 import { CommitOutcomeUnknownError, DatabaseUnavailableError } from '../db/database-unavailable-error.ts';
 import type { Clock } from '../runtime/clock.ts';
 import type { RandomSource } from '../runtime/random-source.ts';
-import { DomainError } from './domain-error.ts';
-import { CoalescedRead } from '../runtime/coalesced-read.ts';
-import { DRAW_LOCK, drawIfReached, METER_SHARDS, OPEN_DRAW_REACHED, type DrawOutcome } from './draw.ts';
+import { DomainError } from '../runtime/domain-error.ts';
+import { DRAW_LOCK } from '../db/advisory-locks.ts';
+import { METER_SHARDS } from '../draws/draws.repository.ts';
+import type { DrawOutcome, DrawsService } from '../draws/draws.service.ts';
 import type { LotterySettingsService } from './lottery-settings.service.ts';
 import { playerName } from './player-name.ts';
 import { completeClaim, purgeExpiredClaims } from './ticket-claims.ts';
@@ -60,17 +61,12 @@ interface TicketRow {
 }
 
 export class TicketsService {
-  /** The open draw as seen after a ticket's commit, one look serving every ticket it can. */
-  private readonly openDrawAfterCommit = new CoalescedRead(async () => {
-    const [open] = await this.db.query<{ drawId: number; reached: boolean }>(OPEN_DRAW_REACHED);
-    return open;
-  });
-
   constructor(
     private readonly db: Database,
     private readonly clock: Clock,
     private readonly random: RandomSource,
     private readonly settings: LotterySettingsService,
+    private readonly draws: DrawsService,
     private readonly options: TicketsOptions,
     private readonly log: { error(details: object, message: string): void } = console,
   ) {}
@@ -121,7 +117,7 @@ export class TicketsService {
       added = await this.lookUpAfterLostCommit(id, error);
     }
     if (added.replay) return { ticket: added.replay, replayed: true };
-    const outcome = await this.drawAfter(added.drawId, now);
+    const outcome = await this.draws.afterTicket(added.drawId);
     const ticket: TicketView = { _id: added.id, createdAt, drawId: added.drawId, valid: !outcome };
     // The kept reply says what this one says: the ticket that completed the prize is no longer valid.
     if (outcome && claimKey !== undefined) await this.keepClaimReply(claimKey, ticket);
@@ -160,24 +156,6 @@ export class TicketsService {
   }
 
   /**
-   * The draw, when the ticket's draw has reached the target. Its look at the open draw is sent after
-   * the ticket's commit was acknowledged, so that it sees every ticket committed so far: whichever
-   * ticket commits last before the target is reached finds it reached. A failure here does not fail
-   * the ticket, which is committed: the next ticket, or the next start, draws.
-   */
-  private async drawAfter(drawId: number, now: Date): Promise<DrawOutcome | undefined> {
-    try {
-      const open = await this.openDrawAfterCommit.get();
-      if (open?.drawId !== drawId || !open.reached) return undefined;
-      const outcome = await drawIfReached(this.db, this.random, now);
-      return outcome?.drawId === drawId ? outcome : undefined;
-    } catch (error) {
-      this.log.error({ err: error, drawId }, 'draw after a ticket failed; the next ticket draws');
-      return undefined;
-    }
-  }
-
-  /**
    * Looks for ticket `id` while the database comes back, for a few seconds; still unreachable, the
    * request fails as the commit did.
    */
@@ -198,11 +176,6 @@ export class TicketsService {
       }
     }
     throw lost;
-  }
-
-  /** Draws the open draw when it has reached the target (after a crash, or a lowered target). */
-  drawIfReached(): Promise<DrawOutcome | undefined> {
-    return drawIfReached(this.db, this.random, this.clock.now());
   }
 
   /**
