@@ -1,5 +1,6 @@
 import * as v from 'valibot';
 import {
+  adminPayoutReply,
   adminStatus,
   emptyBody,
   health,
@@ -17,13 +18,21 @@ import {
   drawTicketsQuery,
 } from './draws.contract';
 import { endpoint } from './endpoint';
-import { errorKeys, REWARD_CALLBACK_REFUSALS } from './error-keys';
+import { errorKeys, PAYOUT_ERROR_KEYS, REWARD_CALLBACK_REFUSALS } from './error-keys';
 import { count, finiteNumber } from './fields';
+import {
+  payoutPaidBody,
+  payoutRecord,
+  payoutsSummaryReply,
+  payoutTimeline,
+  pendingPayoutsReply,
+  transparencyQuery,
+  transparencyReply,
+} from './payouts.contract';
 import {
   playerRafflesReply,
   raffle,
   raffleIdParams,
-  raffleReply,
   rafflesReply,
   type RaffleRecord,
 } from './raffles.contract';
@@ -163,6 +172,39 @@ export const API = {
     read: drawTicketsPage,
     errors: errorKeys('RAFFLE_NOT_FOUND', 'PROOF_UNAVAILABLE'),
   }),
+  payoutsSummary: endpoint({
+    method: 'GET',
+    path: '/payouts/summary',
+    reply: payoutsSummaryReply,
+    read: payoutsSummaryReply,
+    errors: errorKeys(),
+  }),
+  transparency: endpoint({
+    method: 'GET',
+    path: '/transparency',
+    query: transparencyQuery,
+    reply: transparencyReply,
+    read: transparencyReply,
+    errors: errorKeys(),
+  }),
+  rafflePayout: endpoint({
+    method: 'GET',
+    path: '/raffles/:id/payout',
+    params: raffleIdParams,
+    reply: payoutTimeline,
+    read: payoutTimeline,
+    errors: errorKeys('RAFFLE_NOT_FOUND'),
+  }),
+  /** The winner's word that the prize arrived. */
+  raffleConfirmed: endpoint({
+    method: 'PUT',
+    path: '/raffles/:id/confirmed',
+    params: raffleIdParams,
+    body: emptyBody,
+    reply: payoutTimeline,
+    read: payoutTimeline,
+    errors: errorKeys(...PAYOUT_ERROR_KEYS),
+  }),
   /** The ad network's server-side verification of a reward. */
   rewardCallback: endpoint({
     method: 'GET',
@@ -194,14 +236,39 @@ export const API = {
     read: rafflesReply,
     errors: errorKeys(),
   }),
+  adminPayouts: endpoint({
+    method: 'GET',
+    path: '/admin/payouts',
+    reply: pendingPayoutsReply,
+    read: pendingPayoutsReply,
+    errors: errorKeys(),
+  }),
+  adminRafflePayout: endpoint({
+    method: 'GET',
+    path: '/admin/raffles/:id/payout',
+    params: raffleIdParams,
+    reply: payoutRecord,
+    read: payoutRecord,
+    errors: errorKeys('RAFFLE_NOT_FOUND'),
+  }),
+  adminRaffleContacted: endpoint({
+    method: 'PUT',
+    path: '/admin/raffles/:id/contacted',
+    params: raffleIdParams,
+    body: emptyBody,
+    reply: adminPayoutReply,
+    read: adminPayoutReply,
+    errors: errorKeys(...PAYOUT_ERROR_KEYS),
+  }),
+  /** The operator's payment of a prize, with its reference. */
   adminRafflePaid: endpoint({
     method: 'PUT',
     path: '/admin/raffles/:id/paid',
     params: raffleIdParams,
-    body: emptyBody,
-    reply: raffleReply,
-    read: raffleReply,
-    errors: errorKeys('RAFFLE_NOT_FOUND'),
+    body: payoutPaidBody,
+    reply: adminPayoutReply,
+    read: adminPayoutReply,
+    errors: errorKeys(...PAYOUT_ERROR_KEYS),
   }),
 } as const;
 

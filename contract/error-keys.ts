@@ -41,6 +41,17 @@ export const DOMAIN_ERROR_KEYS = [
 export const domainErrorKey = v.picklist(DOMAIN_ERROR_KEYS);
 export type DomainErrorKey = v.InferOutput<typeof domainErrorKey>;
 
+/** Refusals of a payout step. */
+export const PAYOUT_ERROR_KEYS = [
+  'PAYOUT_REFERENCE_REQUIRED',
+  'PAYOUT_ALREADY_PAID',
+  'PAYOUT_NOT_PAID',
+  'PAYOUT_STEP_BACK',
+  'RAFFLE_NOT_YOURS',
+  'RAFFLE_NOT_FOUND',
+] as const;
+export type PayoutErrorKey = (typeof PAYOUT_ERROR_KEYS)[number];
+
 /** Why the ad network's reward callback was refused. */
 export const REWARD_CALLBACK_REFUSALS = [
   'MALFORMED_CALLBACK',

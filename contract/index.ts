@@ -11,6 +11,7 @@ export * from './endpoints';
 export * from './error-keys';
 export * from './errors.contract';
 export { count } from './fields';
+export * from './payouts.contract';
 export * from './raffles.contract';
 export * from './settings.contract';
 export * from './tickets.contract';

@@ -48,6 +48,10 @@ describe('the shared contract', () => {
     await keyServer?.close();
   });
 
+  /*
+   * In the order they run: the payout steps build on each other (contacted, paid, then the winner's
+   * confirmation), and the raffles and the status are read once a payout has moved.
+   */
   const calls: Record<ApiName, Call> = {
     mobileSettings: { as: 'anyone', query: { version: 'v2' } },
     currentAmount: { as: 'anyone' },
@@ -55,7 +59,6 @@ describe('the shared contract', () => {
     myTickets: { as: 'player', query: { offset: 0 } },
     createTicket: { as: 'player', payload: {} },
     ranking: { as: 'player' },
-    raffles: { as: 'player' },
     raffleRead: { as: 'player', params: { id: 'raffle' }, payload: {} },
     currentDraw: { as: 'player' },
     drawProof: { as: 'player', params: { id: 'raffle' } },
@@ -64,10 +67,18 @@ describe('the shared contract', () => {
       as: 'anyone',
       rawQuery: () => signer.callbackQuery(rewardFields({ transactionId: 'tx-contract', userId: 'player' })),
     },
-    adminStatus: { as: 'admin' },
+    payoutsSummary: { as: 'anyone' },
+    transparency: { as: 'anyone', query: { month: '2030-05' } },
     adminSettings: { as: 'admin', payload: { underMaintenance: false } },
     adminRaffles: { as: 'admin' },
-    adminRafflePaid: { as: 'admin', params: { id: 'raffle' }, payload: {} },
+    adminPayouts: { as: 'admin' },
+    adminRaffleContacted: { as: 'admin', params: { id: 'raffle' }, payload: {} },
+    adminRafflePaid: { as: 'admin', params: { id: 'raffle' }, payload: { reference: 'PIX-1' } },
+    raffleConfirmed: { as: 'player', params: { id: 'raffle' }, payload: {} },
+    rafflePayout: { as: 'player', params: { id: 'raffle' } },
+    adminRafflePayout: { as: 'admin', params: { id: 'raffle' } },
+    adminStatus: { as: 'admin' },
+    raffles: { as: 'player' },
   };
 
   function send(entry: Endpoint, call: Call): Promise<LightMyRequestResponse> {
@@ -83,7 +94,7 @@ describe('the shared contract', () => {
     return t.app.inject(options);
   }
 
-  it.each(Object.keys(API) as ApiName[])(
+  it.each(Object.keys(calls) as ApiName[])(
     '%s: the reply keeps the promised shape and the app reads all of it',
     async (name) => {
       const entry: Endpoint = API[name];

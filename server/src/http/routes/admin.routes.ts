@@ -23,6 +23,8 @@ export async function adminRoutes(
     settings: await services.settings.read(),
     openDraw: await services.draws.summary(),
     driver,
+    mail: await services.mailOutbox.status(),
+    payouts: { pending: await services.payouts.pendingCount() },
   }));
 
   route(app, API.adminSettings, async (request) => {
@@ -33,10 +35,20 @@ export async function adminRoutes(
 
   route(app, API.adminRaffles, async () => services.raffles.latest());
 
+  route(app, API.adminPayouts, async () => services.payouts.pending());
+
+  route(app, API.adminRafflePayout, async (request) => services.payouts.record(request.params.id));
+
+  route(app, API.adminRaffleContacted, async (request) => {
+    const payoutRecord = await services.payouts.contacted(request.params.id);
+    request.log.info({ raffleId: request.params.id }, 'winner marked contacted');
+    return { ...(await services.raffles.find(request.params.id)), payoutRecord };
+  });
+
   route(app, API.adminRafflePaid, async (request) => {
-    const paid = await services.raffles.markPaid(request.params.id);
-    request.log.info({ raffleId: paid._id }, 'raffle marked paid');
-    return paid;
+    const payoutRecord = await services.payouts.paid(request.params.id, request.body);
+    request.log.info({ raffleId: request.params.id, reference: payoutRecord.reference }, 'raffle marked paid');
+    return { ...(await services.raffles.find(request.params.id)), payoutRecord };
   });
 }
 
