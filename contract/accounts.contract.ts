@@ -60,7 +60,7 @@ const exportedTicket = v.object({
   valid: v.boolean(),
 });
 
-const payoutEvent = v.object({ state: v.string(), at: isoTime });
+const payoutEvent = v.object({ state: v.string(), at: isoTime, amount: v.nullable(v.number()) });
 
 /** `GET /me/export`: everything the server holds of the caller, and nothing of anyone else. */
 export const accountExportReply = v.object({

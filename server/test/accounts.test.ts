@@ -50,6 +50,15 @@ describe.each(databaseCases())('accounts on $driver', ({ open }) => {
   let db: Database;
   let t: TestApp;
 
+  async function payoutStep(raffleId: string, step: 'contacted' | 'paid'): Promise<void> {
+    const reply = await adminRequest(t.app, {
+      method: 'PUT',
+      url: `/admin/raffles/${raffleId}/${step}`,
+      payload: step === 'paid' ? { reference: 'PIX-0001' } : {},
+    });
+    expect(reply.statusCode, reply.body).toBe(200);
+  }
+
   beforeAll(async () => {
     db = await open();
   });
@@ -159,13 +168,19 @@ describe.each(databaseCases())('accounts on $driver', ({ open }) => {
       const list = (await t.app.inject({ method: 'GET', url: `/raffles/${raffleId}/tickets` })).json();
       const [{ tickets }] = await db.query<{ tickets: number }>('SELECT count(*)::int AS tickets FROM tickets');
 
-      const refused = await player.request({ method: 'DELETE', url: '/me' });
-      expect(refused.statusCode).toBe(409);
-      expect(refused.json()).toEqual({ message: 'UNPAID_PRIZE' });
-      expect(await everything(db)).toContain(ana.email);
-      expect(t.directory.deleted).toEqual([]);
+      // Drawn, then contacted: the prize is not paid, and paying it needs the contact.
+      for (const step of ['drawn', 'contacted']) {
+        if (step === 'contacted') await payoutStep(raffleId, 'contacted');
+        const refused = await player.request({ method: 'DELETE', url: '/me' });
+        expect(refused.statusCode, step).toBe(409);
+        expect(refused.json()).toEqual({ message: 'UNPAID_PRIZE' });
+        expect(await everything(db)).toContain(ana.email);
+        expect(t.directory.deleted).toEqual([]);
+      }
 
-      await adminRequest(t.app, { method: 'PUT', url: `/admin/raffles/${raffleId}/paid`, payload: {} });
+      await payoutStep(raffleId, 'paid');
+      // The winner's mail named them; it goes with them.
+      expect(await everything(db)).toMatch(/mail_outbox: .*ana@example\.com/);
       const deleted = await player.request({ method: 'DELETE', url: '/me' });
       expect(deleted.statusCode).toBe(200);
       expect(deleted.json()).toEqual({ message: 'ACCOUNT_DELETED' });
@@ -264,7 +279,8 @@ describe.each(databaseCases())('accounts on $driver', ({ open }) => {
       );
       const [win] = (await player.request({ method: 'GET', url: '/raffles' })).json().data;
       clock.advance(60_000);
-      await adminRequest(t.app, { method: 'PUT', url: `/admin/raffles/${win._id}/paid`, payload: {} });
+      await payoutStep(win._id, 'contacted');
+      await payoutStep(win._id, 'paid');
 
       const reply = await player.request({ method: 'GET', url: '/me/export' });
       expect(reply.statusCode).toBe(200);
@@ -291,8 +307,9 @@ describe.each(databaseCases())('accounts on $driver', ({ open }) => {
           drawnAt: NOW.toISOString(),
           paid: true,
           payoutHistory: [
-            { state: 'drawn', at: NOW.toISOString() },
-            { state: 'paid', at: '2030-05-10T12:01:00.000Z' },
+            { state: 'drawn', at: NOW.toISOString(), amount: null },
+            { state: 'contacted', at: '2030-05-10T12:01:00.000Z', amount: null },
+            { state: 'paid', at: '2030-05-10T12:01:00.000Z', amount: 0.01 },
           ],
         },
       ]);

@@ -93,6 +93,8 @@ export class AccountsRepository {
       ]);
       await tx.query('UPDATE ad_rewards SET user_id = NULL WHERE user_id = $1', [uid]);
       await tx.query('DELETE FROM ticket_claims WHERE user_id = $1', [uid]);
+      // The mail to them names them; with every prize paid, none of it is still needed.
+      await tx.query('DELETE FROM mail_outbox WHERE recipient = (SELECT email FROM users WHERE uid = $1)', [uid]);
       await tx.query('DELETE FROM users WHERE uid = $1', [uid]);
       // From the commit on, no process answers a token of theirs from memory.
       await revocations.revoke(tx, uid);
@@ -129,13 +131,19 @@ export class AccountsRepository {
         amount: number;
         drawnAt: Date;
         paid: boolean;
-        paidAt: Date | null;
       }>(
         `SELECT id, ticket_id AS "ticketId", draw_id AS "drawId", amount::float8 AS amount, drawn_at AS "drawnAt",
-           was_paid AS paid, paid_at AS "paidAt"
+           was_paid AS paid
          FROM raffles WHERE user_id = $1 ORDER BY draw_id`,
         [uid],
       );
+      const history = new Map<string, { state: string; at: Date; amount: number | null }[]>();
+      const steps = await tx.query<{ raffleId: string; state: string; at: Date; amount: number | null }>(
+        `SELECT h.raffle_id AS "raffleId", h.state, h.at, h.amount::float8 AS amount
+         FROM payout_history h JOIN raffles r ON r.id = h.raffle_id WHERE r.user_id = $1 ORDER BY h.id`,
+        [uid],
+      );
+      for (const step of steps) history.set(step.raffleId, [...(history.get(step.raffleId) ?? []), step]);
       const rewards = await tx.query<{
         transactionId: string;
         adUnit: string;
@@ -175,10 +183,11 @@ export class AccountsRepository {
           amount: w.amount,
           drawnAt: w.drawnAt.toISOString(),
           paid: w.paid,
-          payoutHistory: [
-            { state: 'drawn', at: w.drawnAt.toISOString() },
-            ...(w.paidAt ? [{ state: 'paid', at: w.paidAt.toISOString() }] : []),
-          ],
+          payoutHistory: (history.get(w.id) ?? []).map((step) => ({
+            state: step.state,
+            at: step.at.toISOString(),
+            amount: step.amount,
+          })),
         })),
         verifiedRewards: rewards.map((r) => ({
           transactionId: r.transactionId,
