@@ -42,11 +42,15 @@ describe.each(databaseCases())('ticket claims on $driver', ({ open }) => {
     await t?.close();
   });
 
-  async function app(settings: { requireVerifiedReward?: boolean } = {}) {
+  async function app(
+    settings: { requireVerifiedReward?: boolean } = {},
+    { prize }: { prize?: { target: number; revenuePerAd: number } } = {},
+  ) {
     clock = new ManualClock(new Date('2030-05-10T12:00:00.000Z'));
     t = await createTestApp(db, {
       clock,
       settings,
+      prize,
       verifierKeys: new HttpVerifierKeySource(keyServer.url, 24 * HOUR, clock),
     });
   }
@@ -79,6 +83,23 @@ describe.each(databaseCases())('ticket claims on $driver', ({ open }) => {
     clock.set('2030-05-10T13:00:00.000Z');
     expect((await user.createTicket()).statusCode).toBe(429);
     expect((await claim(user, KEY)).json()).toEqual(first.json());
+  });
+
+  it('answers a claim replayed after its draw was drawn with the ticket as it is now, as the ticket list does', async () => {
+    await app({}, { prize: { target: 0.03, revenuePerAd: 0.01 } });
+    const user = t.user(alice);
+    const first = (await claim(user, KEY)).json();
+    expect(first.data.valid).toBe(true);
+    await t.user(bob).createTicket();
+    await t.user(bob).createTicket();
+    expect((await rowCounts(db)).raffles).toBe(1);
+
+    const again = await claim(user, KEY);
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toEqual({ ...first, data: { ...first.data, valid: false } });
+    const listed = (await user.request({ method: 'GET', url: '/tickets/me' })).json().data;
+    expect(listed).toEqual([again.json().data]);
+    expect(await ticketIds('alice')).toEqual([first.data._id]);
   });
 
   it('gives 50 concurrent requests of one claim one ticket, all with the same reply', async () => {

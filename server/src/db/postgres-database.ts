@@ -157,14 +157,14 @@ export class PostgresDatabase implements Database {
     }
   }
 
-  async commitStatement<Row>(sql: string, params: readonly unknown[]): Promise<Row[]> {
+  async commitStatement<Row>(sql: string, params: (commitBy: string | null) => readonly unknown[]): Promise<Row[]> {
     const client = await this.checkOut();
     let lost: unknown;
     try {
       // The client gives up `queryTimeoutMs + CLIENT_GRACE_MS` after this send; by then the deadline
       // has passed on the server's clock too, however far apart the two clocks are.
       const commitBy = new Date(this.clock.serverNow() + this.queryTimeoutMs).toISOString();
-      const result = await client.query(statement(sql, [commitBy, ...params]));
+      const result = await client.query(statement(sql, params(commitBy)));
       return result.rows as Row[];
     } catch (error) {
       // Only an error the server answered for this statement says it rolled back. A broken

@@ -12,7 +12,7 @@ import { AdRewardsService } from '../lottery/ad-rewards.service.ts';
 import { LotterySettingsService } from '../lottery/lottery-settings.service.ts';
 import { OpenDrawService } from '../lottery/open-draw.service.ts';
 import { RafflesService } from '../lottery/raffles.service.ts';
-import { TicketsService } from '../lottery/tickets.service.ts';
+import { TicketsService } from '../tickets/tickets.service.ts';
 import { systemClock, type Clock } from '../runtime/clock.ts';
 import { cryptoRandom, type RandomSource } from '../runtime/random-source.ts';
 import type { VerifierKeySource } from '../ssv/verifier-key-source.ts';

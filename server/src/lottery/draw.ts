@@ -1,3 +1,4 @@
+import { DRAW_LOCK, DRAWER_LOCK } from '../db/advisory-locks.ts';
 import type { Database, Queryable } from '../db/database.ts';
 import { closeDraw, recordWinner } from '../draws/draw-lifecycle.ts';
 import type { RandomSource } from '../runtime/random-source.ts';
@@ -12,20 +13,6 @@ export interface DrawOutcome {
   prize: number;
   nextDrawId: number;
 }
-
-/**
- * The lock between ticket creation and the draw. Every ticket transaction holds it shared from its
- * first statement to its end; the draw takes it exclusively, so that it waits for the tickets in
- * flight and no ticket joins a draw once its winner is being chosen. Unlike a row lock, a waiting
- * exclusive request queues the shared ones behind it, so a steady stream of tickets cannot starve it.
- */
-export const DRAW_LOCK = 7240010;
-
-/**
- * Whoever holds this draws; the others that found the target reached at the same moment leave it to
- * them rather than queue for the draw lock one after another, each stopping every ticket meanwhile.
- */
-export const DRAWER_LOCK = 7240011;
 
 /** How many rows the open draw's amount is spread over (see `draw_meters`). */
 export const METER_SHARDS = 64;

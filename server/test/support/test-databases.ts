@@ -12,20 +12,28 @@ export interface DatabaseCase {
   driver: 'pglite' | 'postgres';
   /** A new, empty, migrated database of this driver. */
   open(): Promise<Database>;
+  /** A new database of this driver without any schema. */
+  openBlank(): Promise<Database>;
 }
 
 /** PGlite always; PostgreSQL too when the global setup could start a server. */
 export function databaseCases(): DatabaseCase[] {
-  const cases: DatabaseCase[] = [{ driver: 'pglite', open: openPglite }];
+  const cases: DatabaseCase[] = [{ driver: 'pglite', open: () => migrated(openPglite()), openBlank: openPglite }];
   const url = inject('postgresUrl');
-  if (url) cases.push({ driver: 'postgres', open: () => openPostgres(url) });
+  if (url) {
+    cases.push({ driver: 'postgres', open: () => migrated(openPostgres(url)), openBlank: () => openPostgres(url) });
+  }
   return cases;
 }
 
-async function openPglite(): Promise<Database> {
-  const db = await PgliteDatabase.open(undefined);
+async function migrated(opening: Promise<Database>): Promise<Database> {
+  const db = await opening;
   await migrate(db);
   return db;
+}
+
+function openPglite(): Promise<Database> {
+  return PgliteDatabase.open(undefined);
 }
 
 async function openPostgres(serverUrl: string): Promise<Database> {
@@ -39,9 +47,7 @@ async function openPostgres(serverUrl: string): Promise<Database> {
   }
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;
-  const db = await PostgresDatabase.open({ connectionString: url.toString(), poolMax: 20 });
-  await migrate(db);
-  return db;
+  return PostgresDatabase.open({ connectionString: url.toString(), poolMax: 20 });
 }
 
 /** Empties every table and writes a fresh settings record and open draw. */

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { DomainError } from '../../lottery/domain-error.ts';
-import { isClaimKey } from '../../lottery/ticket-claims.ts';
+import { isClaimKey } from '../../tickets/ticket-claims.ts';
 import { checkRewardCallback } from '../../ssv/reward-callback.ts';
 import { VerifierKeysUnavailableError, type VerifierKeySource } from '../../ssv/verifier-key-source.ts';
 import type { Clock } from '../../runtime/clock.ts';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { TICKET_CREATED, type CreateTicketReply, type RankingEntry } from '../../../../contract/index.ts';
-import { isClaimKey } from '../../lottery/ticket-claims.ts';
-import type { TicketView } from '../../lottery/tickets.service.ts';
+import { isClaimKey } from '../../tickets/ticket-claims.ts';
+import type { TicketView } from '../../tickets/tickets.service.ts';
 import { caller } from '../authenticate.ts';
 import { HttpError } from '../http-errors.ts';
 import type { Services } from '../services.ts';
