@@ -1,8 +1,8 @@
 import * as v from 'valibot';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as contract from '../../contract/index.ts';
-import type { Database } from '../src/db/database.ts';
 import { createTestApp, ManualClock, type TestApp, type TestUser } from './support/test-app.ts';
+import { suiteDatabase } from './support/suite-database.ts';
 import { databaseCases } from './support/test-databases.ts';
 
 /** A list reply as the app reads it: the page itself, then each entry on its own. */
@@ -11,13 +11,12 @@ function pageWith(entry: v.GenericSchema) {
 }
 
 describe('the shared contract', () => {
-  let db: Database;
+  const db = suiteDatabase(databaseCases()[0].open);
   let t: TestApp;
   let player: TestUser;
   let raffleId: string;
 
   beforeAll(async () => {
-    db = await databaseCases()[0].open();
     t = await createTestApp(db, {
       clock: new ManualClock(new Date('2030-01-01T10:00:00.000Z')),
       prize: { target: 0.02, revenuePerAd: 0.01 },
@@ -27,10 +26,7 @@ describe('the shared contract', () => {
     for (let i = 0; i < 3; i++) expect((await player.createTicket()).statusCode).toBe(200);
     raffleId = (await player.request({ method: 'GET', url: '/raffles' })).json().data[0]._id;
   });
-  afterAll(async () => {
-    await t?.close();
-    await db.close();
-  });
+  afterAll(() => t?.close());
 
   it.each([
     ['POST', '/tickets', contract.createTicketReply, contract.createdTicket],

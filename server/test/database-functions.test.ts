@@ -12,8 +12,13 @@ import { TicketsService } from '../src/tickets/tickets.service.ts';
 import { ManualClock, TEST_SETTINGS } from './support/test-app.ts';
 import { databaseCases } from './support/test-databases.ts';
 
-const probe = (result: number) =>
-  `-- a probe\nCREATE OR REPLACE FUNCTION zindrelo_probe() RETURNS integer LANGUAGE plpgsql AS $$\nBEGIN\n  RETURN ${result};\nEND\n$$\n`;
+const probe = (result: number) => `-- a probe
+CREATE OR REPLACE FUNCTION zindrelo_probe() RETURNS integer LANGUAGE plpgsql AS $$
+BEGIN
+  RETURN ${result};
+END
+$$
+`;
 
 function ticketsOn(db: Database) {
   const clock = new ManualClock(new Date('2030-05-10T12:00:00.000Z'));
@@ -77,7 +82,7 @@ describe.each(databaseCases())('database functions on $driver', ({ open, openBla
     expect(created.ticket).toMatchObject({ drawId: 1, valid: true });
   });
 
-  it('gives a database made with the first form of the ticket function the new one, its claims still answered', async () => {
+  it('gives a database with the first form of the ticket function the new one, its claims answered', async () => {
     db = await openBlank();
     await applySchemaSteps(
       db,

@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Database } from '../src/db/database.ts';
 import { HttpVerifierKeySource } from '../src/ssv/verifier-key-source.ts';
 import {
   adminRequest,
@@ -9,6 +8,7 @@ import {
   type TestApp,
   type TestUser,
 } from './support/test-app.ts';
+import { suiteDatabase } from './support/suite-database.ts';
 import { databaseCases } from './support/test-databases.ts';
 import { rewardFields, serveKeys, SsvSigner } from './support/ssv-signer.ts';
 
@@ -25,22 +25,16 @@ const claim = (user: TestUser, key: string) =>
 describe.each(databaseCases())('ticket claims on $driver', ({ open }) => {
   const signer = new SsvSigner(3335741209);
   let keyServer: Awaited<ReturnType<typeof serveKeys>>;
-  let db: Database;
+  const db = suiteDatabase(open);
   let t: TestApp;
   let clock: ManualClock;
   let transactions = 0;
 
   beforeAll(async () => {
-    db = await open();
     keyServer = await serveKeys(() => ({ keys: [signer.published()] }));
   });
-  afterAll(async () => {
-    await db.close();
-    await keyServer.close();
-  });
-  afterEach(async () => {
-    await t?.close();
-  });
+  afterAll(() => keyServer.close());
+  afterEach(() => t?.close());
 
   async function app(
     settings: { requireVerifiedReward?: boolean } = {},
@@ -59,7 +53,9 @@ describe.each(databaseCases())('ticket claims on $driver', ({ open }) => {
   const callback = (uid: string, key: string) =>
     t.app.inject({
       method: 'GET',
-      url: `/admob/ssv?${signer.callbackQuery(rewardFields({ transactionId: `tx-${++transactions}`, userId: uid, customData: key }))}`,
+      url: `/admob/ssv?${signer.callbackQuery(
+        rewardFields({ transactionId: `tx-${++transactions}`, userId: uid, customData: key }),
+      )}`,
     });
 
   const ticketIds = async (uid: string) =>
@@ -85,7 +81,7 @@ describe.each(databaseCases())('ticket claims on $driver', ({ open }) => {
     expect((await claim(user, KEY)).json()).toEqual(first.json());
   });
 
-  it('answers a claim replayed after its draw was drawn with the ticket as it is now, as the ticket list does', async () => {
+  it('answers a claim replayed after its draw was drawn with its ticket as the ticket list has it now', async () => {
     await app({}, { prize: { target: 0.03, revenuePerAd: 0.01 } });
     const user = t.user(alice);
     const first = (await claim(user, KEY)).json();

@@ -36,7 +36,8 @@ describe.each(databaseCases())('a statement committed on its own on $driver', ({
   it('rolls back whole on an error the database answered, which it reports as it is', async () => {
     const before = await count();
     const failing = db.commitStatement(
-      `WITH added AS (INSERT INTO probe (n, marker) VALUES ($2, $1::text) RETURNING n) SELECT 1 / (n - n) AS boom FROM added`,
+      `WITH added AS (INSERT INTO probe (n, marker) VALUES ($2, $1::text) RETURNING n)
+       SELECT 1 / (n - n) AS boom FROM added`,
       (commitBy) => [commitBy, 3],
     );
     await expect(failing).rejects.toMatchObject({ code: '22012' });
@@ -55,7 +56,7 @@ describe.runIf(databaseCases().some((c) => c.driver === 'postgres'))('a statemen
   });
   afterAll(() => db.close());
 
-  it('leaves the outcome unknown to the caller when the connection breaks under it, and the pool serves on', async () => {
+  it('leaves the outcome unknown when the connection breaks under it, and the pool serves on', async () => {
     const running = db
       .commitStatement(`SELECT pg_sleep(5), $1::timestamptz AS deadline, $2::text AS marker`, (commitBy) => [
         commitBy,
