@@ -63,7 +63,8 @@ export async function startServer(settings: ServerSettings, overrides: ServerOve
     });
     if (!settings.requireVerifiedReward) {
       app.log.warn(
-        'REQUIRE_VERIFIED_REWARD is off: tickets are created without a verified ad, and each adds revenue no ad brought to the prize',
+        'REQUIRE_VERIFIED_REWARD is off: tickets are created without a verified ad, ' +
+          'and each adds revenue no ad brought to the prize',
       );
     } else if (settings.ssvAdUnitIds.length === 0) {
       app.log.warn('SSV_AD_UNIT_IDS is empty: no reward callback is accepted, so no ticket can be created');

@@ -120,7 +120,8 @@ export class PostgresDatabase implements Database {
       // receives later (after a freeze, say) fails there rather than committing work the client
       // already reported as failed.
       await client.query(
-        `BEGIN; SELECT set_config('zindrelo.commit_by', (now() + interval '${this.queryTimeoutMs} milliseconds')::text, true)`,
+        `BEGIN; SELECT set_config('zindrelo.commit_by', ` +
+          `(now() + interval '${this.queryTimeoutMs} milliseconds')::text, true)`,
       );
       // Counted from the reply, which left the server after its `now()`: the client's limit always
       // ends after the server's.

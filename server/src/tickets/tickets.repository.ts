@@ -48,10 +48,14 @@ const ADD_TICKET_PARAMETERS: { readonly [K in keyof AddTicketArguments]: readonl
 };
 const ADD_TICKET_KEYS = Object.keys(ADD_TICKET_PARAMETERS) as (keyof AddTicketArguments)[];
 
-const ADD_TICKET = `SELECT outcome, ticket_id AS "ticketId", draw_id AS "drawId", created_at AS "createdAt", valid, today
-  FROM zindrelo_add_ticket(p_commit_by => $1::timestamptz, p_draw_lock => $2::bigint, ${ADD_TICKET_KEYS.map(
-    (key, i) => `${ADD_TICKET_PARAMETERS[key][0]} => $${i + 3}::${ADD_TICKET_PARAMETERS[key][1]}`,
-  ).join(', ')})`;
+/** The call, its arguments named: `$1` is the commit deadline, `$2` the draw lock, then the arguments. */
+const ADD_TICKET_CALL = [
+  'p_commit_by => $1::timestamptz',
+  'p_draw_lock => $2::bigint',
+  ...ADD_TICKET_KEYS.map((key, i) => `${ADD_TICKET_PARAMETERS[key][0]} => $${i + 3}::${ADD_TICKET_PARAMETERS[key][1]}`),
+].join(', ');
+const ADD_TICKET = `SELECT outcome, ticket_id AS "ticketId", draw_id AS "drawId", created_at AS "createdAt", valid,
+  today FROM zindrelo_add_ticket(${ADD_TICKET_CALL})`;
 
 interface AddTicketRow {
   outcome: string | null;
