@@ -2,7 +2,7 @@ import { AdminRequestError } from './admin/admin-client.ts';
 import { ADMIN_USAGE, runAdminCommand, UsageError } from './admin/admin-commands.ts';
 import { connectAdmin } from './admin/connect-admin.ts';
 import { loadSettings, SettingsError } from './config/settings.ts';
-import { DomainError } from './lottery/domain-error.ts';
+import { DomainError } from './runtime/domain-error.ts';
 
 async function main(args: string[]): Promise<number> {
   if (args.length === 0 || args[0] === 'help' || args[0] === '--help') {

@@ -46,14 +46,16 @@ export async function startServer(settings: ServerSettings, overrides: ServerOve
       production: settings.production,
       dataDir: settings.dataDir,
     });
+    const verifier = overrides.tokenVerifier ?? (firebase = new FirebaseTokenVerifier(settings.firebaseProjectId));
     // Every signed-in request carries the token; checked once, it serves the player's next requests.
-    const tokenVerifier = new CachedTokenVerifier(
-      overrides.tokenVerifier ?? (firebase = new FirebaseTokenVerifier(settings.firebaseProjectId)),
-    );
+    // Against the Auth emulator the SDK also looks the user up at every check (a deleted or disabled
+    // user is refused), which a memory of accepted tokens would hide: there each token is checked.
+    const tokenCache = settings.firebaseAuthEmulatorHost === undefined ? new CachedTokenVerifier(verifier) : undefined;
     const app = await buildApp({
       settings,
       db,
-      tokenVerifier,
+      tokenVerifier: tokenCache ?? verifier,
+      tokenCache,
       verifierKeys:
         overrides.verifierKeys ?? new HttpVerifierKeySource(settings.ssvKeysUrl, settings.ssvKeysMaxAgeMs, clock),
       adminToken,

@@ -6,6 +6,7 @@ import { DRAW_LOCK } from '../src/db/advisory-locks.ts';
 import type { Database } from '../src/db/database.ts';
 import { databaseFunctionFiles, installDatabaseFunctions } from '../src/db/database-functions.ts';
 import { applySchemaSteps, migrate, MIGRATIONS } from '../src/db/migrations.ts';
+import { DrawsService } from '../src/draws/draws.service.ts';
 import { LotterySettingsService } from '../src/lottery/lottery-settings.service.ts';
 import { cryptoRandom } from '../src/runtime/random-source.ts';
 import { TicketsService } from '../src/tickets/tickets.service.ts';
@@ -22,7 +23,8 @@ $$
 
 function ticketsOn(db: Database) {
   const clock = new ManualClock(new Date('2030-05-10T12:00:00.000Z'));
-  return new TicketsService(db, clock, cryptoRandom, new LotterySettingsService(db, clock), {
+  const settings = new LotterySettingsService(db, clock);
+  return new TicketsService(db, clock, cryptoRandom, settings, new DrawsService(db, clock), {
     dailyLimit: TEST_SETTINGS.dailyTicketLimit,
     requireVerifiedReward: false,
     pageSize: TEST_SETTINGS.pageSize,

@@ -1,5 +1,5 @@
 import type { LotterySettings, LotterySettingsChange } from '../lottery/lottery-settings.service.ts';
-import type { OpenDrawSummary } from '../lottery/open-draw.service.ts';
+import type { OpenDrawSummary } from '../draws/draws.service.ts';
 import type { RaffleView } from '../lottery/raffles.service.ts';
 
 export interface AdminStatus {

@@ -1,7 +1,7 @@
 import type { Database } from '../db/database.ts';
+import { DrawsService } from '../draws/draws.service.ts';
 import type { LotterySettingsChange } from '../lottery/lottery-settings.service.ts';
 import { LotterySettingsService } from '../lottery/lottery-settings.service.ts';
-import { OpenDrawService } from '../lottery/open-draw.service.ts';
 import { RafflesService } from '../lottery/raffles.service.ts';
 import { systemClock } from '../runtime/clock.ts';
 import type { AdminClient, AdminStatus } from './admin-client.ts';
@@ -10,7 +10,7 @@ import type { AdminClient, AdminStatus } from './admin-client.ts';
 export class DirectAdminClient implements AdminClient {
   readonly via: string;
   private readonly settings: LotterySettingsService;
-  private readonly openDraw: OpenDrawService;
+  private readonly draws: DrawsService;
   private readonly raffleStore: RafflesService;
 
   constructor(
@@ -20,12 +20,12 @@ export class DirectAdminClient implements AdminClient {
   ) {
     this.via = where;
     this.settings = new LotterySettingsService(db, systemClock);
-    this.openDraw = new OpenDrawService(db);
+    this.draws = new DrawsService(db, systemClock);
     this.raffleStore = new RafflesService(db, systemClock, 50);
   }
 
   async status(): Promise<AdminStatus> {
-    return { settings: await this.settings.read(), openDraw: await this.openDraw.summary(), driver: this.db.driver };
+    return { settings: await this.settings.read(), openDraw: await this.draws.summary(), driver: this.db.driver };
   }
 
   changeSettings(change: LotterySettingsChange) {

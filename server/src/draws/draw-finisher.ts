@@ -2,7 +2,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from '../db/database.ts';
 import type { Clock } from '../runtime/clock.ts';
 import { BeaconClient, BeaconMismatchError, BeaconUnavailableError } from './beacon-client.ts';
-import { recordWinner, type ClosedDraw } from './draw-lifecycle.ts';
+import * as repository from './draws.repository.ts';
+import type { DrawsService } from './draws.service.ts';
 
 interface ClosingRow {
   id: number;
@@ -22,6 +23,7 @@ export class DrawFinisher {
 
   constructor(
     private readonly db: Database,
+    private readonly draws: DrawsService,
     private readonly clock: Clock,
     private readonly log: FastifyBaseLogger,
     private readonly pollMs = 500,
@@ -48,10 +50,7 @@ export class DrawFinisher {
   private async pass(): Promise<number> {
     let rows: ClosingRow[];
     try {
-      rows = await this.db.query<ClosingRow>(
-        `SELECT id, closed_at AS "closedAt", beacon_url AS "beaconUrl" FROM draws
-         WHERE closed_at IS NOT NULL AND drawn_at IS NULL AND beacon_url IS NOT NULL ORDER BY id`,
-      );
+      rows = (await repository.closingDraws(this.db)).filter((row): row is ClosingRow => row.beaconUrl !== null);
     } catch (error) {
       this.log.error({ err: error }, 'closing draws could not be read');
       return 0;
@@ -79,18 +78,9 @@ export class DrawFinisher {
     if (at.getTime() > this.clock.now().getTime()) return false;
     const beacon = await client.fetchRound(round);
     return this.db.transaction(async (tx) => {
-      const [draw] = await tx.query<Omit<ClosedDraw, 'beaconUrl' | 'closedAt'> & { prize: string }>(
-        `SELECT id, seed, merkle_root AS "merkleRoot", ticket_count AS "ticketCount", prize::float8 AS prize
-         FROM draws WHERE id = $1 AND drawn_at IS NULL FOR UPDATE`,
-        [row.id],
-      );
+      const draw = await repository.lockClosingDraw(tx, row.id);
       if (!draw) return false;
-      const winner = await recordWinner(
-        tx,
-        { ...draw, prize: Number(draw.prize), beaconUrl: row.beaconUrl, closedAt: row.closedAt },
-        beacon,
-        this.clock.now(),
-      );
+      const winner = await this.draws.recordWinner(tx, draw, beacon);
       this.log.info({ drawId: row.id, round, raffleId: winner.raffleId, winner: winner.userId }, 'draw completed');
       return true;
     });

@@ -1,23 +1,8 @@
 import type { CurrentDraw, DrawProof, DrawTicketsPage } from '../../../contract/index.ts';
-import { RAISED } from '../lottery/draw.ts';
 import type { Database } from '../db/database.ts';
-import { DomainError } from '../lottery/domain-error.ts';
+import { DomainError } from '../runtime/domain-error.ts';
+import * as repository from './draws.repository.ts';
 import { MerkleTree } from './merkle-tree.ts';
-
-interface ProofRow {
-  drawId: number;
-  raffleId: string;
-  ticketId: string;
-  commitment: string | null;
-  seed: string | null;
-  ticketCount: number | null;
-  merkleRoot: string | null;
-  winnerIndex: number | null;
-  beaconUrl: string | null;
-  beaconRound: string | null;
-  beaconRandomness: string | null;
-  beaconSignature: string | null;
-}
 
 /** A drawn draw's ticket list never changes: its tree is kept for the next proofs of the same draw. */
 interface CachedTree {
@@ -37,16 +22,7 @@ export class DrawProofsService {
   constructor(private readonly db: Database) {}
 
   async current(uid: string | null): Promise<CurrentDraw> {
-    const [row] = await this.db.query<CurrentDraw & { myTicketCount: number | null }>(
-      `SELECT d.id, d.commitment, s.target::float8 AS target, ${RAISED}::float8 AS amount,
-              (SELECT count(*)::int FROM tickets t WHERE t.draw_id = d.id) AS "ticketCount",
-              CASE WHEN $1::text IS NULL THEN NULL ELSE
-                (SELECT count(*)::int FROM tickets t WHERE t.draw_id = d.id AND t.user_id = $1::text) END
-                AS "myTicketCount",
-              d.beacon_url AS "beaconUrl"
-       FROM draws d CROSS JOIN app_settings s WHERE d.closed_at IS NULL AND s.id = 1`,
-      [uid],
-    );
+    const row = await repository.currentDraw(this.db, uid);
     if (!row) throw new Error('No draw is open: the database was not initialised.');
     const { myTicketCount, ...draw } = row;
     return myTicketCount === null ? draw : { ...draw, myTicketCount };
@@ -56,12 +32,7 @@ export class DrawProofsService {
   async proof(raffleId: string, uid: string | null): Promise<DrawProof> {
     const row = await this.drawnRow(raffleId);
     const { positions, tree } = await this.tree(row.drawId);
-    const mine = uid
-      ? await this.db.query<{ id: string }>('SELECT id FROM tickets WHERE draw_id = $1 AND user_id = $2 ORDER BY seq', [
-          row.drawId,
-          uid,
-        ])
-      : [];
+    const mine = uid ? await repository.playerTicketIds(this.db, row.drawId, uid) : [];
     return {
       drawId: row.drawId,
       raffleId: row.raffleId,
@@ -81,7 +52,7 @@ export class DrawProofsService {
       winnerIndex: row.winnerIndex!,
       winningTicketId: row.ticketId,
       winnerPath: tree.path(row.winnerIndex!),
-      myTickets: mine.map(({ id }) => {
+      myTickets: mine.map((id) => {
         const index = positions.get(id)!;
         return { ticketId: id, index, path: tree.path(index) };
       }),
@@ -91,22 +62,12 @@ export class DrawProofsService {
   /** The ticket identifiers of the raffle's draw in draw order, `limit` from `offset`. */
   async tickets(raffleId: string, offset: number, limit: number): Promise<DrawTicketsPage> {
     const row = await this.drawnRow(raffleId);
-    const rows = await this.db.query<{ id: string }>(
-      'SELECT id FROM tickets WHERE draw_id = $1 ORDER BY seq LIMIT $2 OFFSET $3',
-      [row.drawId, limit, offset],
-    );
-    return { data: rows.map((ticket) => ticket.id), total: row.ticketCount!, offset };
+    const data = await repository.drawTicketsPage(this.db, row.drawId, offset, limit);
+    return { data, total: row.ticketCount!, offset };
   }
 
-  private async drawnRow(raffleId: string): Promise<ProofRow> {
-    const [row] = await this.db.query<ProofRow>(
-      `SELECT d.id AS "drawId", r.id AS "raffleId", r.ticket_id AS "ticketId", d.commitment, d.seed,
-              d.ticket_count AS "ticketCount", d.merkle_root AS "merkleRoot", d.winner_index AS "winnerIndex",
-              d.beacon_url AS "beaconUrl", d.beacon_round::text AS "beaconRound",
-              d.beacon_randomness AS "beaconRandomness", d.beacon_signature AS "beaconSignature"
-       FROM raffles r JOIN draws d ON d.id = r.draw_id WHERE r.id = $1`,
-      [raffleId],
-    );
+  private async drawnRow(raffleId: string): Promise<repository.DrawnRow> {
+    const row = await repository.drawnDraw(this.db, raffleId);
     if (!row) throw new DomainError('RAFFLE_NOT_FOUND');
     // Draws made before draws were committed have no proof to give.
     if (!row.commitment || !row.seed || row.merkleRoot === null || row.winnerIndex === null) {
@@ -118,10 +79,7 @@ export class DrawProofsService {
   private async tree(drawId: number): Promise<CachedTree> {
     const kept = this.trees.find((entry) => entry.drawId === drawId);
     if (kept) return kept;
-    const rows = await this.db.query<{ id: string }>('SELECT id FROM tickets WHERE draw_id = $1 ORDER BY seq', [
-      drawId,
-    ]);
-    const ids = rows.map((row) => row.id);
+    const ids = await repository.drawTicketIds(this.db, drawId);
     const entry = { drawId, positions: new Map(ids.map((id, index) => [id, index])), tree: MerkleTree.build(ids) };
     this.trees.unshift(entry);
     this.trees.length = Math.min(this.trees.length, TREES_KEPT);

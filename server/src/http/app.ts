@@ -2,15 +2,15 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import type { TokenVerifier } from '../auth/token-verifier.ts';
+import { UserTokenRevocations, type TokenForgetting } from '../auth/user-token-revocations.ts';
 import type { ServerSettings } from '../config/settings.ts';
 import type { Database } from '../db/database.ts';
 import { DatabaseUnavailableError } from '../db/database-unavailable-error.ts';
 import { DrawFinisher } from '../draws/draw-finisher.ts';
-import { prepareOpenDraw } from '../draws/draw-lifecycle.ts';
 import { DrawProofsService } from '../draws/draw-proofs.service.ts';
+import { DrawsService } from '../draws/draws.service.ts';
 import { AdRewardsService } from '../lottery/ad-rewards.service.ts';
 import { LotterySettingsService } from '../lottery/lottery-settings.service.ts';
-import { OpenDrawService } from '../lottery/open-draw.service.ts';
 import { RafflesService } from '../lottery/raffles.service.ts';
 import { TicketsService } from '../tickets/tickets.service.ts';
 import { systemClock, type Clock } from '../runtime/clock.ts';
@@ -50,6 +50,8 @@ export interface AppDependencies {
   settings: AppSettings;
   db: Database;
   tokenVerifier: TokenVerifier;
+  /** The memory of accepted tokens in front of `tokenVerifier`, if any: told of revoked users. */
+  tokenCache?: TokenForgetting;
   verifierKeys: VerifierKeySource;
   /** The admin routes exist only when a token is given. */
   adminToken?: string;
@@ -105,6 +107,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
   });
 
   const lotterySettings = new LotterySettingsService(db, clock, settings.settingsCacheMs);
+  const draws = new DrawsService(db, clock, app.log);
   const services: Services = {
     settings: lotterySettings,
     tickets: new TicketsService(
@@ -112,6 +115,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
       clock,
       deps.random ?? cryptoRandom,
       lotterySettings,
+      draws,
       {
         dailyLimit: settings.dailyTicketLimit,
         requireVerifiedReward: settings.requireVerifiedReward,
@@ -121,24 +125,25 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
       app.log,
     ),
     raffles: new RafflesService(db, clock, settings.rafflesLimit),
-    openDraw: new OpenDrawService(db),
+    draws,
     adRewards: new AdRewardsService(db, clock),
     proofs: new DrawProofsService(db),
+    tokenRevocations: new UserTokenRevocations(db, deps.tokenCache, app.log),
   };
+  // Listening before the first request: until then a cache answers nothing from memory.
+  app.decorate('tokenRevocations', services.tokenRevocations);
+  app.addHook('onReady', () => services.tokenRevocations.start());
+  app.addHook('onClose', () => services.tokenRevocations.stop());
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
   // A process that died between a ticket's commit and its draw leaves a reached target open.
   app.addHook('onReady', async () => {
     // Before the first ticket: a draw opened by an older version gets its seed, and the beacon setting.
     // A database that is away now is told of at each request instead of keeping the server down.
-    await db
-      .transaction((tx) => prepareOpenDraw(tx, settings.beaconUrl))
-      .catch((error: unknown) => {
-        if (!(error instanceof DatabaseUnavailableError)) throw error;
-        app.log.error({ err: error }, 'open draw not prepared');
-      });
-    await services.tickets
-      .drawIfReached()
-      .catch((error: unknown) => app.log.error({ err: error }, 'draw at start failed'));
+    await draws.prepareOpenDraw(settings.beaconUrl).catch((error: unknown) => {
+      if (!(error instanceof DatabaseUnavailableError)) throw error;
+      app.log.error({ err: error }, 'open draw not prepared');
+    });
+    await draws.closeIfReached().catch((error: unknown) => app.log.error({ err: error }, 'draw at start failed'));
   });
   app.addSchema(errorReply);
   app.decorateRequest('user', null);
@@ -191,7 +196,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
       driver: db.driver,
     });
   }
-  const finisher = new DrawFinisher(db, clock, app.log);
+  const finisher = new DrawFinisher(db, draws, clock, app.log);
   app.decorate('drawFinisher', finisher);
   app.addHook('onReady', async () => {
     // Draws left closing by an earlier run are completed whatever the setting is now.
@@ -206,5 +211,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Completes draws that wait for their beacon round; tests run it by hand. */
     drawFinisher: DrawFinisher;
+    /** The same as `Services.tokenRevocations`. */
+    tokenRevocations: UserTokenRevocations;
   }
 }

@@ -1,7 +1,7 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DatabaseUnavailableError } from '../db/database-unavailable-error.ts';
-import { DomainError, type DomainErrorCode } from '../lottery/domain-error.ts';
+import { DomainError, type DomainErrorCode } from '../runtime/domain-error.ts';
 
 /** Seconds a client is asked to wait before repeating a request refused for lack of the database. */
 export const RETRY_AFTER_SECONDS = 5;

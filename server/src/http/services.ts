@@ -1,7 +1,8 @@
+import type { UserTokenRevocations } from '../auth/user-token-revocations.ts';
 import type { DrawProofsService } from '../draws/draw-proofs.service.ts';
+import type { DrawsService } from '../draws/draws.service.ts';
 import type { AdRewardsService } from '../lottery/ad-rewards.service.ts';
 import type { LotterySettingsService } from '../lottery/lottery-settings.service.ts';
-import type { OpenDrawService } from '../lottery/open-draw.service.ts';
 import type { RafflesService } from '../lottery/raffles.service.ts';
 import type { TicketsService } from '../tickets/tickets.service.ts';
 
@@ -10,7 +11,9 @@ export interface Services {
   settings: LotterySettingsService;
   tickets: TicketsService;
   raffles: RafflesService;
-  openDraw: OpenDrawService;
+  draws: DrawsService;
   adRewards: AdRewardsService;
   proofs: DrawProofsService;
+  /** Drops a deleted or disabled user's accepted tokens on every process (`revoke(tx, uid)`). */
+  tokenRevocations: UserTokenRevocations;
 }

@@ -1,7 +1,7 @@
 import type { RaffleRecord, RafflesReply } from '../../../contract/index.ts';
 import type { Database } from '../db/database.ts';
 import type { Clock } from '../runtime/clock.ts';
-import { DomainError } from './domain-error.ts';
+import { DomainError } from '../runtime/domain-error.ts';
 
 /** A raffle as the server sends it; `read` is true once its winner has opened the notice. */
 export interface RaffleView extends RaffleRecord {

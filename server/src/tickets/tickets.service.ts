@@ -2,11 +2,11 @@ import type { RankingEntry, TicketsPage } from '../../../contract/index.ts';
 import type { VerifiedUser } from '../auth/token-verifier.ts';
 import type { Database } from '../db/database.ts';
 import { CommitOutcomeUnknownError, DatabaseUnavailableError } from '../db/database-unavailable-error.ts';
-import { DomainError } from '../lottery/domain-error.ts';
-import { drawIfReached, METER_SHARDS, OPEN_DRAW_REACHED, type DrawOutcome } from '../lottery/draw.ts';
+import { METER_SHARDS } from '../draws/draws.repository.ts';
+import type { DrawOutcome, DrawsService } from '../draws/draws.service.ts';
 import type { LotterySettingsService } from '../lottery/lottery-settings.service.ts';
 import type { Clock } from '../runtime/clock.ts';
-import { CoalescedRead } from '../runtime/coalesced-read.ts';
+import { DomainError } from '../runtime/domain-error.ts';
 import type { RandomSource } from '../runtime/random-source.ts';
 import { playerName } from './player-name.ts';
 import { CLAIM_PURGE_EVERY_MS, CLAIM_RETENTION_MS } from './ticket-claims.ts';
@@ -37,18 +37,14 @@ type Refusal = Exclude<AddTicketResult, { outcome: 'created' | 'replay' }>;
 
 export class TicketsService {
   private readonly tickets: TicketsRepository;
-  /** The open draw as seen after a ticket's commit, one look serving every ticket it can. */
-  private readonly openDrawAfterCommit = new CoalescedRead(async () => {
-    const [open] = await this.db.query<{ drawId: number; reached: boolean }>(OPEN_DRAW_REACHED);
-    return open;
-  });
   private lastClaimPurge: number | undefined;
 
   constructor(
-    private readonly db: Database,
+    db: Database,
     private readonly clock: Clock,
     private readonly random: RandomSource,
     private readonly settings: LotterySettingsService,
+    private readonly draws: DrawsService,
     private readonly options: TicketsOptions,
     private readonly log: { error(details: object, message: string): void } = console,
   ) {
@@ -96,7 +92,7 @@ export class TicketsService {
     }
     if (added.outcome === 'replay') return { ticket: added.ticket, replayed: true };
     if (added.outcome !== 'created') throw this.refusal(added, day);
-    const outcome = await this.drawAfter(added.ticket.drawId, now);
+    const outcome = await this.draws.afterTicket(added.ticket.drawId);
     // The ticket that completed the prize is no longer valid: its draw is drawn.
     const ticket: TicketView = { ...added.ticket, valid: !outcome };
     return outcome ? { ticket, draw: outcome } : { ticket };
@@ -132,24 +128,6 @@ export class TicketsService {
   }
 
   /**
-   * The draw, when the ticket's draw has reached the target. Its look at the open draw is sent after
-   * the ticket's commit was acknowledged, so that it sees every ticket committed so far: whichever
-   * ticket commits last before the target is reached finds it reached. A failure here does not fail
-   * the ticket, which is committed: the next ticket, or the next start, draws.
-   */
-  private async drawAfter(drawId: number, now: Date): Promise<DrawOutcome | undefined> {
-    try {
-      const open = await this.openDrawAfterCommit.get();
-      if (open?.drawId !== drawId || !open.reached) return undefined;
-      const outcome = await drawIfReached(this.db, this.random, now);
-      return outcome?.drawId === drawId ? outcome : undefined;
-    } catch (error) {
-      this.log.error({ err: error, drawId }, 'draw after a ticket failed; the next ticket draws');
-      return undefined;
-    }
-  }
-
-  /**
    * Looks for ticket `id` while the database comes back, for a few seconds, and tells its draw; still
    * unreachable, the request fails as the commit did.
    */
@@ -167,11 +145,6 @@ export class TicketsService {
       }
     }
     throw lost;
-  }
-
-  /** Draws the open draw when it has reached the target (after a crash, or a lowered target). */
-  drawIfReached(): Promise<DrawOutcome | undefined> {
-    return drawIfReached(this.db, this.random, this.clock.now());
   }
 
   /**

@@ -27,6 +27,8 @@ export function suiteDatabase(open: () => Promise<Database>): Database {
     transaction: <T>(work: (tx: Queryable) => Promise<T>) => current().transaction(work),
     commitStatement: <Row>(sql: string, params: (commitBy: string | null) => readonly unknown[]) =>
       current().commitStatement<Row>(sql, params),
+    listen: (channel: string, onNotice: (payload: string) => void, onLive: (live: boolean) => void) =>
+      current().listen(channel, onNotice, onLive),
     close: () => current().close(),
   };
 }

@@ -1,9 +1,10 @@
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { CachedTokenVerifier } from '../../src/auth/cached-token-verifier.ts';
 import type { VerifiedUser } from '../../src/auth/token-verifier.ts';
 import type { Database } from '../../src/db/database.ts';
 import { buildApp, type AppSettings } from '../../src/http/app.ts';
-import { RAISED } from '../../src/lottery/draw.ts';
+import { RAISED } from '../../src/draws/draws.repository.ts';
 import type { Clock } from '../../src/runtime/clock.ts';
 import type { RandomSource } from '../../src/runtime/random-source.ts';
 import type { VerifierKeySource } from '../../src/ssv/verifier-key-source.ts';
@@ -54,6 +55,10 @@ export interface TestAppOptions {
   adminToken?: string | null;
   /** Keep the log lines (at level info) for a test to read. */
   captureLogs?: boolean;
+  /** Put the server's memory of accepted tokens in front of the fake verifier. */
+  tokenCache?: boolean;
+  /** Leave the database as it is (a second process on a database another test app prepared). */
+  keepData?: boolean;
 }
 
 export interface TestApp {
@@ -75,15 +80,17 @@ export interface TestUser {
 
 /** The app over a freshly emptied `db`, with a fake token verifier; requests go through `inject`. */
 export async function createTestApp(db: Database, options: TestAppOptions = {}): Promise<TestApp> {
-  await resetDatabase(db, options.prize);
+  if (!options.keepData) await resetDatabase(db, options.prize);
   const verifier = new FakeTokenVerifier();
+  const tokenCache = options.tokenCache ? new CachedTokenVerifier(verifier) : undefined;
   const logStream = new PassThrough();
   let logText = '';
   logStream.on('data', (chunk: Buffer) => (logText += chunk.toString()));
   const app = await buildApp({
     settings: { ...TEST_SETTINGS, ...(options.captureLogs ? { logLevel: 'info' } : {}), ...options.settings },
     db,
-    tokenVerifier: verifier,
+    tokenVerifier: tokenCache ?? verifier,
+    tokenCache,
     verifierKeys: options.verifierKeys ?? noKeys,
     adminToken: options.adminToken === null ? undefined : (options.adminToken ?? TEST_ADMIN_TOKEN),
     clock: options.clock,

@@ -16,6 +16,15 @@ export interface DatabaseCase {
   openBlank(): Promise<Database>;
 }
 
+const addresses = new WeakMap<Database, string>();
+
+/** Another pool on the database that `db` (opened by `databaseCases`) uses, as another server process has. */
+export function openAnotherPool(db: Database): Promise<Database> {
+  const url = addresses.get(db);
+  if (!url) throw new Error('Only a PostgreSQL database of databaseCases() can be shared.');
+  return PostgresDatabase.open({ connectionString: url, poolMax: 5 });
+}
+
 /** PGlite always; PostgreSQL too when the global setup could start a server. */
 export function databaseCases(): DatabaseCase[] {
   const cases: DatabaseCase[] = [{ driver: 'pglite', open: () => migrated(openPglite()), openBlank: openPglite }];
@@ -47,7 +56,9 @@ async function openPostgres(serverUrl: string): Promise<Database> {
   }
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;
-  return PostgresDatabase.open({ connectionString: url.toString(), poolMax: 20 });
+  const db = await PostgresDatabase.open({ connectionString: url.toString(), poolMax: 20 });
+  addresses.set(db, url.toString());
+  return db;
 }
 
 /** Empties every table and writes a fresh settings record and open draw. */

@@ -32,7 +32,7 @@ export async function adminRoutes(
 
   app.get('/status', { schema: { response: replies({ 200: adminStatus }) } }, async () => ({
     settings: await services.settings.read(),
-    openDraw: await services.openDraw.summary(),
+    openDraw: await services.draws.summary(),
     driver,
   }));
 

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { DomainError } from '../../lottery/domain-error.ts';
+import { DomainError } from '../../runtime/domain-error.ts';
 import { isClaimKey } from '../../tickets/ticket-claims.ts';
 import { checkRewardCallback } from '../../ssv/reward-callback.ts';
 import { VerifierKeysUnavailableError, type VerifierKeySource } from '../../ssv/verifier-key-source.ts';
