@@ -1,3 +1,4 @@
+import { recordDrawnPayout } from '../payouts/payouts.service.ts';
 import type { Database, Queryable } from '../db/database.ts';
 import type { Clock } from '../runtime/clock.ts';
 import { CoalescedRead } from '../runtime/coalesced-read.ts';
@@ -160,7 +161,10 @@ export class DrawsService {
     const index = winnerIndex(draw.seed, draw.merkleRoot, beacon, draw.ticketCount);
     const ticket = await repository.ticketAt(tx, draw.id, index);
     const winner = { ticketId: ticket.id, userId: ticket.userId, userName: ticket.name, index };
-    await repository.recordDrawn(tx, draw, winner, beacon, this.clock.now());
+    const drawnAt = this.clock.now();
+    await repository.recordDrawn(tx, draw, winner, beacon, drawnAt);
+    // The payout's first step and the winner's mail commit with the raffle, or neither does.
+    await recordDrawnPayout(tx, ticket.id, drawnAt);
     return { raffleId: ticket.id, ticketId: ticket.id, userId: ticket.userId, winnerIndex: index };
   }
 
