@@ -12,8 +12,6 @@ import { playerName } from './player-name.ts';
 import { CLAIM_PURGE_EVERY_MS, CLAIM_RETENTION_MS } from './ticket-claims.ts';
 import { TicketsRepository, type AddTicketResult, type TicketView } from './tickets.repository.ts';
 
-export type { TicketView } from './tickets.repository.ts';
-
 export interface TicketsOptions {
   dailyLimit: number;
   requireVerifiedReward: boolean;

@@ -6,9 +6,7 @@ import { AD_BRIDGE } from '../platform/ad-bridge';
 import { ANALYTICS } from '../platform/analytics';
 import { ENVIRONMENT } from '../platform/environment';
 import { BackendClient } from '../services/backend-client.service';
-import { currentAmountShape } from '../services/backend-shapes';
 import { BackendError } from '../services/backend-error';
-import { requireShape } from '../services/malformed-reply';
 import { SignInService } from '../services/sign-in.service';
 import { CLAIM_TOAST_DURATION_MS, RewardClaimsService } from '../tickets/reward-claims.service';
 import { TicketsService } from '../tickets/tickets.service';
@@ -83,7 +81,6 @@ export class AdmobService {
   /** One read of the amount raised; 0 on any failure, with the backend's own text on a status 500. */
   getCurrentAmount(): Observable<number> {
     return defer(() => this.backend.currentAmount()).pipe(
-      requireShape(currentAmountShape),
       map((reply) => reply.data),
       catchError((error: unknown) => {
         if (error instanceof BackendError && error.status === 500) {

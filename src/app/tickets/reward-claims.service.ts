@@ -8,8 +8,8 @@ import { NETWORK_STATUS } from '../platform/network-status';
 import { RANDOM_IDS } from '../platform/random-ids';
 import { BackendClient } from '../services/backend-client.service';
 import { BackendError } from '../services/backend-error';
-import { CreatedTicket, createdTicketShape } from '../services/backend-shapes';
-import { requireShape } from '../services/malformed-reply';
+import { API, type CreatedTicket } from '../../../contract';
+import { SettingsService } from '../services/settings.service';
 import { SignInService } from '../services/sign-in.service';
 import { claimRetryDelay } from './claim-backoff';
 import { RewardClaim } from './reward-claim';
@@ -54,6 +54,7 @@ export class RewardClaimsService implements OnDestroy {
   private readonly toasts = inject(ToastController);
   private readonly clock = inject(CLOCK);
   private readonly ids = inject(RANDOM_IDS);
+  private readonly settings = inject(SettingsService);
 
   private uid: string | null = null;
   private readonly inFlight = new Set<string>();
@@ -134,7 +135,7 @@ export class RewardClaimsService implements OnDestroy {
     this.inFlight.add(claim.id);
     this.backend
       .claimTicket(claim.id)
-      .pipe(timeout({ first: CLAIM_REPLY_TIMEOUT_MS }), requireShape(createdTicketShape))
+      .pipe(timeout({ first: CLAIM_REPLY_TIMEOUT_MS }))
       .subscribe({
         next: (reply) => {
           this.inFlight.delete(claim.id);
@@ -209,7 +210,8 @@ export class RewardClaimsService implements OnDestroy {
   }
 
   private dayFullParams(full: DayFull): Record<string, unknown> {
-    return { today: full.today ?? 10, time: formatShortDateTime(full.until) ?? '' };
+    // A full day without its count holds as many tickets as the limit allows.
+    return { today: full.today ?? this.settings.dailyTicketLimit, time: formatShortDateTime(full.until) ?? '' };
   }
 
   private async presentToast(message: string): Promise<void> {
@@ -231,8 +233,8 @@ type FinalRefusal = { kind: 'daily-limit'; body: unknown } | { kind: 'refused' }
  */
 function finalRefusal(error: unknown): FinalRefusal | null {
   if (!(error instanceof BackendError)) return null;
-  if (error.status === 429 && error.bodyMessage === 'DAILY_LIMIT_REACHED')
+  if (error.status === 429 && error.refusedWith(API.createTicket, 'DAILY_LIMIT_REACHED'))
     return { kind: 'daily-limit', body: error.body };
-  if (error.status === 422 && error.bodyMessage === 'CLAIM_KEY_REUSED') return { kind: 'refused' };
+  if (error.status === 422 && error.refusedWith(API.createTicket, 'CLAIM_KEY_REUSED')) return { kind: 'refused' };
   return null;
 }

@@ -15,9 +15,7 @@ import {
 } from 'rxjs';
 import { DisplayLanguageService } from '../i18n/display-language.service';
 import { BackendClient } from '../services/backend-client.service';
-import { rankingShape, ticketsPageShape } from '../services/backend-shapes';
 import { RankingEntry, TicketsPage } from '../../../contract';
-import { requireShape } from '../services/malformed-reply';
 import { SignInService } from '../services/sign-in.service';
 import { RewardClaimsService } from './reward-claims.service';
 import { TicketsStorageService } from './tickets-storage.service';
@@ -41,8 +39,6 @@ export class TicketsService {
   private readonly toasts = inject(ToastController);
   private readonly claims = inject(RewardClaimsService);
 
-  readonly url = this.backend.urls.tickets;
-
   private ranking$: Observable<RankingEntry[]> | null = null;
 
   /**
@@ -63,7 +59,6 @@ export class TicketsService {
     return defer(() => {
       const generation = this.ownerGeneration;
       return this.backend.myTickets(offset, lastupdate).pipe(
-        requireShape(ticketsPageShape),
         catchError(() => of(emptyPage())),
         tap((page) => {
           // A page asked for by the previous account is someone else's tickets.
@@ -88,10 +83,7 @@ export class TicketsService {
   }
 
   requestTicketsRanking(): Observable<RankingEntry[]> {
-    return this.backend.ranking().pipe(
-      requireShape(rankingShape),
-      catchError(() => of([])),
-    );
+    return this.backend.ranking().pipe(catchError(() => of([])));
   }
 
   async presentToast(message: string): Promise<void> {
