@@ -264,9 +264,10 @@ export async function ticketsAfter(
   limit: number,
 ): Promise<{ id: string; seq: string }[]> {
   return db.query<{ id: string; seq: string }>(
-    `SELECT id, seq::text AS seq FROM tickets
-     WHERE draw_id = $1 AND seq > $2::bigint AND ($3::bigint IS NULL OR seq <= $3::bigint)
-     ORDER BY seq LIMIT $4`,
+    // Ordered by the column, not by its text.
+    `SELECT t.id, t.seq::text AS seq FROM tickets t
+     WHERE t.draw_id = $1 AND t.seq > $2::bigint AND ($3::bigint IS NULL OR t.seq <= $3::bigint)
+     ORDER BY t.seq LIMIT $4`,
     [drawId, after, last, limit],
   );
 }
