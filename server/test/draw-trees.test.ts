@@ -23,8 +23,8 @@ function countingRows(db: Database): { db: Database; rows: () => number } {
     driver: db.driver,
     ...counted(db),
     transaction: (work) => db.transaction((tx) => work(counted(tx))),
-    commitStatement: async (sql, params) => {
-      const result = await db.commitStatement(sql, params);
+    commitStatement: async <Row>(sql: string, params: readonly unknown[]) => {
+      const result = await db.commitStatement<Row>(sql, params);
       rows += result.length;
       return result;
     },
