@@ -28,6 +28,7 @@ function countingRows(db: Database): { db: Database; rows: () => number } {
       rows += result.length;
       return result;
     },
+    listen: (channel, onNotice, onLive) => db.listen(channel, onNotice, onLive),
     close: () => db.close(),
   };
   return { db: wrapped, rows: () => rows };
