@@ -8,6 +8,7 @@ export * from './draws.contract';
 export * from './errors.contract';
 export { count } from './fields';
 export * from './paths';
+export * from './payouts.contract';
 export * from './raffles.contract';
 export * from './settings.contract';
 export * from './tickets.contract';

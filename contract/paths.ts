@@ -6,5 +6,7 @@ export const API_PATHS = {
   myTickets: '/tickets/me',
   ranking: '/tickets/ranking',
   raffles: '/raffles',
+  payoutsSummary: '/payouts/summary',
+  transparency: '/transparency',
   currentDraw: '/draws/current',
 } as const;

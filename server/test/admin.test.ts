@@ -113,7 +113,7 @@ describe('admin command', () => {
     t = await createTestApp(db, { prize: { target: 0.01, revenuePerAd: 0.01 } });
     const ticket = (await t.user({ uid: 'w', name: 'Wendy' }).createTicket()).json().data;
     expect(await runAdminCommand(client(), ['raffles'])).toContain(`${ticket._id}  0.01  UNPAID  Wendy (w)`);
-    expect(await runAdminCommand(client(), ['paid', ticket._id])).toBe(
+    expect(await runAdminCommand(client(), ['paid', ticket._id, '--reference', 'PIX-1'])).toBe(
       `Raffle ${ticket._id} (0.01 to Wendy) is marked paid.`,
     );
     expect(await runAdminCommand(client(), ['raffles'])).toContain(`${ticket._id}  0.01  paid    Wendy (w)`);
@@ -128,6 +128,13 @@ describe('admin command', () => {
     [['target', 'ten']],
     [['revenue-per-ad']],
     [['paid']],
+    [['paid', 'r1']],
+    [['paid', 'r1', '--reference']],
+    [['paid', 'r1', '--reference', '   ']],
+    [['paid', 'r1', '--reference', 'x'.repeat(81)]],
+    [['paid', 'r1', '--reference', 'T1', '--amount', '-3']],
+    [['paid', 'r1', '--reference', 'T1', '--tip', '3']],
+    [['contacted']],
     [['launch']],
   ])('refuses %j as usage error', async (args) => {
     t = await createTestApp(db);

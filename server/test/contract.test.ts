@@ -2,7 +2,7 @@ import * as v from 'valibot';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as contract from '../../contract/index.ts';
 import type { Database } from '../src/db/database.ts';
-import { createTestApp, ManualClock, type TestApp, type TestUser } from './support/test-app.ts';
+import { adminRequest, createTestApp, ManualClock, type TestApp, type TestUser } from './support/test-app.ts';
 import { databaseCases } from './support/test-databases.ts';
 
 /** A list reply as the app reads it: the page itself, then each entry on its own. */
@@ -42,6 +42,9 @@ describe('the shared contract', () => {
     ['GET', '/draws/current', contract.currentDrawReply, contract.currentDraw],
     ['GET', '/raffles/:id/proof', contract.drawProofReply, contract.drawProof],
     ['GET', '/raffles/:id/tickets', contract.drawTicketsPage, contract.drawTicketsPage],
+    ['GET', '/raffles/:id/payout', contract.payoutTimeline, contract.payoutTimeline],
+    ['GET', '/payouts/summary', contract.payoutsSummaryReply, contract.payoutsSummaryReply],
+    ['GET', '/transparency?month=2030-01', contract.transparencyReply, contract.transparencyReply],
   ] as const)(
     '%s %s: the reply keeps the promised shape and the app accepts all of it',
     async (method, path, sent, read) => {
@@ -56,6 +59,39 @@ describe('the shared contract', () => {
       expect(v.safeParse(read, body).issues).toBeUndefined();
     },
   );
+
+  it('keeps the shapes of the payout steps, the winner confirmation and the admin payout replies', async () => {
+    const admin = (method: 'GET' | 'PUT', url: string, payload?: object) =>
+      adminRequest(t.app, { method, url, payload: method === 'PUT' ? (payload ?? {}) : undefined });
+    const check = async (
+      name: string,
+      reply: Promise<{ statusCode: number; json: () => unknown }>,
+      shape: v.GenericSchema,
+    ) => {
+      const done = await reply;
+      expect(done.statusCode, name).toBe(200);
+      expect(v.safeParse(shape, done.json()).issues, name).toBeUndefined();
+    };
+    await check('GET /admin/payouts', admin('GET', '/admin/payouts'), contract.pendingPayoutsReply);
+    await check('PUT contacted', admin('PUT', `/admin/raffles/${raffleId}/contacted`), contract.adminPayoutReply);
+    await check(
+      'PUT paid',
+      admin('PUT', `/admin/raffles/${raffleId}/paid`, { reference: 'PIX-1' }),
+      contract.adminPayoutReply,
+    );
+    await check(
+      'PUT /raffles/:id/confirmed',
+      player.request({ method: 'PUT', url: `/raffles/${raffleId}/confirmed`, payload: {} }),
+      contract.payoutTimeline,
+    );
+    await check('GET payout record', admin('GET', `/admin/raffles/${raffleId}/payout`), contract.payoutRecord);
+    await check('GET /admin/status', admin('GET', '/admin/status'), contract.adminStatus);
+    await check(
+      'GET /raffles after the payout',
+      player.request({ method: 'GET', url: '/raffles' }),
+      contract.playerRafflesReply,
+    );
+  });
 
   it('gives a refusal the error shape the app reads its message from', async () => {
     const reply = await t.app.inject({ method: 'GET', url: '/tickets/me' });

@@ -1,5 +1,5 @@
 import type { LotterySettingsChange } from '../lottery/lottery-settings.service.ts';
-import { AdminRequestError, type AdminClient, type AdminStatus } from './admin-client.ts';
+import { AdminRequestError, type AdminClient, type AdminPayoutView, type AdminStatus } from './admin-client.ts';
 
 /** The admin routes of a running server. */
 export class HttpAdminClient implements AdminClient {
@@ -24,12 +24,16 @@ export class HttpAdminClient implements AdminClient {
     return this.request<Awaited<ReturnType<AdminClient['raffles']>>>('GET', '/admin/raffles');
   }
 
-  markPaid(raffleId: string) {
-    return this.request<Awaited<ReturnType<AdminClient['markPaid']>>>(
-      'PUT',
-      `/admin/raffles/${encodeURIComponent(raffleId)}/paid`,
-      {},
-    );
+  payouts() {
+    return this.request<Awaited<ReturnType<AdminClient['payouts']>>>('GET', '/admin/payouts');
+  }
+
+  markContacted(raffleId: string) {
+    return this.request<AdminPayoutView>('PUT', `/admin/raffles/${encodeURIComponent(raffleId)}/contacted`, {});
+  }
+
+  markPaid(raffleId: string, payment: { reference?: string; amount?: number }) {
+    return this.request<AdminPayoutView>('PUT', `/admin/raffles/${encodeURIComponent(raffleId)}/paid`, payment);
   }
 
   async close(): Promise<void> {}

@@ -1,3 +1,4 @@
+import { recordDrawnPayout } from '../payouts/payouts.service.ts';
 import type { Database, Queryable } from '../db/database.ts';
 import type { Clock } from '../runtime/clock.ts';
 import { CoalescedRead } from '../runtime/coalesced-read.ts';
@@ -49,10 +50,13 @@ export interface OpenDrawSummary {
 export class DrawsService {
   /** The open draw as seen after a ticket's commit, one look serving every ticket it can. */
   private readonly openDrawAfterCommit = new CoalescedRead(() => repository.openDrawReached(this.db));
-  /** Closed draws whose tree or winner failed here; the next ticket tries them again. */
-  private readonly unfinished = new Set<number>();
-  private retrying: Promise<void> | undefined;
-  private retryAfter = 0;
+  /**
+   * Set when a close or what follows it failed here, which may leave a draw closed without its tree or
+   * winner (a close whose commit was lost, say): the next ticket finishes whatever is closing.
+   */
+  private unfinished = false;
+  /** One try at a time, each caller waiting for a try begun after it asked. */
+  private readonly retry = new CoalescedRead(() => this.finishClosing());
   readonly trees: DrawTrees;
 
   constructor(
@@ -71,19 +75,16 @@ export class DrawsService {
    * failure here does not fail the ticket, which is committed: the next ticket, or the next start, draws.
    */
   async afterTicket(drawId: number): Promise<DrawOutcome | undefined> {
-    // After a failure, as after the database came back: a ticket finishes the draw it left closing,
-    // at most once a second, so that a draw that cannot be finished holds no ticket up for long.
-    if (this.unfinished.size > 0 && !this.retrying && performance.now() >= this.retryAfter) {
-      this.retryAfter = performance.now() + 1000;
-      this.retrying = this.finishUnfinished().finally(() => (this.retrying = undefined));
-      await this.retrying;
-    }
+    // After a failure (the database away for a moment, say), a ticket that commits finishes what was
+    // left closing before it answers, as a ticket after a failed close closes the draw itself.
+    if (this.unfinished) await this.retry.get();
     try {
       const open = await this.openDrawAfterCommit.get();
       if (open?.drawId !== drawId || !open.reached) return undefined;
       const outcome = await this.closeIfReached();
       return outcome?.drawId === drawId ? outcome : undefined;
     } catch (error) {
+      this.unfinished = true;
       this.log.error({ err: error, drawId }, 'draw after a ticket failed; the next ticket draws');
       return undefined;
     }
@@ -99,10 +100,16 @@ export class DrawsService {
     const closed: { drawId: number; prize: number; nextDrawId: number }[] = [];
     // Whoever drew looks again once done: a caller that found them busy may have brought the next
     // draw to its target in the meantime.
-    for (let round = 0; round < 10; round++) {
-      const { drawer, outcome } = await this.closeOnce(this.clock.now());
-      if (outcome) closed.push(outcome);
-      if (!drawer || !(await repository.openDrawReached(this.db))?.reached) break;
+    try {
+      for (let round = 0; round < 10; round++) {
+        const { drawer, outcome } = await this.closeOnce(this.clock.now());
+        if (outcome) closed.push(outcome);
+        if (!drawer || !(await repository.openDrawReached(this.db))?.reached) break;
+      }
+    } catch (error) {
+      // The close may have committed with its reply lost: what it closed is finished by the next ticket.
+      this.unfinished = true;
+      if (closed.length === 0) throw error;
     }
     const finished = await Promise.all(closed.map((draw) => this.finish(draw.drawId)));
     if (closed.length === 0) return undefined;
@@ -157,17 +164,23 @@ export class DrawsService {
         const draw = await repository.lockClosingDraw(tx, drawId);
         return draw && !draw.beaconUrl ? this.recordWinner(tx, draw, null) : undefined;
       });
-      this.unfinished.delete(drawId);
       return winner;
     } catch (error) {
-      this.unfinished.add(drawId);
+      this.unfinished = true;
       this.log.error({ err: error, drawId }, 'closed draw not finished; the next ticket tries again');
       return undefined;
     }
   }
 
-  private async finishUnfinished(): Promise<void> {
-    await Promise.all([...this.unfinished].map((drawId) => this.finish(drawId)));
+  private async finishClosing(): Promise<void> {
+    this.unfinished = false;
+    try {
+      const closing = await repository.closingDraws(this.db);
+      await Promise.all(closing.map((draw) => this.finish(draw.id)));
+    } catch (error) {
+      this.unfinished = true;
+      this.log.error({ err: error }, 'closing draws could not be read');
+    }
   }
 
   /**
@@ -181,7 +194,10 @@ export class DrawsService {
     const ticket = await repository.ticketAt(tx, draw.id, index);
     if (!ticket) throw new Error(`Draw ${draw.id} has no stored ticket ${index}.`);
     const winner = { ticketId: ticket.id, userId: ticket.userId, userName: ticket.name, index };
-    await repository.recordDrawn(tx, draw, winner, beacon, this.clock.now());
+    const drawnAt = this.clock.now();
+    await repository.recordDrawn(tx, draw, winner, beacon, drawnAt);
+    // The payout's first step and the winner's mail commit with the raffle, or neither does.
+    await recordDrawnPayout(tx, ticket.id, drawnAt);
     return { raffleId: ticket.id, ticketId: ticket.id, userId: ticket.userId, winnerIndex: index };
   }
 

@@ -3,7 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import type { TokenVerifier } from '../auth/token-verifier.ts';
 import { UserTokenRevocations, type TokenForgetting } from '../auth/user-token-revocations.ts';
-import type { ServerSettings } from '../config/settings.ts';
+import type { MailSettings, ServerSettings } from '../config/settings.ts';
 import type { Database } from '../db/database.ts';
 import { DatabaseUnavailableError } from '../db/database-unavailable-error.ts';
 import { DrawFinisher } from '../draws/draw-finisher.ts';
@@ -14,6 +14,12 @@ import { AdRewardsService } from '../lottery/ad-rewards.service.ts';
 import { LotterySettingsService } from '../lottery/lottery-settings.service.ts';
 import { RafflesService } from '../lottery/raffles.service.ts';
 import { TicketsService } from '../lottery/tickets.service.ts';
+import { MailOutboxRepository } from '../mail/mail-outbox.repository.ts';
+import { SmtpMailSender, type MailSender } from '../mail/mail-sender.ts';
+import { mailLanguageOf } from '../mail/mail-texts.ts';
+import { MailWorker } from '../mail/mail-worker.ts';
+import { RecipientLanguages } from '../mail/recipient-languages.ts';
+import { PayoutsService } from '../payouts/payouts.service.ts';
 import { systemClock, type Clock } from '../runtime/clock.ts';
 import { cryptoRandom, type RandomSource } from '../runtime/random-source.ts';
 import type { VerifierKeySource } from '../ssv/verifier-key-source.ts';
@@ -22,6 +28,7 @@ import { clientErrorHandler, frameworkErrors, HttpError, installErrorHandling } 
 import { installRequestDeadline } from './request-deadline.ts';
 import { ADMIN_PREFIX, adminRoutes } from './routes/admin.routes.ts';
 import { drawRoutes } from './routes/draws.routes.ts';
+import { ledgerRoutes, payoutRoutes } from './routes/payouts.routes.ts';
 import { publicRoutes } from './routes/public.routes.ts';
 import { raffleRoutes } from './routes/raffles.routes.ts';
 import { rewardCallbackRoutes } from './routes/reward-callback.routes.ts';
@@ -60,6 +67,10 @@ export interface AppDependencies {
   random?: RandomSource;
   /** Where the log lines go; standard output when absent. */
   logStream?: NodeJS.WritableStream;
+  /** How the winners' mail leaves; without an SMTP address (or a sender) it stays queued. */
+  mail?: MailSettings;
+  /** Sends the mail instead of SMTP at `mail.smtpUrl` (tests). */
+  mailSender?: MailSender;
   /** Told of every route as it is added (the route table test reads the schemas this way). */
   onRoute?: (route: RouteOptions) => void;
   /** How a draw's tree build lets other work run between its slices; the next turn of the event loop. */
@@ -131,8 +142,11 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     draws,
     adRewards: new AdRewardsService(db, clock),
     proofs: new DrawProofsService(db, draws.trees),
+    payouts: new PayoutsService(db, clock),
+    mailOutbox: new MailOutboxRepository(db),
     tokenRevocations: new UserTokenRevocations(db, deps.tokenCache, app.log),
   };
+  const languages = new RecipientLanguages(db);
   // Listening before the first request: until then a cache answers nothing from memory.
   app.decorate('tokenRevocations', services.tokenRevocations);
   app.addHook('onReady', () => services.tokenRevocations.start());
@@ -158,7 +172,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
   await app.register(cors, {
     origin: settings.corsOrigins.includes('*') ? true : settings.corsOrigins,
     methods: ['GET', 'POST', 'PUT'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key', 'Accept-Language'],
     maxAge: 600,
   });
   await app.register(rateLimit, {
@@ -175,6 +189,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
   });
 
   await app.register(publicRoutes, services);
+  await app.register(ledgerRoutes, services);
   await app.register(rewardCallbackRoutes, {
     services,
     keys: deps.verifierKeys,
@@ -188,8 +203,17 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
   });
   await app.register(async (signedIn) => {
     signedIn.addHook('onRequest', authenticate(deps.tokenVerifier));
+    // The app tells its display language on every request; the player's mail is written in it.
+    signedIn.addHook('onResponse', async (request) => {
+      const language = mailLanguageOf(request.headers['accept-language']);
+      if (!language || !request.user) return;
+      await languages
+        .remember(request.user.uid, language)
+        .catch((error: unknown) => request.log.warn({ err: error }, 'display language not stored'));
+    });
     await signedIn.register(ticketRoutes, services);
     await signedIn.register(raffleRoutes, services);
+    await signedIn.register(payoutRoutes, services);
   });
   if (deps.adminToken) {
     await app.register(adminRoutes, {
@@ -207,6 +231,20 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     finisher.start();
   });
   app.addHook('onClose', () => finisher.stop());
+
+  const mail = deps.mail;
+  const sender = deps.mailSender ?? (mail?.smtpUrl ? new SmtpMailSender(mail.smtpUrl, mail.timeoutMs) : undefined);
+  if (mail && sender) {
+    const worker = new MailWorker(services.mailOutbox, sender, mail, app.log);
+    app.decorate('mailWorker', worker);
+    app.addHook('onReady', async () => {
+      worker.start();
+      void worker.runOnce();
+    });
+    app.addHook('onClose', () => worker.stop());
+  } else {
+    app.decorate('mailWorker', null);
+  }
   return app;
 }
 
@@ -214,6 +252,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Completes draws that wait for their beacon round; tests run it by hand. */
     drawFinisher: DrawFinisher;
+    /** Sends the queued mail; null when no mail server is set. */
+    mailWorker: MailWorker | null;
     /** The same as `Services.tokenRevocations`. */
     tokenRevocations: UserTokenRevocations;
   }

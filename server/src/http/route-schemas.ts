@@ -50,3 +50,12 @@ export const lotterySettings = routeSchema(contract.lotterySettings);
 export const settingsChange = routeSchema(contract.settingsChange);
 export const adminStatus = routeSchema(contract.adminStatus);
 export const health = routeSchema(contract.health);
+
+export const payoutTimeline = routeSchema(contract.payoutTimeline);
+export const payoutRecord = routeSchema(contract.payoutRecord);
+export const adminPayoutReply = routeSchema(contract.adminPayoutReply);
+export const pendingPayoutsReply = routeSchema(contract.pendingPayoutsReply);
+export const payoutPaidBody = routeSchema(contract.payoutPaidBody);
+export const payoutsSummary = routeSchema(contract.payoutsSummaryReply);
+export const transparencyQuery = routeSchema(contract.transparencyQuery);
+export const transparencyReply = routeSchema(contract.transparencyReply);

@@ -5,6 +5,8 @@ import type { AdRewardsService } from '../lottery/ad-rewards.service.ts';
 import type { LotterySettingsService } from '../lottery/lottery-settings.service.ts';
 import type { RafflesService } from '../lottery/raffles.service.ts';
 import type { TicketsService } from '../lottery/tickets.service.ts';
+import type { MailOutboxRepository } from '../mail/mail-outbox.repository.ts';
+import type { PayoutsService } from '../payouts/payouts.service.ts';
 
 /** The server's services, as the routes reach them. */
 export interface Services {
@@ -14,6 +16,8 @@ export interface Services {
   draws: DrawsService;
   adRewards: AdRewardsService;
   proofs: DrawProofsService;
+  payouts: PayoutsService;
+  mailOutbox: MailOutboxRepository;
   /** Drops a deleted or disabled user's accepted tokens on every process (`revoke(tx, uid)`). */
   tokenRevocations: UserTokenRevocations;
 }

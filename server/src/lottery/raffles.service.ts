@@ -1,4 +1,4 @@
-import type { RaffleRecord, RafflesReply } from '../../../contract/index.ts';
+import type { PayoutTimeline, RaffleRecord, RafflesReply } from '../../../contract/index.ts';
 import type { Database } from '../db/database.ts';
 import type { Clock } from '../runtime/clock.ts';
 import { DomainError } from '../runtime/domain-error.ts';
@@ -7,6 +7,7 @@ import { DomainError } from '../runtime/domain-error.ts';
 export interface RaffleView extends RaffleRecord {
   read: boolean;
   drawId: number;
+  payout: PayoutTimeline;
 }
 
 interface RaffleRow {
@@ -19,11 +20,18 @@ interface RaffleRow {
   wasPaid: boolean;
   read: boolean;
   drawId: number;
+  payoutState: PayoutTimeline['state'];
+  contactedAt: Date | null;
+  paidAt: Date | null;
+  confirmedAt: Date | null;
+  referenceTail: string | null;
 }
 
+// Of the payment reference only its last four characters leave for the players.
 const RAFFLE_COLUMNS = `id, user_id AS "userId", user_name AS "userName", ticket_id AS "ticketId",
   amount::float8 AS amount, drawn_at AS "drawnAt", was_paid AS "wasPaid", read_at IS NOT NULL AS read,
-  draw_id AS "drawId"`;
+  draw_id AS "drawId", payout_state AS "payoutState", contacted_at AS "contactedAt", paid_at AS "paidAt",
+  confirmed_at AS "confirmedAt", right(paid_reference, 4) AS "referenceTail"`;
 
 export class RafflesService {
   constructor(
@@ -68,12 +76,8 @@ export class RafflesService {
     throw new DomainError(owner.length > 0 ? 'RAFFLE_NOT_YOURS' : 'RAFFLE_NOT_FOUND');
   }
 
-  async markPaid(raffleId: string): Promise<RaffleView> {
-    const [row] = await this.db.query<RaffleRow>(
-      `UPDATE raffles SET was_paid = true, paid_at = COALESCE(paid_at, $2) WHERE id = $1
-       RETURNING ${RAFFLE_COLUMNS}`,
-      [raffleId, this.clock.now()],
-    );
+  async find(raffleId: string): Promise<RaffleView> {
+    const [row] = await this.db.query<RaffleRow>(`SELECT ${RAFFLE_COLUMNS} FROM raffles WHERE id = $1`, [raffleId]);
     if (!row) throw new DomainError('RAFFLE_NOT_FOUND');
     return toView(row);
   }
@@ -90,5 +94,13 @@ function toView(row: RaffleRow): RaffleView {
     wasPaid: row.wasPaid,
     read: row.read,
     drawId: row.drawId,
+    payout: {
+      state: row.payoutState,
+      drawnAt: row.drawnAt.toISOString(),
+      contactedAt: row.contactedAt?.toISOString() ?? null,
+      paidAt: row.paidAt?.toISOString() ?? null,
+      confirmedAt: row.confirmedAt?.toISOString() ?? null,
+      referenceTail: row.referenceTail,
+    },
   };
 }

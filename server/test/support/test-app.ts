@@ -2,6 +2,7 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { CachedTokenVerifier } from '../../src/auth/cached-token-verifier.ts';
 import type { VerifiedUser } from '../../src/auth/token-verifier.ts';
+import type { MailSettings } from '../../src/config/settings.ts';
 import type { Database } from '../../src/db/database.ts';
 import { buildApp, type AppSettings } from '../../src/http/app.ts';
 import { RAISED } from '../../src/draws/draws.repository.ts';
@@ -55,11 +56,24 @@ export interface TestAppOptions {
   adminToken?: string | null;
   /** Keep the log lines (at level info) for a test to read. */
   captureLogs?: boolean;
+  /** Sends the queued mail through this SMTP server (the worker then runs). */
+  mail?: Partial<MailSettings> & { smtpUrl: string };
   /** Put the server's memory of accepted tokens in front of the fake verifier. */
   tokenCache?: boolean;
   /** Leave the database as it is (a second process on a database another test app prepared). */
   keepData?: boolean;
 }
+
+/** Mail settings for tests: quick polls and retries. */
+export const TEST_MAIL_SETTINGS: Omit<MailSettings, 'smtpUrl'> = {
+  from: 'Zindrelo <prizes@zindrelo.test>',
+  publicUrl: 'https://api.zindrelo.test/',
+  pollMs: 60_000,
+  leaseMs: 4000,
+  retryBaseMs: 50,
+  retryMaxMs: 200,
+  timeoutMs: 1000,
+};
 
 export interface TestApp {
   app: FastifyInstance;
@@ -96,6 +110,7 @@ export async function createTestApp(db: Database, options: TestAppOptions = {}):
     clock: options.clock,
     random: options.random,
     logStream,
+    mail: options.mail ? { ...TEST_MAIL_SETTINGS, ...options.mail } : undefined,
   });
   await app.ready();
   return {

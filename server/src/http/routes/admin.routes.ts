@@ -4,9 +4,12 @@ import type { LotterySettingsChange } from '../../lottery/lottery-settings.servi
 import type { Services } from '../services.ts';
 import { HttpError } from '../http-errors.ts';
 import {
+  adminPayoutReply,
   adminStatus,
+  payoutPaidBody,
+  payoutRecord,
+  pendingPayoutsReply,
   lotterySettings,
-  raffle,
   raffleIdParams,
   rafflesReply,
   replies,
@@ -34,6 +37,8 @@ export async function adminRoutes(
     settings: await services.settings.read(),
     openDraw: await services.draws.summary(),
     driver,
+    mail: await services.mailOutbox.status(),
+    payouts: { pending: await services.payouts.pendingCount() },
   }));
 
   app.put<{ Body: LotterySettingsChange }>(
@@ -48,13 +53,33 @@ export async function adminRoutes(
 
   app.get('/raffles', { schema: { response: replies({ 200: rafflesReply }) } }, async () => services.raffles.latest());
 
+  app.get('/payouts', { schema: { response: replies({ 200: pendingPayoutsReply }) } }, async () =>
+    services.payouts.pending(),
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/raffles/:id/payout',
+    { schema: { params: raffleIdParams, response: replies({ 200: payoutRecord }) } },
+    async (request) => services.payouts.record(request.params.id),
+  );
+
   app.put<{ Params: { id: string } }>(
-    '/raffles/:id/paid',
-    { schema: { params: raffleIdParams, body: emptyBody, response: replies({ 200: raffle }) } },
+    '/raffles/:id/contacted',
+    { schema: { params: raffleIdParams, body: emptyBody, response: replies({ 200: adminPayoutReply }) } },
     async (request) => {
-      const paid = await services.raffles.markPaid(request.params.id);
-      request.log.info({ raffleId: paid._id }, 'raffle marked paid');
-      return paid;
+      const payoutRecord = await services.payouts.contacted(request.params.id);
+      request.log.info({ raffleId: request.params.id }, 'winner marked contacted');
+      return { ...(await services.raffles.find(request.params.id)), payoutRecord };
+    },
+  );
+
+  app.put<{ Params: { id: string }; Body: { reference?: string; amount?: number } }>(
+    '/raffles/:id/paid',
+    { schema: { params: raffleIdParams, body: payoutPaidBody, response: replies({ 200: adminPayoutReply }) } },
+    async (request) => {
+      const payoutRecord = await services.payouts.paid(request.params.id, request.body);
+      request.log.info({ raffleId: request.params.id, reference: payoutRecord.reference }, 'raffle marked paid');
+      return { ...(await services.raffles.find(request.params.id)), payoutRecord };
     },
   );
 }
