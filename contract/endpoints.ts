@@ -29,13 +29,7 @@ import {
   transparencyQuery,
   transparencyReply,
 } from './payouts.contract';
-import {
-  playerRafflesReply,
-  raffle,
-  raffleIdParams,
-  rafflesReply,
-  type RaffleRecord,
-} from './raffles.contract';
+import { playerRafflesReply, raffle, raffleIdParams, rafflesReply, type RaffleRecord } from './raffles.contract';
 import { currentAmountReply, mobileSettings, mobileSettingsReply, settingsQuery } from './settings.contract';
 import {
   createdTicket,
