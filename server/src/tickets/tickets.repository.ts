@@ -1,5 +1,5 @@
 import type { InferOutput } from 'valibot';
-import type { RankingEntry, ticketReply } from '../../../contract/index.ts';
+import type { ticketReply } from '../../../contract/index.ts';
 import { DRAW_LOCK } from '../db/advisory-locks.ts';
 import type { Database } from '../db/database.ts';
 
@@ -135,20 +135,6 @@ export class TicketsRepository {
       [uid],
     );
     return { data: rows.map(toView), total };
-  }
-
-  /** Players with the most tickets in the open draw; on a tie, who got there first ranks higher. */
-  ranking(limit: number): Promise<RankingEntry[]> {
-    return this.db.query<RankingEntry>(
-      `SELECT u.picture, u.name, count(*)::int AS "totalTicketsValid"
-       FROM tickets t
-       JOIN draws d ON d.id = t.draw_id AND d.closed_at IS NULL
-       JOIN users u ON u.uid = t.user_id
-       GROUP BY u.uid, u.picture, u.name
-       ORDER BY count(*) DESC, max(t.seq) ASC
-       LIMIT $1`,
-      [limit],
-    );
   }
 
   /** Drops the claims made before `before`. */

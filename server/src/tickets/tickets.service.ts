@@ -164,6 +164,6 @@ export class TicketsService {
 
   /** Players with the most tickets in the open draw; on a tie, who got there first ranks higher. */
   ranking(): Promise<RankingEntry[]> {
-    return this.tickets.ranking(this.options.rankingLimit);
+    return this.draws.ranking(this.options.rankingLimit);
   }
 }
