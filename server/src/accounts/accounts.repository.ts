@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { DELETED_PLAYER_NAME, type AccountExport } from '../../../contract/index.ts';
 import type { Database } from '../db/database.ts';
 import type { UserTokenRevocations } from '../auth/user-token-revocations.ts';
@@ -87,6 +87,9 @@ export class AccountsRepository {
         [uidHash(uid), at],
       );
       await tx.query('UPDATE tickets SET user_id = NULL WHERE user_id = $1', [uid]);
+      // The draws' counts keep the tickets, under a name that is nobody's: the ranking, which lists
+      // players with a profile, no longer shows them.
+      await tx.query('UPDATE draw_players SET user_id = $2 WHERE user_id = $1', [uid, `erased:${randomUUID()}`]);
       await tx.query('UPDATE raffles SET user_id = NULL, user_name = $2 WHERE user_id = $1', [
         uid,
         DELETED_PLAYER_NAME,

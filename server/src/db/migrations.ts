@@ -1,8 +1,12 @@
+import { SCHEMA_LOCK } from './advisory-locks.ts';
 import type { Database } from './database.ts';
+import { installDatabaseFunctions } from './database-functions.ts';
 
 /**
  * The schema, as an append-only list: a released step is never edited, a change is a new step.
  * Amounts are NUMERIC so that adding the revenue of many ads never drifts the way binary floats do.
+ * The functions the server calls are not steps: each is a `.sql` file beside its concept, installed at
+ * every start (see `installDatabaseFunctions`); the ones that steps 2 and 5 created are their first form.
  */
 export interface Migration {
   version: number;
@@ -328,107 +332,96 @@ export const MIGRATIONS: readonly Migration[] = [
       // The SHA-256 of each deleted account's uid, so that a token issued before the deletion cannot
       // bring the account back; the uid itself is not kept.
       `CREATE TABLE erased_accounts (uid_hash text PRIMARY KEY, erased_at timestamptz NOT NULL)`,
-      `DROP FUNCTION zindrelo_add_ticket(timestamptz, bigint, text, text, text, text, text, timestamptz, text, date,
-         integer, smallint, numeric, text, boolean)`,
-      `CREATE FUNCTION zindrelo_add_ticket(
-         p_commit_by timestamptz, p_draw_lock bigint, p_ticket_id text, p_uid text, p_name text,
-         p_picture text, p_email text, p_created_at timestamptz, p_created_at_text text, p_day date,
-         p_daily_limit integer, p_shard smallint, p_revenue numeric, p_claim_key text, p_require_reward boolean,
-         p_rules_version text,
-         OUT draw_id integer, OUT replay jsonb
-       ) LANGUAGE plpgsql AS $$
-       DECLARE
-         kept_user text;
-         kept_reply jsonb;
-         today integer;
+      // The ticket's function gains the rules version (tickets/add_ticket.sql installs it); its earlier
+      // forms go, whichever this database has.
+      `DROP FUNCTION IF EXISTS zindrelo_add_ticket(timestamptz, bigint, text, text, text, text, text, timestamptz,
+         text, date, integer, smallint, numeric, text, boolean)`,
+      `DROP FUNCTION IF EXISTS zindrelo_add_ticket(timestamptz, bigint, text, text, text, text, text, timestamptz,
+         date, integer, smallint, numeric, text, boolean)`,
+    ],
+  },
+  {
+    version: 10,
+    name: 'stored draw trees',
+    statements: [
+      // The last ticket of a draw's list, fixed at its close; the tree is built from the list afterwards.
+      `ALTER TABLE draws ADD COLUMN last_seq bigint`,
+      // Set once the draw's whole tree is stored below: a proof then reads one hash per level.
+      `ALTER TABLE draws ADD COLUMN tree_stored_at timestamptz`,
+      // A closed draw's Merkle tree, level 0 being the leaves, in chunks of 32 hashes (1 KiB, kept in
+      // the row itself): a path reads one chunk per level.
+      `CREATE TABLE draw_tree (
+         draw_id integer NOT NULL REFERENCES draws (id),
+         level smallint NOT NULL,
+         chunk integer NOT NULL,
+         hashes bytea NOT NULL,
+         PRIMARY KEY (draw_id, level, chunk)
+       )`,
+      // A closed draw's list as runs of consecutive seq: the ticket of seq s in the run starting at
+      // first_seq sits at position + (s - first_seq). Refused tickets leave gaps, so there are a few.
+      `CREATE TABLE draw_ticket_runs (
+         draw_id integer NOT NULL REFERENCES draws (id),
+         position integer NOT NULL,
+         first_seq bigint NOT NULL,
+         PRIMARY KEY (draw_id, position)
+       )`,
+      `CREATE INDEX draw_ticket_runs_by_seq ON draw_ticket_runs (draw_id, first_seq)`,
+      // Each player's count in each draw, kept as tickets are added: the ranking and the counts of the
+      // open draw read it rather than the draw's tickets.
+      `CREATE TABLE draw_players (
+         draw_id integer NOT NULL REFERENCES draws (id),
+         user_id text NOT NULL,
+         tickets integer NOT NULL,
+         last_seq bigint NOT NULL,
+         PRIMARY KEY (draw_id, user_id)
+       )`,
+      `CREATE INDEX draw_players_ranking ON draw_players (draw_id, tickets DESC, last_seq)`,
+      // The player's row lock already serialises their own tickets, so this row waits for no one else.
+      `CREATE FUNCTION zindrelo_count_draw_player() RETURNS trigger LANGUAGE plpgsql AS $$
        BEGIN
-         -- Before any read: no draw is drawn while this runs, and the open draw is the one it finds.
-         PERFORM set_config('zindrelo.commit_by', coalesce(p_commit_by::text, ''), true),
-           pg_advisory_xact_lock_shared(p_draw_lock);
-         IF p_claim_key IS NOT NULL THEN
-           -- Waits for a transaction holding the same key; then it finds that one's reply or, had it
-           -- been refused, takes the key itself.
-           INSERT INTO ticket_claims AS c (key, user_id, created_at) VALUES (p_claim_key, p_uid, p_created_at)
-             ON CONFLICT (key) DO NOTHING;
-           IF NOT FOUND THEN
-             SELECT c.user_id, c.reply INTO kept_user, kept_reply FROM ticket_claims c WHERE c.key = p_claim_key;
-             IF NOT FOUND OR kept_user <> p_uid THEN
-               RAISE EXCEPTION 'claim key of another user' USING ERRCODE = 'ZT003';
-             END IF;
-             IF kept_reply IS NULL THEN
-               RAISE EXCEPTION 'claim in progress' USING ERRCODE = 'ZT004';
-             END IF;
-             draw_id := (kept_reply->>'drawId')::integer;
-             replay := kept_reply;
-             RETURN;
-           END IF;
-         END IF;
-         -- Only a player who accepted the rules in force gets a ticket. The share lock keeps the
-         -- acceptance (and so the player) from being erased while this ticket is being made; an
-         -- erasure that got there first leaves nothing to find.
-         PERFORM 1 FROM rules_acceptances a WHERE a.uid = p_uid AND a.version = p_rules_version FOR SHARE;
-         IF NOT FOUND THEN
-           RAISE EXCEPTION 'rules not accepted' USING ERRCODE = 'ZT006';
-         END IF;
-         -- One statement for the ticket itself. The player's row lock, taken by the upsert even when
-         -- its WHERE refuses, serialises the player's own tickets and no one else's: the day count is
-         -- exact. The ad's revenue goes onto one of the open draw's meters.
-         WITH open_draw AS (
-           SELECT d.id FROM draws d WHERE d.closed_at IS NULL
-         ), player AS (
-           INSERT INTO users AS u (uid, name, picture, email, created_at, updated_at, tickets_day, tickets_today)
-           VALUES (p_uid, p_name, p_picture, p_email, p_created_at, p_created_at, p_day, 1)
-           ON CONFLICT (uid) DO UPDATE SET name = EXCLUDED.name, picture = EXCLUDED.picture,
-             email = EXCLUDED.email, updated_at = EXCLUDED.updated_at,
-             tickets_today = CASE WHEN u.tickets_day = EXCLUDED.tickets_day THEN u.tickets_today + 1 ELSE 1 END,
-             tickets_day = EXCLUDED.tickets_day
-           WHERE u.tickets_day IS DISTINCT FROM EXCLUDED.tickets_day OR u.tickets_today < p_daily_limit
-           RETURNING u.uid
-         ), credited AS (
-           INSERT INTO draw_meters AS m (draw_id, shard, amount)
-           SELECT o.id, p_shard, p_revenue FROM open_draw o, player
-           ON CONFLICT ON CONSTRAINT draw_meters_pkey DO UPDATE SET amount = m.amount + EXCLUDED.amount
-           RETURNING m.draw_id
-         ), ticket AS (
-           INSERT INTO tickets AS t (id, user_id, draw_id, created_at)
-           SELECT p_ticket_id, player.uid, o.id, p_created_at FROM player, open_draw o
-           RETURNING t.draw_id
-         ), kept AS (
-           UPDATE ticket_claims c SET ticket_id = p_ticket_id,
-             reply = jsonb_build_object('_id', p_ticket_id, 'createdAt', p_created_at_text, 'drawId', ticket.draw_id, 'valid', true)
-           FROM ticket WHERE c.key = p_claim_key
-           RETURNING c.key
-         )
-         -- Each part runs whether or not it is read here; none without the player's ticket.
-         SELECT ticket.draw_id INTO draw_id FROM ticket;
-         IF draw_id IS NULL THEN
-           PERFORM 1 FROM draws d WHERE d.closed_at IS NULL;
-           IF NOT FOUND THEN
-             RAISE EXCEPTION 'no draw is open' USING ERRCODE = 'ZT005';
-           END IF;
-           SELECT u.tickets_today INTO today FROM users u WHERE u.uid = p_uid;
-           RAISE EXCEPTION 'daily limit reached' USING ERRCODE = 'ZT001', DETAIL = coalesce(today, p_daily_limit)::text;
-         END IF;
-         IF p_require_reward THEN
-           -- After the player's row lock: the player's tickets spend their rewards one at a time.
-           UPDATE ad_rewards r SET consumed_at = p_created_at, ticket_id = p_ticket_id
-             WHERE r.transaction_id = (
-               SELECT o.transaction_id FROM ad_rewards o
-               WHERE o.user_id = p_uid AND o.consumed_at IS NULL
-               ORDER BY o.received_at, o.transaction_id LIMIT 1 FOR UPDATE
-             );
-           IF NOT FOUND THEN
-             RAISE EXCEPTION 'no verified reward' USING ERRCODE = 'ZT002';
-           END IF;
-         END IF;
+         INSERT INTO draw_players AS p (draw_id, user_id, tickets, last_seq)
+         VALUES (NEW.draw_id, NEW.user_id, 1, NEW.seq)
+         ON CONFLICT (draw_id, user_id) DO UPDATE SET tickets = p.tickets + 1,
+           last_seq = GREATEST(p.last_seq, EXCLUDED.last_seq);
+         RETURN NULL;
        END
        $$`,
+      `CREATE TRIGGER tickets_count_draw_player AFTER INSERT ON tickets
+       FOR EACH ROW EXECUTE FUNCTION zindrelo_count_draw_player()`,
+      `INSERT INTO draw_players (draw_id, user_id, tickets, last_seq)
+       SELECT t.draw_id, t.user_id, count(*), max(t.seq) FROM tickets t
+       WHERE t.draw_id IN (SELECT d.id FROM draws d WHERE d.closed_at IS NULL)
+       GROUP BY t.draw_id, t.user_id`,
+    ],
+  },
+  {
+    version: 12,
+    name: 'ticket function in its own file',
+    statements: [
+      // The ticket's function now comes from tickets/add_ticket.sql, with named results; its first form
+      // goes. A replayed claim is answered from its ticket as it is now, so the claim keeps no reply.
+      `DROP FUNCTION IF EXISTS zindrelo_add_ticket(timestamptz, bigint, text, text, text, text, text, timestamptz,
+         text, date, integer, smallint, numeric, text, boolean)`,
+      `ALTER TABLE ticket_claims DROP COLUMN reply`,
     ],
   },
 ];
 
-/** Applies the steps not yet applied, each in its own transaction; safe when several servers start at once. */
+/**
+ * Brings the schema up to date and installs the database functions (see `installDatabaseFunctions`), at
+ * every start; safe when several servers start at once. Tells which steps it applied.
+ */
 export async function migrate(database: Database): Promise<number[]> {
+  const applied = await applySchemaSteps(database);
+  await installDatabaseFunctions(database);
+  return applied;
+}
+
+/** Applies the steps not yet applied, each in its own transaction; safe when several servers start at once. */
+export async function applySchemaSteps(
+  database: Database,
+  steps: readonly Migration[] = MIGRATIONS,
+): Promise<number[]> {
   await database.query(`
     CREATE TABLE IF NOT EXISTS schema_migrations (
       version integer PRIMARY KEY,
@@ -436,10 +429,10 @@ export async function migrate(database: Database): Promise<number[]> {
       applied_at timestamptz NOT NULL DEFAULT now()
     )`);
   const applied: number[] = [];
-  for (const step of MIGRATIONS) {
+  for (const step of steps) {
     const done = await database.transaction(async (tx) => {
       // Serialises concurrent starts against one PostgreSQL server; a no-op cost on PGlite.
-      await tx.query('SELECT pg_advisory_xact_lock(7240001)');
+      await tx.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
       const rows = await tx.query('SELECT 1 FROM schema_migrations WHERE version = $1', [step.version]);
       if (rows.length > 0) return false;
       // Statement by statement: the extended protocol, which carries parameters, takes one at a time.

@@ -10,10 +10,10 @@ import { TranslationService } from '../i18n/translation.service';
 import { SettingsService } from '../services/settings.service';
 import { CLAIM_TEXTS, RewardClaimsService } from '../tickets/reward-claims.service';
 import { TicketsStorageService } from '../tickets/tickets-storage.service';
-import { AdmobService } from './admob.service';
 import { oddsParams } from './draw-odds';
 import { DrawOddsService } from './draw-odds.service';
 import { prizeMeterStates } from './prize-meter-states';
+import { PrizeMeterService } from './prize-meter.service';
 import { ProgressIndicator } from './progress-indicator.component';
 import { WatchBtn } from './watch-btn.component';
 
@@ -29,7 +29,7 @@ export const AMOUNT_REFRESH_MS = 30000;
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class Tab1Page implements OnInit {
-  private readonly admob = inject(AdmobService);
+  private readonly meter = inject(PrizeMeterService);
   private readonly translation = inject(TranslationService);
   private readonly settings = inject(SettingsService);
   private readonly target$ = this.settings.admobMaxAmountToPlayDraw$;
@@ -47,7 +47,7 @@ export class Tab1Page implements OnInit {
    */
   readonly indicator = toSignal(
     this.initialized$.pipe(
-      switchMap(() => prizeMeterStates(() => this.admob.getCurrentAmount(), this.target$, this.refresh$)),
+      switchMap(() => prizeMeterStates(() => this.meter.currentAmount(), this.target$, this.refresh$)),
     ),
     { initialValue: null },
   );

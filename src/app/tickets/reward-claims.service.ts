@@ -1,5 +1,4 @@
 import { Injectable, OnDestroy, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { Observable, Subscription, combineLatest, distinctUntilChanged, first, map, timeout } from 'rxjs';
 import { DisplayLanguageService } from '../i18n/display-language.service';
 import { formatShortDateTime } from '../i18n/app-locale';
@@ -11,6 +10,7 @@ import { BackendError } from '../services/backend-error';
 import { API, type CreatedTicket } from '../../../contract';
 import { SettingsService } from '../services/settings.service';
 import { SignInService } from '../services/sign-in.service';
+import { ToastService } from '../services/toast.service';
 import { claimRetryDelay } from './claim-backoff';
 import { RewardClaim } from './reward-claim';
 import { RewardClaimsStorageService } from './reward-claims-storage.service';
@@ -51,7 +51,7 @@ export class RewardClaimsService implements OnDestroy {
   private readonly storage = inject(TicketsStorageService);
   private readonly signIn = inject(SignInService);
   private readonly language = inject(DisplayLanguageService);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(ToastService);
   private readonly clock = inject(CLOCK);
   private readonly ids = inject(RANDOM_IDS);
   private readonly settings = inject(SettingsService);
@@ -163,7 +163,7 @@ export class RewardClaimsService implements OnDestroy {
       .lookup(message)
       .pipe(first())
       .subscribe((text) => {
-        void this.presentToast(text);
+        void this.toasts.show(text, CLAIM_TOAST_DURATION_MS);
         // Counted once the toast is requested; its showing and closing are not waited for.
         this.storage.incrementTicketDailyCounter();
       });
@@ -179,7 +179,7 @@ export class RewardClaimsService implements OnDestroy {
         refusal.kind === 'daily-limit'
           ? this.language.lookup(CLAIM_TEXTS.dailyLimit, this.dayFullParams(this.noteDayFull(claim.uid, refusal.body)))
           : this.language.lookup(CLAIM_TEXTS.refused);
-      text$.pipe(first()).subscribe((text) => void this.presentToast(text));
+      text$.pipe(first()).subscribe((text) => void this.toasts.show(text, CLAIM_TOAST_DURATION_MS));
       return;
     }
     console.error(error);
@@ -212,15 +212,6 @@ export class RewardClaimsService implements OnDestroy {
   private dayFullParams(full: DayFull): Record<string, unknown> {
     // A full day without its count holds as many tickets as the limit allows.
     return { today: full.today ?? this.settings.dailyTicketLimit, time: formatShortDateTime(full.until) ?? '' };
-  }
-
-  private async presentToast(message: string): Promise<void> {
-    try {
-      const toast = await this.toasts.create({ message, duration: CLAIM_TOAST_DURATION_MS });
-      await toast.present();
-    } catch (error) {
-      console.error(error);
-    }
   }
 }
 
