@@ -43,6 +43,10 @@ export interface ServerSettings {
    * for after its close; null draws from the committed seed and the ticket list alone.
    */
   beaconUrl: string | null;
+  /** Deadline of each request to the beacon. */
+  beaconTimeoutMs: number;
+  /** A draw waiting for its beacon round longer than this shows in `admin status` and warns each minute. */
+  beaconLateAfterMs: number;
   adminToken: string | undefined;
   corsOrigins: string[];
   rateLimitMax: number;
@@ -161,6 +165,8 @@ export function loadSettings(env: Env = process.env, argv: readonly string[] = [
     }),
     ssvMaxAgeMs: integer(read('SSV_MAX_AGE_SECONDS'), 'SSV_MAX_AGE_SECONDS', 3600, 10, 7 * 24 * 3600) * 1000,
     beaconUrl: read('BEACON_URL') === undefined ? null : url(read('BEACON_URL'), 'BEACON_URL', ''),
+    beaconTimeoutMs: integer(read('BEACON_TIMEOUT_MS'), 'BEACON_TIMEOUT_MS', 5000, 100, 60_000),
+    beaconLateAfterMs: integer(read('BEACON_LATE_AFTER_MS'), 'BEACON_LATE_AFTER_MS', 600_000, 1000, 7 * 24 * 3600_000),
     adminToken,
     corsOrigins: (read('CORS_ORIGINS') ?? 'http://localhost:4200,http://127.0.0.1:4200')
       .split(',')

@@ -6,6 +6,7 @@ import { UserTokenRevocations, type TokenForgetting } from '../auth/user-token-r
 import type { MailSettings, ServerSettings } from '../config/settings.ts';
 import type { Database } from '../db/database.ts';
 import { DatabaseUnavailableError } from '../db/database-unavailable-error.ts';
+import { lateDrawsStatus } from '../admin/admin-client.ts';
 import { DrawFinisher } from '../draws/draw-finisher.ts';
 import { DrawProofsService } from '../draws/draw-proofs.service.ts';
 import { DrawsService } from '../draws/draws.service.ts';
@@ -51,6 +52,8 @@ export type AppSettings = Pick<
   | 'ssvAdUnitIds'
   | 'ssvMaxAgeMs'
   | 'beaconUrl'
+  | 'beaconTimeoutMs'
+  | 'beaconLateAfterMs'
 >;
 
 export interface AppDependencies {
@@ -218,9 +221,13 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
       services,
       adminToken: deps.adminToken,
       driver: db.driver,
+      lateDraws: () => lateDrawsStatus(db, clock, settings.beaconLateAfterMs),
     });
   }
-  const finisher = new DrawFinisher(db, draws, clock, app.log);
+  const finisher = new DrawFinisher(db, draws, clock, app.log, {
+    beaconTimeoutMs: settings.beaconTimeoutMs,
+    lateAfterMs: settings.beaconLateAfterMs,
+  });
   app.decorate('drawFinisher', finisher);
   app.addHook('onReady', async () => {
     // Draws left closing by an earlier run are completed whatever the setting is now.

@@ -29,6 +29,8 @@ export const TEST_SETTINGS: AppSettings = {
   ssvAdUnitIds: ['1234567890'],
   ssvMaxAgeMs: 3600_000,
   beaconUrl: null,
+  beaconTimeoutMs: 5000,
+  beaconLateAfterMs: 600_000,
 };
 
 /** A clock that stays where a test puts it. */

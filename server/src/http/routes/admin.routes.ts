@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { LotterySettingsChange } from '../../lottery/lottery-settings.service.ts';
+import type { AdminStatus } from '../../admin/admin-client.ts';
 import type { Services } from '../services.ts';
 import { HttpError } from '../http-errors.ts';
 import {
@@ -22,7 +23,18 @@ export const ADMIN_PREFIX = '/admin';
 /** What the admin command does, over HTTP, so that it works while the server holds the database. */
 export async function adminRoutes(
   app: FastifyInstance,
-  { services, adminToken, driver }: { services: Services; adminToken: string; driver: string },
+  {
+    services,
+    adminToken,
+    driver,
+    lateDraws,
+  }: {
+    services: Services;
+    adminToken: string;
+    driver: string;
+    /** The draws waiting for their beacon round longer than they should. */
+    lateDraws: () => Promise<AdminStatus['lateDraws']>;
+  },
 ): Promise<void> {
   const expected = digest(adminToken);
   app.addHook('onRequest', async (request: FastifyRequest) => {
@@ -39,6 +51,7 @@ export async function adminRoutes(
     driver,
     mail: await services.mailOutbox.status(),
     payouts: { pending: await services.payouts.pendingCount() },
+    lateDraws: await lateDraws(),
   }));
 
   app.put<{ Body: LotterySettingsChange }>(
