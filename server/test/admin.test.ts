@@ -105,6 +105,7 @@ describe('admin command', () => {
     expect((await t.app.inject({ method: 'GET', url: '/mobile_settings' })).json()).toEqual({
       admobMaxAmountToPlayDraw: 0.05,
       underMaintenance: true,
+      dailyTicketLimit: 10,
     });
     expect(await runAdminCommand(client(), ['maintenance', 'off'])).toBe('Maintenance is OFF.');
   });
@@ -160,7 +161,11 @@ describe('admin command next to a running server', () => {
       expect(viaServer.via).toBe(`server at ${server.url}`);
       expect(await runAdminCommand(viaServer, ['maintenance', 'on'])).toBe('Maintenance is ON.');
       const settingsReply = await fetch(`${server.url}/mobile_settings?version=v2`);
-      expect(await settingsReply.json()).toEqual({ admobMaxAmountToPlayDraw: 0.05, underMaintenance: true });
+      expect(await settingsReply.json()).toEqual({
+        admobMaxAmountToPlayDraw: 0.05,
+        underMaintenance: true,
+        dailyTicketLimit: 10,
+      });
       await viaServer.close();
     } finally {
       await server.close();

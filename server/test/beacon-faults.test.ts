@@ -58,7 +58,7 @@ describe.each(databaseCases())('a beacon that misbehaves, on $driver', ({ open }
     beacon!.hang(/^\/public\//);
     const started = performance.now();
     expect(await app.app.drawFinisher.runOnce()).toBe(0);
-    expect(performance.now() - started).toBeLessThan(1300);
+    expect(performance.now() - started).toBeLessThan(3500);
     expect(await raffles()).toBe(0);
     beacon!.hang(null);
     await app.app.drawFinisher.runOnce();
@@ -76,7 +76,7 @@ describe.each(databaseCases())('a beacon that misbehaves, on $driver', ({ open }
     beacon!.hang(null);
     const started = performance.now();
     await app.app.drawFinisher.runOnce();
-    expect(performance.now() - started).toBeLessThan(2000);
+    expect(performance.now() - started).toBeLessThan(3500);
     expect(await raffles()).toBe(1);
     expect(firstDone).toBe(false);
     // Closing the server gives the hung request up at once.

@@ -26,7 +26,7 @@ import type { VerifierKeySource } from '../ssv/verifier-key-source.ts';
 import { authenticate, authenticateIfPresent } from './authenticate.ts';
 import { clientErrorHandler, frameworkErrors, HttpError, installErrorHandling } from './http-errors.ts';
 import { installRequestDeadline } from './request-deadline.ts';
-import { ADMIN_PREFIX, adminRoutes } from './routes/admin.routes.ts';
+import { adminRoutes } from './routes/admin.routes.ts';
 import { drawRoutes } from './routes/draws.routes.ts';
 import { ledgerRoutes, payoutRoutes } from './routes/payouts.routes.ts';
 import { publicRoutes } from './routes/public.routes.ts';
@@ -188,7 +188,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
   });
 
-  await app.register(publicRoutes, services);
+  await app.register(publicRoutes, { services, dailyTicketLimit: settings.dailyTicketLimit });
   await app.register(ledgerRoutes, services);
   await app.register(rewardCallbackRoutes, {
     services,
@@ -217,7 +217,6 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
   });
   if (deps.adminToken) {
     await app.register(adminRoutes, {
-      prefix: ADMIN_PREFIX,
       services,
       adminToken: deps.adminToken,
       driver: db.driver,

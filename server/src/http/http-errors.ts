@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { CommonErrorKey } from '../../../contract/index.ts';
 import { DatabaseUnavailableError } from '../db/database-unavailable-error.ts';
 import { PAYOUT_ERROR_STATUS, PayoutError } from '../payouts/payout-error.ts';
 import { DomainError, type DomainErrorCode } from '../runtime/domain-error.ts';
@@ -31,7 +32,7 @@ export class HttpError extends Error {
   }
 }
 
-const STATUS_KEYS: Record<number, string> = {
+const STATUS_KEYS: Record<number, CommonErrorKey> = {
   400: 'INVALID_REQUEST',
   401: 'UNAUTHENTICATED',
   403: 'FORBIDDEN',
