@@ -7,17 +7,19 @@ import {
   BeaconUnavailableError,
   DEFAULT_BEACON_TIMEOUT_MS,
 } from './beacon-client.ts';
+import type { BeaconRound } from './winner-selection.ts';
 import * as repository from './draws.repository.ts';
+import type { ClosingRow } from './draws.repository.ts';
 import type { DrawsService } from './draws.service.ts';
+
+/**
+ * How long after its close a draw's tree is left to the process that closed it, which builds it at
+ * once; past this, that process is taken to have stopped, and whoever finds the draw builds it.
+ */
+const TREE_LEFT_TO_CLOSER_MS = 10_000;
 
 /** How long a draw may wait for its beacon round before it is told of, by default (`BEACON_LATE_AFTER_MS`). */
 export const DEFAULT_LATE_AFTER_MS = 10 * 60_000;
-
-interface ClosingRow {
-  id: number;
-  closedAt: Date;
-  beaconUrl: string;
-}
 
 /** A draw that has waited for its beacon round longer than it should. */
 export interface LateDraw {
@@ -31,7 +33,9 @@ export interface LateDraw {
 export async function lateDraws(db: Queryable, now: Date, afterMs: number): Promise<LateDraw[]> {
   return (await repository.closingDraws(db)).flatMap((row) => {
     const waitingMs = now.getTime() - row.closedAt.getTime();
-    return row.beaconUrl !== null && waitingMs > afterMs ? [{ ...row, beaconUrl: row.beaconUrl, waitingMs }] : [];
+    return row.beaconUrl !== null && waitingMs > afterMs
+      ? [{ id: row.id, closedAt: row.closedAt, beaconUrl: row.beaconUrl, waitingMs }]
+      : [];
   });
 }
 
@@ -39,7 +43,7 @@ export interface DrawFinisherOptions {
   pollMs?: number;
   /** Deadline of each beacon request. */
   beaconTimeoutMs?: number;
-  /** A draw closing longer than this is warned of, once a minute. */
+  /** A draw waiting for its beacon longer than this is warned of, once a minute. */
   lateAfterMs?: number;
 }
 
@@ -48,13 +52,13 @@ const MAX_PASSES = 16;
 const LATE_WARNING_EVERY_MS = 60_000;
 
 /**
- * Completes the draws that wait for a beacon: for each, the first round published after its close is
- * fetched once it is due, and the winner is recorded from it. A draw is completed by one transaction
- * that holds its row, so several servers over one database, or passes of one that overlap, record one
- * raffle.
+ * Completes the closing draws: a tree that its closer did not store is built, and the winner is
+ * recorded, at once without a beacon; with one, from the first round published after the close, once
+ * it is due. A draw is completed by one transaction that holds its row, so several servers over one
+ * database, or passes of one that overlap, record one raffle.
  *
- * Each beacon request has its deadline; a pass never waits for another: one still held by a beacon
- * that does not answer leaves the next poll its own requests, which may be answered.
+ * Each beacon request has its deadline, and a pass never waits for another: one still held by a
+ * beacon that does not answer leaves the next poll its own requests, which may be answered.
  */
 export class DrawFinisher {
   private readonly clients = new Map<string, BeaconClient>();
@@ -88,7 +92,7 @@ export class DrawFinisher {
     this.timer.unref();
   }
 
-  /** Ends polling; requests in flight are given up. */
+  /** Ends polling; beacon requests in flight are given up. */
   async stop(): Promise<void> {
     clearInterval(this.timer);
     this.timer = undefined;
@@ -107,7 +111,7 @@ export class DrawFinisher {
   private async pass(): Promise<number> {
     let rows: ClosingRow[];
     try {
-      rows = (await repository.closingDraws(this.db)).filter((row): row is ClosingRow => row.beaconUrl !== null);
+      rows = await repository.closingDraws(this.db);
     } catch (error) {
       this.log.error({ err: error }, 'closing draws could not be read');
       return 0;
@@ -144,7 +148,8 @@ export class DrawFinisher {
     for (const row of rows) {
       const waitingMs = now - row.closedAt.getTime();
       const last = this.warned.get(row.id);
-      if (waitingMs <= this.lateAfterMs || (last !== undefined && now - last < LATE_WARNING_EVERY_MS)) continue;
+      if (row.beaconUrl === null || waitingMs <= this.lateAfterMs) continue;
+      if (last !== undefined && now - last < LATE_WARNING_EVERY_MS) continue;
       this.warned.set(row.id, now);
       this.log.warn(
         {
@@ -160,18 +165,34 @@ export class DrawFinisher {
   }
 
   private async finish(row: ClosingRow): Promise<boolean> {
-    const client = this.client(row.beaconUrl);
-    const signal = this.stopping.signal;
-    const { round, at } = await client.roundAfter(row.closedAt, signal);
-    if (at.getTime() > this.clock.now().getTime()) return false;
-    const beacon = await client.fetchRound(round, signal);
+    if (!row.treeStored) {
+      const closer =
+        this.draws.trees.isBuilding(row.id) ||
+        this.clock.now().getTime() - row.closedAt.getTime() < TREE_LEFT_TO_CLOSER_MS;
+      if (closer) return false;
+      await this.draws.trees.ensure(row.id);
+    }
+    const beacon = row.beaconUrl ? await this.dueRound(row.beaconUrl, row.closedAt) : null;
+    if (beacon === undefined) return false;
     return this.db.transaction(async (tx) => {
       const draw = await repository.lockClosingDraw(tx, row.id);
       if (!draw) return false;
       const winner = await this.draws.recordWinner(tx, draw, beacon);
-      this.log.info({ drawId: row.id, round, raffleId: winner.raffleId, winner: winner.userId }, 'draw completed');
+      this.log.info(
+        { drawId: row.id, round: beacon?.round, raffleId: winner.raffleId, winner: winner.userId },
+        'draw completed',
+      );
       return true;
     });
+  }
+
+  /** The first round after `closedAt`, once it is out; undefined before. */
+  private async dueRound(url: string, closedAt: Date): Promise<BeaconRound | undefined> {
+    const client = this.client(url);
+    const signal = this.stopping.signal;
+    const { round, at } = await client.roundAfter(closedAt, signal);
+    if (at.getTime() > this.clock.now().getTime()) return undefined;
+    return client.fetchRound(round, signal);
   }
 
   private client(url: string): BeaconClient {

@@ -9,6 +9,7 @@ import { DatabaseUnavailableError } from '../db/database-unavailable-error.ts';
 import { lateDrawsStatus } from '../admin/admin-client.ts';
 import { DrawFinisher } from '../draws/draw-finisher.ts';
 import { DrawProofsService } from '../draws/draw-proofs.service.ts';
+import { DrawTrees, type Pause } from '../draws/draw-trees.ts';
 import { DrawsService } from '../draws/draws.service.ts';
 import { AdRewardsService } from '../lottery/ad-rewards.service.ts';
 import { LotterySettingsService } from '../lottery/lottery-settings.service.ts';
@@ -75,6 +76,8 @@ export interface AppDependencies {
   mailSender?: MailSender;
   /** Told of every route as it is added (the route table test reads the schemas this way). */
   onRoute?: (route: RouteOptions) => void;
+  /** How a draw's tree build lets other work run between its slices; the next turn of the event loop. */
+  treePause?: Pause;
 }
 
 /** Header values that must never reach a log line. */
@@ -121,7 +124,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
   });
 
   const lotterySettings = new LotterySettingsService(db, clock, settings.settingsCacheMs);
-  const draws = new DrawsService(db, clock, app.log);
+  const draws = new DrawsService(db, clock, app.log, new DrawTrees(db, clock, deps.treePause));
   const services: Services = {
     settings: lotterySettings,
     tickets: new TicketsService(
@@ -141,7 +144,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     raffles: new RafflesService(db, clock, settings.rafflesLimit),
     draws,
     adRewards: new AdRewardsService(db, clock),
-    proofs: new DrawProofsService(db),
+    proofs: new DrawProofsService(db, draws.trees),
     payouts: new PayoutsService(db, clock),
     mailOutbox: new MailOutboxRepository(db),
     tokenRevocations: new UserTokenRevocations(db, deps.tokenCache, app.log),
@@ -229,9 +232,9 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
   });
   app.decorate('drawFinisher', finisher);
   app.addHook('onReady', async () => {
-    // Draws left closing by an earlier run are completed whatever the setting is now.
+    // Draws left closing by an earlier run, or by a failure since, are completed whatever the setting is.
     void finisher.runOnce();
-    if (settings.beaconUrl) finisher.start();
+    finisher.start();
   });
   app.addHook('onClose', () => finisher.stop());
 

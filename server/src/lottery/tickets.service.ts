@@ -210,16 +210,7 @@ export class TicketsService {
 
   /** Players with the most tickets in the open draw; on a tie, who got there first ranks higher. */
   ranking(): Promise<RankingEntry[]> {
-    return this.db.query<RankingEntry>(
-      `SELECT u.picture, u.name, count(*)::int AS "totalTicketsValid"
-       FROM tickets t
-       JOIN draws d ON d.id = t.draw_id AND d.closed_at IS NULL
-       JOIN users u ON u.uid = t.user_id
-       GROUP BY u.uid, u.picture, u.name
-       ORDER BY count(*) DESC, max(t.seq) ASC
-       LIMIT $1`,
-      [this.options.rankingLimit],
-    );
+    return this.draws.ranking(this.options.rankingLimit);
   }
 }
 
