@@ -2,10 +2,10 @@ import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import * as v from 'valibot';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API, errorReply, pathWith, queryString, type ApiName, type Endpoint } from '../../contract/index.ts';
-import type { Database } from '../src/db/database.ts';
 import { HttpVerifierKeySource } from '../src/ssv/verifier-key-source.ts';
 import { rewardFields, serveKeys, SsvSigner } from './support/ssv-signer.ts';
 import { adminRequest, createTestApp, ManualClock, type TestApp, type TestUser } from './support/test-app.ts';
+import { suiteDatabase } from './support/suite-database.ts';
 import { databaseCases } from './support/test-databases.ts';
 
 const DAY = 24 * 3600 * 1000;
@@ -23,13 +23,12 @@ interface Call {
 describe('the shared contract', () => {
   const signer = new SsvSigner(3335741209);
   let keyServer: Awaited<ReturnType<typeof serveKeys>>;
-  let db: Database;
+  const db = suiteDatabase(databaseCases()[0].open);
   let t: TestApp;
   let player: TestUser;
   let raffleId: string;
 
   beforeAll(async () => {
-    db = await databaseCases()[0].open();
     keyServer = await serveKeys(() => ({ keys: [signer.published()] }));
     const clock = new ManualClock();
     t = await createTestApp(db, {
@@ -44,7 +43,6 @@ describe('the shared contract', () => {
   });
   afterAll(async () => {
     await t?.close();
-    await db.close();
     await keyServer?.close();
   });
 

@@ -246,7 +246,8 @@ function proxies(raw: string | undefined): false | number | string[] {
   const wrong = addresses.find((entry) => !address.test(entry));
   if (wrong !== undefined || addresses.length === 0) {
     throw new SettingsError(
-      `TRUST_PROXY must be off, a number of proxy hops (1 for one proxy in front) or the proxies' addresses, got "${raw}".`,
+      "TRUST_PROXY must be off, a number of proxy hops (1 for one proxy in front) or the proxies' addresses, " +
+        `got "${raw}".`,
     );
   }
   return addresses;

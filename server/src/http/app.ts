@@ -14,7 +14,7 @@ import { DrawsService } from '../draws/draws.service.ts';
 import { AdRewardsService } from '../lottery/ad-rewards.service.ts';
 import { LotterySettingsService } from '../lottery/lottery-settings.service.ts';
 import { RafflesService } from '../lottery/raffles.service.ts';
-import { TicketsService } from '../lottery/tickets.service.ts';
+import { TicketsService } from '../tickets/tickets.service.ts';
 import { MailOutboxRepository } from '../mail/mail-outbox.repository.ts';
 import { SmtpMailSender, type MailSender } from '../mail/mail-sender.ts';
 import { mailLanguageOf } from '../mail/mail-texts.ts';
