@@ -28,6 +28,8 @@ export interface ServerSettings {
   pageSize: number;
   /** How long a read of the settings record serves later reads. */
   settingsCacheMs: number;
+  /** How long the last settings read answers `GET /mobile_settings` while the database is away. */
+  settingsStaleMs: number;
   rafflesLimit: number;
   rankingLimit: number;
   dailyTicketLimit: number;
@@ -96,7 +98,9 @@ export function loadSettings(env: Env = process.env, argv: readonly string[] = [
   };
 
   const production =
-    env['NODE_ENV'] === 'production' || flag(read('PRODUCTION'), 'PRODUCTION', false) || argv.includes('--production');
+    nodeEnv(read('NODE_ENV')) === 'production' ||
+    flag(read('PRODUCTION'), 'PRODUCTION', false) ||
+    argv.includes('--production');
   const emulatorHost = read('FIREBASE_AUTH_EMULATOR_HOST');
   // Any value counts, even blank: the check here trims, and what the admin SDK makes of a value is
   // its own affair.
@@ -149,6 +153,7 @@ export function loadSettings(env: Env = process.env, argv: readonly string[] = [
     seedDemo: flag(read('SEED_DEMO'), 'SEED_DEMO', false) || argv.includes('--demo'),
     pageSize: integer(read('PAGE_SIZE'), 'PAGE_SIZE', 20, 1, 500),
     settingsCacheMs: integer(read('SETTINGS_CACHE_MS'), 'SETTINGS_CACHE_MS', 1000, 0, 60_000),
+    settingsStaleMs: integer(read('SETTINGS_STALE_MS'), 'SETTINGS_STALE_MS', 300_000, 0, 24 * 3600_000),
     rafflesLimit: integer(read('RAFFLES_LIMIT'), 'RAFFLES_LIMIT', 50, 1, 1000),
     rankingLimit: integer(read('RANKING_LIMIT'), 'RANKING_LIMIT', 50, 1, 1000),
     dailyTicketLimit: integer(read('DAILY_TICKET_LIMIT'), 'DAILY_TICKET_LIMIT', 10, 1, 10000),
@@ -208,6 +213,16 @@ function integer(raw: string | undefined, name: string, fallback: number, min: n
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${raw}".`);
   }
   return Number(raw);
+}
+
+/**
+ * NODE_ENV, trimmed and in any case: a value that names no mode is refused rather than read as
+ * development (`"production "` with a stray space once started a production host in development mode).
+ */
+function nodeEnv(raw: string | undefined): 'production' | 'development' | 'test' {
+  const value = (raw ?? 'development').toLowerCase();
+  if (value === 'production' || value === 'development' || value === 'test') return value;
+  throw new SettingsError(`NODE_ENV must be one of production, development, test, got "${raw}".`);
 }
 
 function amount(raw: string | undefined, name: string, fallback: number, positive: boolean): number {

@@ -45,6 +45,7 @@ export type AppSettings = Pick<
   | 'logLevel'
   | 'pageSize'
   | 'settingsCacheMs'
+  | 'settingsStaleMs'
   | 'rafflesLimit'
   | 'rankingLimit'
   | 'dailyTicketLimit'
@@ -123,7 +124,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     },
   });
 
-  const lotterySettings = new LotterySettingsService(db, clock, settings.settingsCacheMs);
+  const lotterySettings = new LotterySettingsService(db, clock, settings.settingsCacheMs, settings.settingsStaleMs);
   const draws = new DrawsService(db, clock, app.log, new DrawTrees(db, clock, deps.treePause));
   const services: Services = {
     settings: lotterySettings,

@@ -21,6 +21,7 @@ export const TEST_SETTINGS: AppSettings = {
   logLevel: 'silent',
   pageSize: 20,
   settingsCacheMs: 1000,
+  settingsStaleMs: 300_000,
   rafflesLimit: 50,
   rankingLimit: 50,
   dailyTicketLimit: 10,
