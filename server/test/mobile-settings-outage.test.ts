@@ -11,7 +11,7 @@ function interruptible(db: Database): Database & { away: boolean } {
   const gone = () => {
     throw new DatabaseUnavailableError('ECONNREFUSED');
   };
-  const wrapper = {
+  const wrapper: Database & { away: boolean } = {
     away: false,
     driver: db.driver,
     query: ((sql, params) => (wrapper.away ? gone() : db.query(sql, params))) as Database['query'],
