@@ -10,6 +10,7 @@ import { UserTokenRevocations, type TokenForgetting } from '../auth/user-token-r
 import type { MailSettings, ServerSettings } from '../config/settings.ts';
 import type { Database } from '../db/database.ts';
 import { DatabaseUnavailableError } from '../db/database-unavailable-error.ts';
+import { lateDrawsStatus } from '../admin/admin-client.ts';
 import { DrawFinisher } from '../draws/draw-finisher.ts';
 import { DrawProofsService } from '../draws/draw-proofs.service.ts';
 import { DrawTrees, type Pause } from '../draws/draw-trees.ts';
@@ -50,6 +51,7 @@ export type AppSettings = Pick<
   | 'logLevel'
   | 'pageSize'
   | 'settingsCacheMs'
+  | 'settingsStaleMs'
   | 'rafflesLimit'
   | 'rankingLimit'
   | 'dailyTicketLimit'
@@ -62,6 +64,8 @@ export type AppSettings = Pick<
   | 'accountPage'
   | 'firebaseProjectId'
   | 'firebaseAuthEmulatorHost'
+  | 'beaconTimeoutMs'
+  | 'beaconLateAfterMs'
 >;
 
 export interface AppDependencies {
@@ -137,7 +141,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     },
   });
 
-  const lotterySettings = new LotterySettingsService(db, clock, settings.settingsCacheMs);
+  const lotterySettings = new LotterySettingsService(db, clock, settings.settingsCacheMs, settings.settingsStaleMs);
   const draws = new DrawsService(db, clock, app.log, new DrawTrees(db, clock, deps.treePause));
   const tokenRevocations = new UserTokenRevocations(db, deps.tokenCache, app.log);
   const services: Services = {
@@ -251,9 +255,13 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
       services,
       adminToken: deps.adminToken,
       driver: db.driver,
+      lateDraws: () => lateDrawsStatus(db, clock, settings.beaconLateAfterMs),
     });
   }
-  const finisher = new DrawFinisher(db, draws, clock, app.log);
+  const finisher = new DrawFinisher(db, draws, clock, app.log, {
+    beaconTimeoutMs: settings.beaconTimeoutMs,
+    lateAfterMs: settings.beaconLateAfterMs,
+  });
   app.decorate('drawFinisher', finisher);
   app.addHook('onReady', async () => {
     // Draws left closing by an earlier run, or by a failure since, are completed whatever the setting is.

@@ -21,6 +21,7 @@ export const TEST_SETTINGS: AppSettings = {
   logLevel: 'silent',
   pageSize: 20,
   settingsCacheMs: 1000,
+  settingsStaleMs: 300_000,
   rafflesLimit: 50,
   rankingLimit: 50,
   dailyTicketLimit: 10,
@@ -41,6 +42,8 @@ export const TEST_SETTINGS: AppSettings = {
   accountPage: { apiKey: 'test-api-key', authDomain: 'demo-zindrelo.firebaseapp.com' },
   firebaseProjectId: 'demo-zindrelo',
   firebaseAuthEmulatorHost: undefined,
+  beaconTimeoutMs: 5000,
+  beaconLateAfterMs: 600_000,
 };
 
 /** Remembers the accounts it was asked to delete; `failing` makes it fail as an unreachable service. */
@@ -162,7 +165,10 @@ export async function createTestApp(db: Database, options: TestAppOptions = {}):
       const acceptable = options.acceptedRules !== false && !profile.uid.includes('\u0000');
       let accepted: Promise<void> | undefined = acceptable ? undefined : Promise.resolve();
       const request = async (req: InjectOptions) => {
-        await (accepted ??= acceptRules(db, profile.uid));
+        // A database that is away takes no acceptance either: the request then meets it as it is.
+        await (accepted ??= acceptRules(db, profile.uid).catch(() => {
+          accepted = undefined;
+        }));
         return app.inject({ ...req, headers: { authorization: `Bearer ${token}`, ...req.headers } });
       };
       return {
