@@ -162,6 +162,24 @@ function cpuSeconds(pids, only = [11, 12]) {
   return ticks / CLOCK_TICKS;
 }
 
+/**
+ * The postmaster of the server behind `url` when it runs on this machine (the parent of our own
+ * backend, seen in /proc), so that its CPU can be counted as the throwaway server's is; else undefined.
+ */
+async function localPostmaster(url) {
+  // Read while our backend is alive: it is gone once the connection ends.
+  return withClient(url, async (client) => {
+    const backend = (await client.query('SELECT pg_backend_pid() AS pid')).rows[0].pid;
+    try {
+      const parent = Number(fs.readFileSync(`/proc/${backend}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
+      const command = fs.readFileSync(`/proc/${parent}/comm`, 'utf8');
+      return command.startsWith('postgres') ? parent : undefined;
+    } catch {
+      return undefined;
+    }
+  });
+}
+
 /** Starts one server process; resolves its address. */
 function startServer(env) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zindrelo-bench-'));
@@ -384,6 +402,11 @@ try {
       ]);
       return found.map((row) => `${row.name}=${row.setting}${row.unit ?? ''}`).join(' ');
     });
+    if (process.env.DATABASE_URL) {
+      const postmaster = await localPostmaster(adminUrl);
+      if (postmaster) databasePids.push(postmaster);
+      else settingsSummary += ' (not on this machine: its CPU is not measured)';
+    }
   }
   let runNumber = 0;
   for (const processes of processCounts) {
@@ -428,7 +451,9 @@ try {
       rows.push({
         processes,
         connections,
-        'tickets/s': Math.round(tickets.perSecond),
+        // Tickets made; each user's request past the daily limit is refused (429) and not one of them.
+        'created tickets/s': Math.round(acknowledged / ticketsWall),
+        'ticket requests/s': Math.round(tickets.perSecond),
         'tickets p99 ms': tickets.p99,
         'server CPU µs/req': Math.round((serversCpu / tickets.total) * 1e6),
         'server cores': Number((serversCpu / ticketsWall).toFixed(1)),
