@@ -19,6 +19,7 @@ import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../platform/key-value-stor
 import { AMOUNT_REFRESH_MS, Tab1Page } from './tab1.page';
 import { WatchBtn } from './watch-btn.component';
 import { ODDS_REFRESH_MS } from './draw-odds.service';
+import { provideFakeOfficialRules } from '../../testing/fake-official-rules';
 import { provideBackendTesting } from '../../testing/backend-testing';
 
 const AMOUNT_URL = `${TEST_API}/admob/current_amount`;
@@ -33,6 +34,7 @@ function setUp(counter?: number) {
   TestBed.configureTestingModule({
     providers: [
       provideBackendTesting(),
+      provideFakeOfficialRules(),
       { provide: AD_BRIDGE, useValue: bridge },
       { provide: ANALYTICS, useValue: analytics },
       { provide: CLOCK, useValue: new FakeClock(`${TODAY}T12:00:00.000Z`) },
