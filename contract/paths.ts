@@ -7,4 +7,5 @@ export const API_PATHS = {
   ranking: '/tickets/ranking',
   raffles: '/raffles',
   currentDraw: '/draws/current',
+  currentDrawEvents: '/draws/current/events',
 } as const;

@@ -4,6 +4,7 @@ import * as contract from '../../contract/index.ts';
 import type { Database } from '../src/db/database.ts';
 import { createTestApp, ManualClock, type TestApp, type TestUser } from './support/test-app.ts';
 import { databaseCases } from './support/test-databases.ts';
+import { openEventStream } from './support/event-stream.ts';
 
 /** A list reply as the app reads it: the page itself, then each entry on its own. */
 function pageWith(entry: v.GenericSchema) {
@@ -56,6 +57,21 @@ describe('the shared contract', () => {
       expect(v.safeParse(read, body).issues).toBeUndefined();
     },
   );
+
+  it('GET /draws/current/events: every event keeps the promised shape and the app accepts all of it', async () => {
+    const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const client = await openEventStream(`${base}/draws/current/events`);
+    try {
+      const body: unknown = JSON.parse((await client.next()).data);
+      expect(v.safeParse(contract.liveDrawReply, body).issues).toBeUndefined();
+      expect(v.safeParse(contract.liveDraw, body).issues).toBeUndefined();
+      const last = (body as contract.LiveDraw).lastDraw;
+      expect(last?.state).toBe('drawn');
+      expect(v.safeParse(contract.finishedDraw, last).issues).toBeUndefined();
+    } finally {
+      client.close();
+    }
+  });
 
   it('gives a refusal the error shape the app reads its message from', async () => {
     const reply = await t.app.inject({ method: 'GET', url: '/tickets/me' });

@@ -1,5 +1,4 @@
-import type { CurrentDraw, DrawProof, DrawTicketsPage } from '../../../contract/index.ts';
-import { RAISED } from '../lottery/draw.ts';
+import type { DrawProof, DrawTicketsPage } from '../../../contract/index.ts';
 import type { Database } from '../db/database.ts';
 import { DomainError } from '../lottery/domain-error.ts';
 import { MerkleTree } from './merkle-tree.ts';
@@ -30,27 +29,11 @@ interface CachedTree {
 // A million-ticket draw keeps about 150 MB (hashes and positions): two draws, the latest ones, are kept.
 const TREES_KEPT = 2;
 
-/** What anyone may read to check a draw: the open draw's commitment, and each raffle's proof. */
+/** What anyone may read to check a drawn draw: each raffle's proof and ticket list. */
 export class DrawProofsService {
   private readonly trees: CachedTree[] = [];
 
   constructor(private readonly db: Database) {}
-
-  async current(uid: string | null): Promise<CurrentDraw> {
-    const [row] = await this.db.query<CurrentDraw & { myTicketCount: number | null }>(
-      `SELECT d.id, d.commitment, s.target::float8 AS target, ${RAISED}::float8 AS amount,
-              (SELECT count(*)::int FROM tickets t WHERE t.draw_id = d.id) AS "ticketCount",
-              CASE WHEN $1::text IS NULL THEN NULL ELSE
-                (SELECT count(*)::int FROM tickets t WHERE t.draw_id = d.id AND t.user_id = $1::text) END
-                AS "myTicketCount",
-              d.beacon_url AS "beaconUrl"
-       FROM draws d CROSS JOIN app_settings s WHERE d.closed_at IS NULL AND s.id = 1`,
-      [uid],
-    );
-    if (!row) throw new Error('No draw is open: the database was not initialised.');
-    const { myTicketCount, ...draw } = row;
-    return myTicketCount === null ? draw : { ...draw, myTicketCount };
-  }
 
   /** The proof of the raffle `raffleId`, with the Merkle paths of the tickets `uid` held in its draw. */
   async proof(raffleId: string, uid: string | null): Promise<DrawProof> {

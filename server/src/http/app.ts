@@ -7,7 +7,10 @@ import type { Database } from '../db/database.ts';
 import { DatabaseUnavailableError } from '../db/database-unavailable-error.ts';
 import { DrawFinisher } from '../draws/draw-finisher.ts';
 import { prepareOpenDraw } from '../draws/draw-lifecycle.ts';
+import { CurrentDrawService } from '../draws/current-draw.service.ts';
 import { DrawProofsService } from '../draws/draw-proofs.service.ts';
+import { LiveDrawFeed } from '../draws/live-draw-feed.ts';
+import { readLiveDraw } from '../draws/live-draw.repository.ts';
 import { AdRewardsService } from '../lottery/ad-rewards.service.ts';
 import { LotterySettingsService } from '../lottery/lottery-settings.service.ts';
 import { OpenDrawService } from '../lottery/open-draw.service.ts';
@@ -20,6 +23,7 @@ import { authenticate, authenticateIfPresent } from './authenticate.ts';
 import { clientErrorHandler, frameworkErrors, HttpError, installErrorHandling } from './http-errors.ts';
 import { installRequestDeadline } from './request-deadline.ts';
 import { ADMIN_PREFIX, adminRoutes } from './routes/admin.routes.ts';
+import { drawEventRoutes } from './routes/draw-events.routes.ts';
 import { drawRoutes } from './routes/draws.routes.ts';
 import { publicRoutes } from './routes/public.routes.ts';
 import { raffleRoutes } from './routes/raffles.routes.ts';
@@ -44,7 +48,10 @@ export type AppSettings = Pick<
   | 'ssvAdUnitIds'
   | 'ssvMaxAgeMs'
   | 'beaconUrl'
->;
+> & {
+  /** How often the running draw is read for the event streams (1 s unless a test says otherwise). */
+  liveDrawPeriodMs?: number;
+};
 
 export interface AppDependencies {
   settings: AppSettings;
@@ -124,6 +131,8 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     openDraw: new OpenDrawService(db),
     adRewards: new AdRewardsService(db, clock),
     proofs: new DrawProofsService(db),
+    currentDraw: new CurrentDrawService(db, clock, { dailyLimit: settings.dailyTicketLimit }),
+    feed: new LiveDrawFeed(() => readLiveDraw(db), app.log, settings.liveDrawPeriodMs),
   };
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
   // A process that died between a ticket's commit and its draw leaves a reached target open.
@@ -167,6 +176,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
   });
 
   await app.register(publicRoutes, services);
+  await app.register(drawEventRoutes, services);
   await app.register(rewardCallbackRoutes, {
     services,
     keys: deps.verifierKeys,

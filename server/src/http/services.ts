@@ -1,4 +1,6 @@
+import type { CurrentDrawService } from '../draws/current-draw.service.ts';
 import type { DrawProofsService } from '../draws/draw-proofs.service.ts';
+import type { LiveDrawFeed } from '../draws/live-draw-feed.ts';
 import type { AdRewardsService } from '../lottery/ad-rewards.service.ts';
 import type { LotterySettingsService } from '../lottery/lottery-settings.service.ts';
 import type { OpenDrawService } from '../lottery/open-draw.service.ts';
@@ -13,4 +15,7 @@ export interface Services {
   openDraw: OpenDrawService;
   adRewards: AdRewardsService;
   proofs: DrawProofsService;
+  currentDraw: CurrentDrawService;
+  /** The running draw for the event streams of this process. */
+  feed: LiveDrawFeed;
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { CurrentDraw, DrawProof, DrawTicketsPage } from '../../../../contract/index.ts';
+import type { CurrentDrawService } from '../../draws/current-draw.service.ts';
 import type { DrawProofsService } from '../../draws/draw-proofs.service.ts';
 import {
   currentDraw,
@@ -14,11 +15,14 @@ import {
  * Reads anyone may make to check the draws; a signed-in caller also gets their own share. Registered
  * behind `authenticateIfPresent`.
  */
-export async function drawRoutes(app: FastifyInstance, { proofs }: { proofs: DrawProofsService }): Promise<void> {
+export async function drawRoutes(
+  app: FastifyInstance,
+  { proofs, currentDraw: draws }: { proofs: DrawProofsService; currentDraw: CurrentDrawService },
+): Promise<void> {
   app.get(
     '/draws/current',
     { schema: { response: replies({ 200: currentDraw }) } },
-    async (request): Promise<CurrentDraw> => proofs.current(request.user?.uid ?? null),
+    async (request): Promise<CurrentDraw> => draws.current(request.user?.uid ?? null),
   );
 
   app.get<{ Params: { id: string } }>(
