@@ -39,6 +39,9 @@ export const liveDrawReply = v.object({
 });
 export type LiveDraw = v.InferOutput<typeof liveDrawReply>;
 
+/** `GET /draws/current/events?lastEventId=ID`: a reconnecting client may name in the address what it had. */
+export const drawEventsQuery = v.object({ lastEventId: v.optional(v.pipe(v.string(), v.maxLength(64))) });
+
 /** The event name of `GET /draws/current/events`; its data is one `liveDrawReply` as JSON. */
 export const DRAW_EVENT = 'draw';
 

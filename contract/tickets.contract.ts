@@ -35,13 +35,30 @@ export interface TicketsPage {
   total: number;
 }
 
+/** The open draw as the ticket's commit left it; absent when the ticket completed its draw or was a replay. */
+export const ticketDrawReply = v.object({
+  id: v.pipe(v.number(), v.integer()),
+  amount: v.pipe(v.number(), v.finite()),
+  target: v.pipe(v.number(), v.finite()),
+});
+export type TicketDraw = v.InferOutput<typeof ticketDrawReply>;
+
 /** `POST /tickets` with body `{}` */
-export const createTicketReply = v.object({ data: ticketReply, message: v.string() });
-export const createdTicket = v.object({ data: ticket, message: v.optional(v.unknown()) });
+export const createTicketReply = v.object({
+  data: ticketReply,
+  message: v.string(),
+  draw: v.optional(ticketDrawReply),
+});
+export const createdTicket = v.object({
+  data: ticket,
+  message: v.optional(v.unknown()),
+  draw: v.optional(v.unknown()),
+});
 export interface CreateTicketReply {
   data: Ticket;
   /** A catalog key such as "TICKET_CREATED". */
   message: string;
+  draw?: TicketDraw;
 }
 
 /** Message key of a successful ticket creation. */

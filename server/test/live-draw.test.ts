@@ -64,11 +64,15 @@ describe.each(databaseCases())('the running draw as events ($driver)', ({ open }
 
   it('tells of the draw just made with its winner, beside the next one open', async () => {
     await start({ target: 0.02, revenuePerAd: 0.01 });
+    // The ticket that completes the prize is answered without the open draw: the stream tells the rest.
     const client = await stream();
     await client.next();
     const pia = t.user({ uid: 'pia', name: 'Pia' });
     const ids = [];
-    for (let i = 0; i < 2; i++) ids.push((await pia.createTicket()).json().data._id);
+    const replies = [];
+    for (let i = 0; i < 2; i++) replies.push((await pia.createTicket()).json());
+    for (const reply of replies) ids.push(reply.data._id);
+    expect(replies[1]).not.toHaveProperty('draw');
     const drawn = drawOf(await client.next((event) => drawOf(event).id === 2, 3000));
     expect(drawn).toMatchObject({ id: 2, state: 'open', ticketCount: 0 });
     expect(drawn.lastDraw).toMatchObject({ id: 1, state: 'drawn', prize: 0.02, ticketCount: 2, winnerName: 'Pia' });
@@ -83,8 +87,12 @@ describe.each(databaseCases())('the running draw as events ($driver)', ({ open }
     const had = await first.next();
     first.close();
     const resumed = await stream({ 'last-event-id': had.id! });
+    // A client that opens a new connection itself names what it had in the address.
+    const byAddress = await openEventStream(`${base}${EVENTS_PATH}?lastEventId=${encodeURIComponent(had.id!)}`);
+    streams.push(byAddress);
     await sleep(1500);
     expect(resumed.events).toEqual([]);
+    expect(byAddress.events).toEqual([]);
     const stale = await stream({ 'last-event-id': 'something-older' });
     expect((await stale.next(undefined, 1500)).id).toBe(had.id);
     await t.user({ uid: 'pia', name: 'Pia' }).createTicket();
@@ -94,7 +102,10 @@ describe.each(databaseCases())('the running draw as events ($driver)', ({ open }
   it('gives a signed-in caller their tickets of the day and the limit beside the draw', async () => {
     await start();
     const pia = t.user({ uid: 'pia', name: 'Pia' });
-    for (let i = 0; i < 3; i++) await pia.createTicket();
+    const amounts = [];
+    for (let i = 0; i < 3; i++) amounts.push((await pia.createTicket()).json().draw);
+    // Each ticket's reply tells the draw as its commit left it, so the app's meter moves at once.
+    expect(amounts).toEqual([1, 2, 3].map((n) => ({ id: 1, amount: n / 100, target: 10 })));
     const mine = (await pia.request({ method: 'GET', url: '/draws/current' })).json();
     expect(mine).toMatchObject({ ticketCount: 3, myTicketCount: 3, myTicketsToday: 3, dailyLimit: 10 });
     const anyone = (await t.app.inject({ method: 'GET', url: '/draws/current' })).json();

@@ -39,6 +39,7 @@ export const currentAmount = routeSchema(contract.currentAmountReply);
 export const settingsQuery = routeSchema(contract.settingsQuery);
 
 export const currentDraw = routeSchema(contract.currentDrawReply);
+export const drawEventsQuery = routeSchema(contract.drawEventsQuery);
 export const drawProof = routeSchema(contract.drawProofReply);
 export const drawTicketsQuery = routeSchema(contract.drawTicketsQuery);
 export const drawTicketsPage = routeSchema(contract.drawTicketsPage);

@@ -33,8 +33,9 @@ export const METER_SHARDS = 64;
 /** What the open draw holds: what it opened with plus every ticket's credit. */
 export const RAISED = `(d.amount + COALESCE((SELECT sum(m.amount) FROM draw_meters m WHERE m.draw_id = d.id), 0))`;
 
-/** The open draw and whether it has reached the target (no row when no draw is open). */
-export const OPEN_DRAW_REACHED = `SELECT d.id AS "drawId", ${RAISED} >= s.target AS reached
+/** The open draw, what it holds, and whether it has reached the target (no row when no draw is open). */
+export const OPEN_DRAW_REACHED = `SELECT d.id AS "drawId", ${RAISED} >= s.target AS reached,
+    ${RAISED}::float8 AS amount, s.target::float8 AS target
   FROM draws d CROSS JOIN app_settings s WHERE d.closed_at IS NULL AND s.id = 1`;
 
 /** Tells whether the open draw has reached the target. */

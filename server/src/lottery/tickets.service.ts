@@ -32,6 +32,15 @@ export interface CreatedTicket {
   draw?: DrawOutcome;
   /** True when the claim had been answered before: nothing was created or counted this time. */
   replayed?: boolean;
+  /** The open draw as seen after the ticket's commit, when the ticket stayed in it. */
+  openDraw?: { id: number; amount: number; target: number };
+}
+
+interface OpenDrawRow {
+  drawId: number;
+  reached: boolean;
+  amount: number;
+  target: number;
 }
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -62,7 +71,7 @@ interface TicketRow {
 export class TicketsService {
   /** The open draw as seen after a ticket's commit, one look serving every ticket it can. */
   private readonly openDrawAfterCommit = new CoalescedRead(async () => {
-    const [open] = await this.db.query<{ drawId: number; reached: boolean }>(OPEN_DRAW_REACHED);
+    const [open] = await this.db.query<OpenDrawRow>(OPEN_DRAW_REACHED);
     return open;
   });
 
@@ -120,12 +129,20 @@ export class TicketsService {
       // deadline), so what the database holds decides the answer.
       added = await this.lookUpAfterLostCommit(id, error);
     }
-    if (added.replay) return { ticket: added.replay, replayed: true };
-    const outcome = await this.drawAfter(added.drawId, now);
+    if (added.replay) {
+      // A resent claim is told the draw as it stands now, like its first answer was.
+      const open = await this.openDrawAfterCommit.get().catch(() => undefined);
+      const replay = { ticket: added.replay, replayed: true };
+      return open?.drawId === added.replay.drawId ? { ...replay, openDraw: openDrawOf(open) } : replay;
+    }
+    const { outcome, open } = await this.drawAfter(added.drawId, now);
     const ticket: TicketView = { _id: added.id, createdAt, drawId: added.drawId, valid: !outcome };
     // The kept reply says what this one says: the ticket that completed the prize is no longer valid.
     if (outcome && claimKey !== undefined) await this.keepClaimReply(claimKey, ticket);
-    return outcome ? { ticket, draw: outcome } : { ticket };
+    if (outcome) return { ticket, draw: outcome };
+    return open?.drawId === added.drawId
+      ? { ticket, openDraw: openDrawOf(open) }
+      : { ticket };
   }
 
   /** What a refusal of the ticket's statement means to the caller; any other error as it is. */
@@ -165,15 +182,15 @@ export class TicketsService {
    * ticket commits last before the target is reached finds it reached. A failure here does not fail
    * the ticket, which is committed: the next ticket, or the next start, draws.
    */
-  private async drawAfter(drawId: number, now: Date): Promise<DrawOutcome | undefined> {
+  private async drawAfter(drawId: number, now: Date): Promise<{ outcome?: DrawOutcome; open?: OpenDrawRow }> {
     try {
       const open = await this.openDrawAfterCommit.get();
-      if (open?.drawId !== drawId || !open.reached) return undefined;
+      if (open?.drawId !== drawId || !open.reached) return { open };
       const outcome = await drawIfReached(this.db, this.random, now);
-      return outcome?.drawId === drawId ? outcome : undefined;
+      return outcome?.drawId === drawId ? { outcome } : {};
     } catch (error) {
       this.log.error({ err: error, drawId }, 'draw after a ticket failed; the next ticket draws');
-      return undefined;
+      return {};
     }
   }
 
@@ -248,6 +265,10 @@ export class TicketsService {
       [this.options.rankingLimit],
     );
   }
+}
+
+function openDrawOf(open: OpenDrawRow): { id: number; amount: number; target: number } {
+  return { id: open.drawId, amount: open.amount, target: open.target };
 }
 
 function toView(row: TicketRow): TicketView {

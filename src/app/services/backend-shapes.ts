@@ -10,6 +10,7 @@ import {
   rafflesPage,
   rankingEntry,
   ticket,
+  ticketDrawReply,
   ticketsPage,
   type CurrentAmountReply,
   type CurrentDraw,
@@ -19,6 +20,7 @@ import {
   type RafflesReply,
   type RankingEntry,
   type Ticket,
+  type TicketDraw,
   type TicketsPage,
 } from '../../../contract';
 
@@ -68,12 +70,18 @@ export function ticketsPageShape(value: unknown): TicketsPage | null {
 export interface CreatedTicket {
   ticket: Ticket;
   message: string | null;
+  /** The open draw right after the ticket, when the backend told it. */
+  draw: TicketDraw | null;
 }
 
 export function createdTicketShape(value: unknown): CreatedTicket | null {
   if (!v.is(createdTicket, value)) return null;
   const message = value.message;
-  return { ticket: value.data, message: typeof message === 'string' && message !== '' ? message : null };
+  return {
+    ticket: value.data,
+    message: typeof message === 'string' && message !== '' ? message : null,
+    draw: v.is(ticketDrawReply, value.draw) ? value.draw : null,
+  };
 }
 
 export function rankingShape(value: unknown): RankingEntry[] | null {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import { API_PATHS } from '../../../../contract/index.ts';
 import type { LiveDrawEvent, LiveDrawFeed } from '../../draws/live-draw-feed.ts';
-import { replies } from '../route-schemas.ts';
+import { drawEventsQuery, replies } from '../route-schemas.ts';
 
 /** How long a stream may stay silent before a comment line shows proxies and the client that it lives. */
 export const STREAM_HEARTBEAT_MS = 20_000;
@@ -33,8 +33,11 @@ export async function drawEventRoutes(app: FastifyInstance, { feed }: { feed: Li
   });
 
   // The stream is no JSON reply; a refusal before it starts (the rate limit) is.
-  const schema = { response: replies({ 200: { type: 'string', description: 'text/event-stream of `draw` events' } }) };
-  app.get(API_PATHS.currentDrawEvents, { schema }, (request, reply) => {
+  const schema = {
+    querystring: drawEventsQuery,
+    response: replies({ 200: { type: 'string', description: 'text/event-stream of `draw` events' } }),
+  };
+  app.get<{ Querystring: { lastEventId?: string } }>(API_PATHS.currentDrawEvents, { schema }, (request, reply) => {
     // The stream outlives any request deadline by design.
     if (request.deadline !== null) {
       clearTimeout(request.deadline);
@@ -67,8 +70,9 @@ export async function drawEventRoutes(app: FastifyInstance, { feed }: { feed: Li
       pending = undefined;
       if (event) write(event);
     });
-    const lastEventId = request.headers['last-event-id'];
-    const unlisten = feed.listen({ lastId: typeof lastEventId === 'string' ? lastEventId : undefined, send: write });
+    const header = request.headers['last-event-id'];
+    const lastId = typeof header === 'string' ? header : request.query.lastEventId;
+    const unlisten = feed.listen({ lastId, send: write });
     stream.once('close', () => {
       unlisten();
       streams.delete(stream);

@@ -41,7 +41,9 @@ export async function ticketRoutes(app: FastifyInstance, { tickets }: Services):
           'draw completed',
         );
       }
-      return { data: created.ticket, message: TICKET_CREATED };
+      return created.openDraw
+        ? { data: created.ticket, message: TICKET_CREATED, draw: created.openDraw }
+        : { data: created.ticket, message: TICKET_CREATED };
     },
   );
 
