@@ -36,7 +36,6 @@ afterAll(async () => {
 // What the screens show
 
 const watchButton = (page: Page) => page.getByRole('button', { name: 'Watch', exact: true });
-const meterSkeleton = (page: Page) => page.locator('app-progress-indicator ion-skeleton-text');
 const raisedAmount = (page: Page) => page.locator('app-progress-indicator .amount.current .value');
 const rankingRows = (page: Page) => page.locator('app-ranking-list .ranking-entry');
 const raffleCards = (page: Page) => page.locator('app-tab2 app-raffle-card');

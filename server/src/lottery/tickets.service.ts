@@ -140,9 +140,7 @@ export class TicketsService {
     // The kept reply says what this one says: the ticket that completed the prize is no longer valid.
     if (outcome && claimKey !== undefined) await this.keepClaimReply(claimKey, ticket);
     if (outcome) return { ticket, draw: outcome };
-    return open?.drawId === added.drawId
-      ? { ticket, openDraw: openDrawOf(open) }
-      : { ticket };
+    return open?.drawId === added.drawId ? { ticket, openDraw: openDrawOf(open) } : { ticket };
   }
 
   /** What a refusal of the ticket's statement means to the caller; any other error as it is. */
