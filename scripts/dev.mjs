@@ -1,5 +1,6 @@
 // `npm start`: the whole local stack as one process tree with labelled output: the Firebase
-// Authentication emulator, the backend on its embedded database, and the app's dev server.
+// Authentication emulator, a local mail server that keeps and shows every mail, the backend on its
+// embedded database, and the app's dev server.
 // Ctrl-C stops everything.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -8,6 +9,7 @@ import { ROOT, startAuthEmulator, stopProcessTree } from './auth-emulator.mjs';
 
 const APP_PORT = Number(process.env.PORT ?? 4200);
 const API_PORT = Number(process.env.API_PORT ?? 3000);
+const SMTP_PORT = Number(process.env.SMTP_SINK_PORT ?? 2525);
 const children = [];
 
 function label(name, color, stream) {
@@ -75,8 +77,14 @@ if (existsSync(join(ROOT, 'server/package.json'))) {
   if (!existsSync(join(ROOT, 'server/node_modules'))) {
     spawnSync('npm', ['ci', '--prefix', 'server', '--no-audit', '--no-fund'], { cwd: ROOT, stdio: 'inherit' });
   }
+  // Every mail the backend sends lands here and is shown by its subject and recipient.
+  start('mail', '32', 'npm', ['--prefix', 'server', 'run', '--silent', 'smtp-sink'], {
+    SMTP_SINK_PORT: String(SMTP_PORT),
+  });
   start('api', '36', 'npm', ['--prefix', 'server', 'start'], {
     PORT: String(API_PORT),
+    SMTP_URL: process.env.SMTP_URL ?? `smtp://127.0.0.1:${SMTP_PORT}`,
+    PUBLIC_URL: process.env.PUBLIC_URL ?? `http://127.0.0.1:${API_PORT}/`,
     FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
     SEED_DEMO: process.env.SEED_DEMO ?? '1',
   });

@@ -105,6 +105,7 @@ describe('admin command', () => {
     expect((await t.app.inject({ method: 'GET', url: '/mobile_settings' })).json()).toEqual({
       admobMaxAmountToPlayDraw: 0.05,
       underMaintenance: true,
+      dailyTicketLimit: 10,
     });
     expect(await runAdminCommand(client(), ['maintenance', 'off'])).toBe('Maintenance is OFF.');
   });
@@ -113,7 +114,7 @@ describe('admin command', () => {
     t = await createTestApp(db, { prize: { target: 0.01, revenuePerAd: 0.01 } });
     const ticket = (await t.user({ uid: 'w', name: 'Wendy' }).createTicket()).json().data;
     expect(await runAdminCommand(client(), ['raffles'])).toContain(`${ticket._id}  0.01  UNPAID  Wendy (w)`);
-    expect(await runAdminCommand(client(), ['paid', ticket._id])).toBe(
+    expect(await runAdminCommand(client(), ['paid', ticket._id, '--reference', 'PIX-1'])).toBe(
       `Raffle ${ticket._id} (0.01 to Wendy) is marked paid.`,
     );
     expect(await runAdminCommand(client(), ['raffles'])).toContain(`${ticket._id}  0.01  paid    Wendy (w)`);
@@ -128,6 +129,13 @@ describe('admin command', () => {
     [['target', 'ten']],
     [['revenue-per-ad']],
     [['paid']],
+    [['paid', 'r1']],
+    [['paid', 'r1', '--reference']],
+    [['paid', 'r1', '--reference', '   ']],
+    [['paid', 'r1', '--reference', 'x'.repeat(81)]],
+    [['paid', 'r1', '--reference', 'T1', '--amount', '-3']],
+    [['paid', 'r1', '--reference', 'T1', '--tip', '3']],
+    [['contacted']],
     [['launch']],
   ])('refuses %j as usage error', async (args) => {
     t = await createTestApp(db);
@@ -153,7 +161,11 @@ describe('admin command next to a running server', () => {
       expect(viaServer.via).toBe(`server at ${server.url}`);
       expect(await runAdminCommand(viaServer, ['maintenance', 'on'])).toBe('Maintenance is ON.');
       const settingsReply = await fetch(`${server.url}/mobile_settings?version=v2`);
-      expect(await settingsReply.json()).toEqual({ admobMaxAmountToPlayDraw: 0.05, underMaintenance: true });
+      expect(await settingsReply.json()).toEqual({
+        admobMaxAmountToPlayDraw: 0.05,
+        underMaintenance: true,
+        dailyTicketLimit: 10,
+      });
       await viaServer.close();
     } finally {
       await server.close();

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { migrate } from '../src/db/migrations.ts';
 import { PostgresDatabase } from '../src/db/postgres-database.ts';
 import { buildApp } from '../src/http/app.ts';
-import { RAISED } from '../src/lottery/draw.ts';
+import { RAISED } from '../src/draws/draws.repository.ts';
 import { LotterySettingsService } from '../src/lottery/lottery-settings.service.ts';
 import { systemClock } from '../src/runtime/clock.ts';
 import { FakeTokenVerifier } from './support/fake-token-verifier.ts';

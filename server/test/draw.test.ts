@@ -63,6 +63,14 @@ describe.each(databaseCases())('prize meter and draw on $driver', ({ open }) => 
       wasPaid: false,
       read: false,
       drawId: 1,
+      payout: {
+        state: 'drawn',
+        drawnAt: raffle.date,
+        contactedAt: null,
+        paidAt: null,
+        confirmedAt: null,
+        referenceTail: null,
+      },
     });
     expect(await currentAmount(t)).toBe(0);
     const draws = await db.query<{ id: number; open: boolean }>(

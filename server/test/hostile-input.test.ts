@@ -85,6 +85,10 @@ describe('a database that does not answer', () => {
     commitStatement: async () => {
       throw new DatabaseUnavailableError('ECONNREFUSED');
     },
+    listen: async (_channel, _notice, onLive) => {
+      onLive(false);
+      return async () => undefined;
+    },
     close: async () => undefined,
   };
   let t: TestApp | undefined;

@@ -25,7 +25,11 @@ describe.each(databaseCases())('public reads on $driver', ({ open }) => {
         t = await createTestApp(db, { prize: { target: 0.05, revenuePerAd: 0.01 } });
         const reply = await t.app.inject({ method: 'GET', url });
         expect(reply.statusCode).toBe(200);
-        expect(reply.json<MobileSettings>()).toEqual({ admobMaxAmountToPlayDraw: 0.05, underMaintenance: false });
+        expect(reply.json<MobileSettings>()).toEqual({
+          admobMaxAmountToPlayDraw: 0.05,
+          underMaintenance: false,
+          dailyTicketLimit: 10,
+        });
         expect(reply.headers['cache-control']).toBe('no-store');
       },
     );
@@ -49,7 +53,7 @@ describe.each(databaseCases())('public reads on $driver', ({ open }) => {
       await db.query('UPDATE app_settings SET under_maintenance = true');
       expect((await read()).underMaintenance).toBe(false);
       await adminRequest(t.app, { method: 'PUT', url: '/admin/settings', payload: { target: 3 } });
-      expect(await read()).toEqual({ admobMaxAmountToPlayDraw: 3, underMaintenance: true });
+      expect(await read()).toEqual({ admobMaxAmountToPlayDraw: 3, underMaintenance: true, dailyTicketLimit: 10 });
     });
 
     it('reads every time with the cache off', async () => {

@@ -125,12 +125,20 @@ describe.each(databaseCases())('raffles on $driver', ({ open }) => {
 
   it('shows a raffle paid once the admin marks it paid', async () => {
     const { data } = await threeRaffles();
-    const paid = await adminRequest(t.app, { method: 'PUT', url: `/admin/raffles/${data[0]._id}/paid`, payload: {} });
+    const paid = await adminRequest(t.app, {
+      method: 'PUT',
+      url: `/admin/raffles/${data[0]._id}/paid`,
+      payload: { reference: 'PIX-1' },
+    });
     expect(paid.statusCode).toBe(200);
     expect(paid.json()).toMatchObject({ _id: data[0]._id, wasPaid: true });
     const after: RafflesReply = (await winner.request({ method: 'GET', url: '/raffles' })).json();
     expect(after.data.map((r) => r.wasPaid)).toEqual([true, false, false]);
-    const unknown = await adminRequest(t.app, { method: 'PUT', url: '/admin/raffles/nope/paid', payload: {} });
+    const unknown = await adminRequest(t.app, {
+      method: 'PUT',
+      url: '/admin/raffles/nope/paid',
+      payload: { reference: 'PIX-1' },
+    });
     expect(unknown.statusCode).toBe(404);
   });
 });

@@ -46,6 +46,13 @@ describe('route schemas', () => {
         'GET /admin/status',
         'PUT /admin/settings',
         'PUT /admin/raffles/:id/paid',
+        'PUT /admin/raffles/:id/contacted',
+        'GET /admin/raffles/:id/payout',
+        'GET /admin/payouts',
+        'GET /raffles/:id/payout',
+        'PUT /raffles/:id/confirmed',
+        'GET /payouts/summary',
+        'GET /transparency',
       ]),
     );
   });

@@ -19,5 +19,16 @@ export interface Database extends Queryable {
    * (`CommitOutcomeUnknownError`), and the caller must look before answering.
    */
   commitStatement<Row = Record<string, unknown>>(sql: string, params: readonly unknown[]): Promise<Row[]>;
+  /**
+   * Calls `onNotice` with the payload of every `NOTIFY` on `channel` that commits from now on, from any
+   * session (this process's own included). `onLive(true)` tells that it listens; `onLive(false)` that
+   * the listening connection was lost, so notices may be missed until the next `onLive(true)` (it
+   * reconnects by itself). Resolves once the first attempt is made, with a function that stops.
+   */
+  listen(
+    channel: string,
+    onNotice: (payload: string) => void,
+    onLive: (live: boolean) => void,
+  ): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }

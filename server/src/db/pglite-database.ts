@@ -36,6 +36,19 @@ export class PgliteDatabase implements Database {
     return this.query<Row>(sql, [null, ...params]);
   }
 
+  /** One process, one connection: nothing can be missed. */
+  async listen(
+    channel: string,
+    onNotice: (payload: string) => void,
+    onLive: (live: boolean) => void,
+  ): Promise<() => Promise<void>> {
+    const unlisten = await this.pglite.listen(channel, onNotice);
+    onLive(true);
+    return async () => {
+      if (!this.pglite.closed) await unlisten();
+    };
+  }
+
   async close(): Promise<void> {
     if (!this.pglite.closed) await this.pglite.close();
   }

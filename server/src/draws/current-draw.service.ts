@@ -1,7 +1,7 @@
 import type { CurrentDraw } from '../../../contract/index.ts';
 import type { Database } from '../db/database.ts';
 import type { Clock } from '../runtime/clock.ts';
-import { readLiveDraw, readPlayerShare } from './live-draw.repository.ts';
+import { readLiveDraw, readPlayerShare } from './draws.repository.ts';
 
 /** The running draw as `GET /draws/current` gives it: what everyone sees, plus the caller's own share. */
 export class CurrentDrawService {

@@ -1,5 +1,5 @@
 import type { Database } from '../db/database.ts';
-import { openingColumns } from '../draws/draw-lifecycle.ts';
+import { openFirstDraw } from '../draws/draws.service.ts';
 import type { Clock } from '../runtime/clock.ts';
 
 /** The runtime switches kept in the database, changeable while the server runs. */
@@ -52,12 +52,7 @@ export class LotterySettingsService {
          VALUES (1, $1, $2, false, $3) ON CONFLICT (id) DO NOTHING RETURNING id`,
         [defaults.target, defaults.revenuePerAd, now],
       );
-      const { seed, commitment } = openingColumns();
-      await tx.query(
-        `INSERT INTO draws (opened_at, seed, commitment)
-         SELECT $1, $2, $3 WHERE NOT EXISTS (SELECT 1 FROM draws WHERE closed_at IS NULL)`,
-        [now, seed, commitment],
-      );
+      await openFirstDraw(tx, now);
       return created.length > 0;
     });
   }

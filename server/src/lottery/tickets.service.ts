@@ -4,9 +4,10 @@ import type { Database } from '../db/database.ts';
 import { CommitOutcomeUnknownError, DatabaseUnavailableError } from '../db/database-unavailable-error.ts';
 import type { Clock } from '../runtime/clock.ts';
 import type { RandomSource } from '../runtime/random-source.ts';
-import { DomainError } from './domain-error.ts';
-import { CoalescedRead } from '../runtime/coalesced-read.ts';
-import { DRAW_LOCK, drawIfReached, METER_SHARDS, OPEN_DRAW_REACHED, type DrawOutcome } from './draw.ts';
+import { DomainError } from '../runtime/domain-error.ts';
+import { DRAW_LOCK } from '../db/advisory-locks.ts';
+import { METER_SHARDS, type OpenDrawReached } from '../draws/draws.repository.ts';
+import type { DrawOutcome, DrawsService } from '../draws/draws.service.ts';
 import type { LotterySettingsService } from './lottery-settings.service.ts';
 import { playerName } from './player-name.ts';
 import { completeClaim, purgeExpiredClaims } from './ticket-claims.ts';
@@ -36,13 +37,6 @@ export interface CreatedTicket {
   openDraw?: { id: number; amount: number; target: number };
 }
 
-interface OpenDrawRow {
-  drawId: number;
-  reached: boolean;
-  amount: number;
-  target: number;
-}
-
 const DAY_MS = 24 * 3600 * 1000;
 /** How long a ticket whose COMMIT reply was lost is looked for (every 250 ms) before giving up. */
 const LOST_COMMIT_LOOKUP_MS = 3000;
@@ -69,17 +63,12 @@ interface TicketRow {
 }
 
 export class TicketsService {
-  /** The open draw as seen after a ticket's commit, one look serving every ticket it can. */
-  private readonly openDrawAfterCommit = new CoalescedRead(async () => {
-    const [open] = await this.db.query<OpenDrawRow>(OPEN_DRAW_REACHED);
-    return open;
-  });
-
   constructor(
     private readonly db: Database,
     private readonly clock: Clock,
     private readonly random: RandomSource,
     private readonly settings: LotterySettingsService,
+    private readonly draws: DrawsService,
     private readonly options: TicketsOptions,
     private readonly log: { error(details: object, message: string): void } = console,
   ) {}
@@ -131,11 +120,11 @@ export class TicketsService {
     }
     if (added.replay) {
       // A resent claim is told the draw as it stands now, like its first answer was.
-      const open = await this.openDrawAfterCommit.get().catch(() => undefined);
+      const open = await this.draws.openAfterCommit().catch(() => undefined);
       const replay = { ticket: added.replay, replayed: true };
       return open?.drawId === added.replay.drawId ? { ...replay, openDraw: openDrawOf(open) } : replay;
     }
-    const { outcome, open } = await this.drawAfter(added.drawId, now);
+    const { outcome, open } = await this.draws.afterTicketWithDraw(added.drawId);
     const ticket: TicketView = { _id: added.id, createdAt, drawId: added.drawId, valid: !outcome };
     // The kept reply says what this one says: the ticket that completed the prize is no longer valid.
     if (outcome && claimKey !== undefined) await this.keepClaimReply(claimKey, ticket);
@@ -175,24 +164,6 @@ export class TicketsService {
   }
 
   /**
-   * The draw, when the ticket's draw has reached the target. Its look at the open draw is sent after
-   * the ticket's commit was acknowledged, so that it sees every ticket committed so far: whichever
-   * ticket commits last before the target is reached finds it reached. A failure here does not fail
-   * the ticket, which is committed: the next ticket, or the next start, draws.
-   */
-  private async drawAfter(drawId: number, now: Date): Promise<{ outcome?: DrawOutcome; open?: OpenDrawRow }> {
-    try {
-      const open = await this.openDrawAfterCommit.get();
-      if (open?.drawId !== drawId || !open.reached) return { open };
-      const outcome = await drawIfReached(this.db, this.random, now);
-      return outcome?.drawId === drawId ? { outcome } : {};
-    } catch (error) {
-      this.log.error({ err: error, drawId }, 'draw after a ticket failed; the next ticket draws');
-      return {};
-    }
-  }
-
-  /**
    * Looks for ticket `id` while the database comes back, for a few seconds; still unreachable, the
    * request fails as the commit did.
    */
@@ -213,11 +184,6 @@ export class TicketsService {
       }
     }
     throw lost;
-  }
-
-  /** Draws the open draw when it has reached the target (after a crash, or a lowered target). */
-  drawIfReached(): Promise<DrawOutcome | undefined> {
-    return drawIfReached(this.db, this.random, this.clock.now());
   }
 
   /**
@@ -252,20 +218,11 @@ export class TicketsService {
 
   /** Players with the most tickets in the open draw; on a tie, who got there first ranks higher. */
   ranking(): Promise<RankingEntry[]> {
-    return this.db.query<RankingEntry>(
-      `SELECT u.picture, u.name, count(*)::int AS "totalTicketsValid"
-       FROM tickets t
-       JOIN draws d ON d.id = t.draw_id AND d.closed_at IS NULL
-       JOIN users u ON u.uid = t.user_id
-       GROUP BY u.uid, u.picture, u.name
-       ORDER BY count(*) DESC, max(t.seq) ASC
-       LIMIT $1`,
-      [this.options.rankingLimit],
-    );
+    return this.draws.ranking(this.options.rankingLimit);
   }
 }
 
-function openDrawOf(open: OpenDrawRow): { id: number; amount: number; target: number } {
+function openDrawOf(open: OpenDrawReached): { id: number; amount: number; target: number } {
   return { id: open.drawId, amount: open.amount, target: open.target };
 }
 

@@ -14,6 +14,15 @@ export interface DatabaseCase {
   open(): Promise<Database>;
 }
 
+const addresses = new WeakMap<Database, string>();
+
+/** Another pool on the database that `db` (opened by `databaseCases`) uses, as another server process has. */
+export function openAnotherPool(db: Database): Promise<Database> {
+  const url = addresses.get(db);
+  if (!url) throw new Error('Only a PostgreSQL database of databaseCases() can be shared.');
+  return PostgresDatabase.open({ connectionString: url, poolMax: 5 });
+}
+
 /** PGlite always; PostgreSQL too when the global setup could start a server. */
 export function databaseCases(): DatabaseCase[] {
   const cases: DatabaseCase[] = [{ driver: 'pglite', open: openPglite }];
@@ -40,6 +49,7 @@ async function openPostgres(serverUrl: string): Promise<Database> {
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;
   const db = await PostgresDatabase.open({ connectionString: url.toString(), poolMax: 20 });
+  addresses.set(db, url.toString());
   await migrate(db);
   return db;
 }
@@ -50,7 +60,7 @@ export async function resetDatabase(
   values: { target: number; revenuePerAd: number } = { target: 10, revenuePerAd: 0.01 },
 ): Promise<void> {
   await db.query(
-    'TRUNCATE ticket_claims, ad_rewards, raffles, tickets, draw_meters, draws, users, app_settings RESTART IDENTITY CASCADE',
+    'TRUNCATE mail_outbox, payout_history, ticket_claims, ad_rewards, raffles, tickets, draw_meters, draws, users, app_settings RESTART IDENTITY CASCADE',
   );
   await new LotterySettingsService(db, systemClock).ensureInitialised(values);
 }

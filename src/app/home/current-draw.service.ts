@@ -1,5 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
 import {
   BehaviorSubject,
   EMPTY,
@@ -21,13 +20,13 @@ import {
   tap,
   timer,
 } from 'rxjs';
-import { API_PATHS, DRAW_EVENT } from '../../../contract';
+import { API, DRAW_EVENT, type CreatedTicket } from '../../../contract';
 import { APP_VISIBILITY } from '../platform/app-visibility';
 import { CLOCK } from '../platform/clock';
 import { EVENT_STREAMS } from '../platform/event-stream';
 import { BackendClient } from '../services/backend-client.service';
 import { BackendError } from '../services/backend-error';
-import type { CreatedTicket } from '../services/backend-shapes';
+import { ToastService } from '../services/toast.service';
 import { utcDate } from '../tickets/ticket-daily-counter';
 import { TicketsStorageService } from '../tickets/tickets-storage.service';
 import { RewardClaimsService } from '../tickets/reward-claims.service';
@@ -62,7 +61,7 @@ export class CurrentDrawService {
   private readonly visibility = inject(APP_VISIBILITY);
   private readonly storage = inject(TicketsStorageService);
   private readonly clock = inject(CLOCK);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(ToastService);
 
   private readonly draw$$$ = new BehaviorSubject<CurrentDrawState | null>(null);
   /** True while the event stream is up. */
@@ -181,21 +180,12 @@ export class CurrentDrawService {
       // of its own is shown, as the amount's read always did.
       catchError((error: unknown) => {
         if (error instanceof BackendError && error.status === 500 && error.bodyMessage) {
-          void this.presentToast(error.bodyMessage);
+          void this.toasts.show(error.bodyMessage, DRAW_TOAST_DURATION_MS);
         }
         return of(null);
       }),
       finalize(() => this.reading$$$.next(false)),
     );
-  }
-
-  private async presentToast(message: string): Promise<void> {
-    try {
-      const toast = await this.toasts.create({ message, duration: DRAW_TOAST_DURATION_MS });
-      await toast.present();
-    } catch (error) {
-      console.error(error);
-    }
   }
 
   private publish(next: CurrentDrawState): void {
@@ -205,8 +195,8 @@ export class CurrentDrawService {
     this.draw$$$.next(next);
   }
 
+  /** A new connection names the last event it had: the browser's own header goes only with its own retries. */
   private streamUrl(): string {
-    const url = this.backend.api + API_PATHS.currentDrawEvents;
-    return this.lastEventId ? `${url}?lastEventId=${encodeURIComponent(this.lastEventId)}` : url;
+    return this.backend.url(API.drawEvents, { query: { lastEventId: this.lastEventId ?? undefined } });
   }
 }

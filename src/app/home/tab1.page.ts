@@ -4,17 +4,16 @@ import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonRow } from '@ionic/angular/ion-row';
+import { EMPTY, catchError, ignoreElements, merge } from 'rxjs';
 import { TranslatePipe } from '../i18n/translate.pipe';
 import { TranslationService } from '../i18n/translation.service';
+import { SettingsService } from '../services/settings.service';
 import { CLAIM_TEXTS, RewardClaimsService } from '../tickets/reward-claims.service';
 import { TicketsStorageService } from '../tickets/tickets-storage.service';
 import { CurrentDrawService } from './current-draw.service';
 import { oddsParams } from './draw-odds';
 import { ProgressIndicator } from './progress-indicator.component';
 import { WatchBtn } from './watch-btn.component';
-
-/** The daily limit until the backend has told its own. */
-export const DAILY_TICKET_LIMIT = 10;
 
 /** The home screen: branding, the prize meter, the Watch block and the day's count against the limit. */
 @Component({
@@ -27,6 +26,7 @@ export const DAILY_TICKET_LIMIT = 10;
 export class Tab1Page {
   private readonly translation = inject(TranslationService);
   private readonly currentDraw = inject(CurrentDrawService);
+  private readonly settings = inject(SettingsService);
 
   /** The running draw, followed while this screen exists and the app is in the foreground. */
   private readonly draw = toSignal(this.currentDraw.draw$, { initialValue: null });
@@ -43,7 +43,21 @@ export class Tab1Page {
     return oddsParams({ mine: draw.mine, total: draw.ticketCount }, this.translation.currentLang());
   });
 
-  readonly dailyLimit = computed(() => this.day()?.limit ?? DAILY_TICKET_LIMIT);
+  /**
+   * The settings' limit (their shared read, which the maintenance check has normally made already), or
+   * the one the running draw's read told with the player's own count.
+   */
+  private readonly settingsLimit = toSignal(
+    merge(
+      this.settings.dailyTicketLimit$,
+      this.settings.requestSettings().pipe(
+        ignoreElements(),
+        catchError(() => EMPTY),
+      ),
+    ),
+    { requireSync: true },
+  );
+  readonly dailyLimit = computed(() => this.day()?.limit ?? this.settingsLimit());
   readonly ticketDailyCounter = toSignal(inject(TicketsStorageService).ticketDailyCounter$, { requireSync: true });
   readonly disableWatchBtn = computed(() => this.ticketDailyCounter().counter >= this.dailyLimit());
 

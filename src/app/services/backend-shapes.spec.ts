@@ -1,12 +1,18 @@
-import {
-  createdTicketShape,
-  currentAmountShape,
-  mobileSettingsShape,
-  rafflesReplyShape,
-  rankingShape,
-  ticketsPageShape,
-} from './backend-shapes';
+import * as v from 'valibot';
+import { API, Endpoint } from '../../../contract';
 import { storedCounterShape, storedTicketsShape } from '../tickets/stored-tickets.shapes';
+
+/** A reply as the backend client reads it through its entry, or null where the client refuses it. */
+const readThrough = (entry: Endpoint) => (value: unknown) => {
+  const read = v.safeParse(entry.read, value);
+  return read.success ? read.output : null;
+};
+const ticketsPageShape = readThrough(API.myTickets);
+const rankingShape = readThrough(API.ranking);
+const rafflesReplyShape = readThrough(API.raffles);
+const mobileSettingsShape = readThrough(API.mobileSettings);
+const currentAmountShape = readThrough(API.currentAmount);
+const createdTicketShape = readThrough(API.createTicket);
 
 const t = { _id: 'a', createdAt: '2024-05-01T08:00:00.000Z' };
 
@@ -135,7 +141,7 @@ describe('reply and stored-record shapes', () => {
 
   it('keeps the draw a ticket reply tells of, and drops a malformed one without losing the ticket', () => {
     const draw = { id: 3, amount: 0.04, target: 0.05 };
-    expect(createdTicketShape({ data: t, message: 'TICKET_CREATED', draw })?.draw).toEqual(draw);
+    expect(createdTicketShape({ data: t, message: 'TICKET_CREATED', draw })).toMatchObject({ draw });
     for (const bad of [{ id: '3', amount: 0.04, target: 0.05 }, { id: 3 }, 'draw', null]) {
       expect(createdTicketShape({ data: t, message: 'TICKET_CREATED', draw: bad })).toEqual({
         ticket: t,

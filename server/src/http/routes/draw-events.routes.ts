@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerResponse } from 'node:http';
-import { API_PATHS } from '../../../../contract/index.ts';
+import { API } from '../../../../contract/index.ts';
 import type { LiveDrawEvent, LiveDrawFeed } from '../../draws/live-draw-feed.ts';
-import { drawEventsQuery, replies } from '../route-schemas.ts';
+import { endpointSchema } from '../endpoint-route.ts';
 
 /** How long a stream may stay silent before a comment line shows proxies and the client that it lives. */
 export const STREAM_HEARTBEAT_MS = 20_000;
@@ -32,50 +32,50 @@ export async function drawEventRoutes(app: FastifyInstance, { feed }: { feed: Li
     for (const stream of streams) stream.end();
   });
 
-  // The stream is no JSON reply; a refusal before it starts (the rate limit) is.
-  const schema = {
-    querystring: drawEventsQuery,
-    response: replies({ 200: { type: 'string', description: 'text/event-stream of `draw` events' } }),
-  };
-  app.get<{ Querystring: { lastEventId?: string } }>(API_PATHS.currentDrawEvents, { schema }, (request, reply) => {
-    // The stream outlives any request deadline by design.
-    if (request.deadline !== null) {
-      clearTimeout(request.deadline);
-      request.deadline = null;
-    }
-    reply.hijack();
-    const stream = reply.raw;
-    stream.writeHead(200, {
-      ...(reply.getHeaders() as Record<string, string>),
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-store',
-      connection: 'keep-alive',
-      // Proxies such as nginx would otherwise hold the events back in their buffers.
-      'x-accel-buffering': 'no',
-    });
-    stream.write(`retry: ${RECONNECT_MS}\n\n`);
-    streams.add(stream);
-
-    // A slow reader is not queued every state: it gets the latest one once its socket drains.
-    let pending: LiveDrawEvent | undefined;
-    const write = (event: LiveDrawEvent) => {
-      if (stream.writableNeedDrain) {
-        pending = event;
-        return;
+  // Registered from its contract entry like every route; its `reply` is the data of each event.
+  app.get<{ Querystring: { lastEventId?: string } }>(
+    API.drawEvents.path,
+    { schema: endpointSchema(API.drawEvents), config: { endpoint: API.drawEvents } },
+    (request, reply) => {
+      // The stream outlives any request deadline by design.
+      if (request.deadline !== null) {
+        clearTimeout(request.deadline);
+        request.deadline = null;
       }
-      stream.write(event.frame);
-    };
-    stream.on('drain', () => {
-      const event = pending;
-      pending = undefined;
-      if (event) write(event);
-    });
-    const header = request.headers['last-event-id'];
-    const lastId = typeof header === 'string' ? header : request.query.lastEventId;
-    const unlisten = feed.listen({ lastId, send: write });
-    stream.once('close', () => {
-      unlisten();
-      streams.delete(stream);
-    });
-  });
+      reply.hijack();
+      const stream = reply.raw;
+      stream.writeHead(200, {
+        ...(reply.getHeaders() as Record<string, string>),
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store',
+        connection: 'keep-alive',
+        // Proxies such as nginx would otherwise hold the events back in their buffers.
+        'x-accel-buffering': 'no',
+      });
+      stream.write(`retry: ${RECONNECT_MS}\n\n`);
+      streams.add(stream);
+
+      // A slow reader is not queued every state: it gets the latest one once its socket drains.
+      let pending: LiveDrawEvent | undefined;
+      const write = (event: LiveDrawEvent) => {
+        if (stream.writableNeedDrain) {
+          pending = event;
+          return;
+        }
+        stream.write(event.frame);
+      };
+      stream.on('drain', () => {
+        const event = pending;
+        pending = undefined;
+        if (event) write(event);
+      });
+      const header = request.headers['last-event-id'];
+      const lastId = typeof header === 'string' ? header : request.query.lastEventId;
+      const unlisten = feed.listen({ lastId, send: write });
+      stream.once('close', () => {
+        unlisten();
+        streams.delete(stream);
+      });
+    },
+  );
 }
