@@ -14,6 +14,7 @@ import { CLOCK } from '../platform/clock';
 import { EVENT_STREAMS } from '../platform/event-stream';
 import { FIREBASE_AUTH } from '../platform/firebase-auth';
 import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../platform/key-value-store';
+import { RewardClaimsService } from '../tickets/reward-claims.service';
 import { TicketsStorageService } from '../tickets/tickets-storage.service';
 import { CurrentDrawService, DRAW_REFRESH_MS, STREAM_HEALTHY_MS, streamRetryDelay } from './current-draw.service';
 
@@ -177,16 +178,25 @@ describe('CurrentDrawService', () => {
   });
 
   it.each([
-    ['raises the device’s count to the backend’s', 3, { myTicketsToday: 7, dailyLimit: 10 }, 7],
-    ['never lowers it', 8, { myTicketsToday: 5, dailyLimit: 10 }, 8],
-    ['leaves it without the backend’s count', 2, {}, 2],
-  ])('%s', async (_label, deviceCount, fields, expected) => {
+    ['raises the device’s count to the backend’s', 3, { myTicketsToday: 7, dailyLimit: 10 }, 7, 0],
+    ['never lowers it', 8, { myTicketsToday: 5, dailyLimit: 10 }, 8, 0],
+    ['leaves it without the backend’s count', 2, {}, 2, 0],
+    // Its ticket may be in the backend's count already, and is counted once its reply comes.
+    ['leaves out a reward still on its way', 3, { myTicketsToday: 7, dailyLimit: 10 }, 6, 1],
+  ])('%s', async (_label, deviceCount, fields, expected, waiting) => {
+    const claims = Array.from({ length: waiting }, (_, i) => ({
+      id: `claim-000${i}`,
+      uid: 'u1',
+      rewardedAt: `${TODAY}T11:00:00.000Z`,
+    }));
     const { service, http } = setUp({
       'zindrelo:tickets:counter': JSON.stringify({ date: TODAY, counter: deviceCount }),
+      ...(waiting ? { 'zindrelo:tickets:claims': JSON.stringify(claims) } : {}),
     });
     const day = record(service.day$);
     const draws = record(service.draw$);
     await vi.advanceTimersByTimeAsync(0);
+    expect(TestBed.inject(RewardClaimsService).pendingCount()).toBe(waiting);
     http.expectOne(DRAW_URL).flush(draw({ myTicketCount: 0, ...fields }));
     await vi.advanceTimersByTimeAsync(0);
     const counter = record(TestBed.inject(TicketsStorageService).ticketDailyCounter$);

@@ -71,8 +71,10 @@ export class CurrentDrawService {
   private readonly day$$$ = new BehaviorSubject<BackendDayCount | null>(null);
   private lastEventId: string | null = null;
 
+  private readonly claims = inject(RewardClaimsService);
+
   constructor() {
-    inject(RewardClaimsService).credited$.subscribe((created) => this.ticketCreated(created));
+    this.claims.credited$.subscribe((created) => this.ticketCreated(created));
   }
 
   private readonly following$ = this.visibility.visible$.pipe(
@@ -174,7 +176,10 @@ export class CurrentDrawService {
         this.publish(read.state);
         if (!read.day) return;
         this.day$$$.next(read.day);
-        this.storage.raiseTicketDailyCounter(read.day.today, utcDate(this.clock.now()));
+        // A reward still waiting on the device may already have its ticket in the backend's count, and is
+        // counted here once its reply comes: it is left out, so that no ticket counts twice.
+        const today = read.day.today - this.claims.pendingCount();
+        this.storage.raiseTicketDailyCounter(today, utcDate(this.clock.now()));
       }),
       // A failed read keeps what was known; the next one comes with the next period. A 500 with a text
       // of its own is shown, as the amount's read always did.

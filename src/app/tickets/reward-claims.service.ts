@@ -99,6 +99,11 @@ export class RewardClaimsService implements OnDestroy {
     this.uid = null;
   }
 
+  /** How many rewards of the signed-in user wait for their ticket now. */
+  pendingCount(): number {
+    return this.claims.claims.filter((claim) => claim.uid === this.uid).length;
+  }
+
   /** The id of a reward about to be earned; the ad network's verification carries it too. */
   newClaimId(): string {
     return this.ids();
