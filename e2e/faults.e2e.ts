@@ -313,7 +313,8 @@ describe.concurrent('every backend request answered with a fault', () => {
         await session.context.close();
       }
     },
-    170000,
+    // Ten requests, each restarting the app; the slowest faults wait out every timeout on the way.
+    220000,
   );
 });
 
