@@ -71,7 +71,8 @@ export async function startServer(settings: ServerSettings, overrides: ServerOve
     });
     if (!settings.requireVerifiedReward) {
       app.log.warn(
-        'REQUIRE_VERIFIED_REWARD is off: tickets are created without a verified ad, and each adds revenue no ad brought to the prize',
+        'REQUIRE_VERIFIED_REWARD is off: tickets are created without a verified ad, ' +
+          'and each adds revenue no ad brought to the prize',
       );
     }
     if (!settings.mail.smtpUrl) {

@@ -11,10 +11,10 @@ import {
   type Endpoint,
   type LiveDraw,
 } from '../../contract/index.ts';
-import type { Database } from '../src/db/database.ts';
 import { HttpVerifierKeySource } from '../src/ssv/verifier-key-source.ts';
 import { rewardFields, serveKeys, SsvSigner } from './support/ssv-signer.ts';
 import { adminRequest, createTestApp, ManualClock, type TestApp, type TestUser } from './support/test-app.ts';
+import { suiteDatabase } from './support/suite-database.ts';
 import { databaseCases } from './support/test-databases.ts';
 import { openEventStream } from './support/event-stream.ts';
 
@@ -33,13 +33,12 @@ interface Call {
 describe('the shared contract', () => {
   const signer = new SsvSigner(3335741209);
   let keyServer: Awaited<ReturnType<typeof serveKeys>>;
-  let db: Database;
+  const db = suiteDatabase(databaseCases()[0].open);
   let t: TestApp;
   let player: TestUser;
   let raffleId: string;
 
   beforeAll(async () => {
-    db = await databaseCases()[0].open();
     keyServer = await serveKeys(() => ({ keys: [signer.published()] }));
     const clock = new ManualClock();
     t = await createTestApp(db, {
@@ -54,7 +53,6 @@ describe('the shared contract', () => {
   });
   afterAll(async () => {
     await t?.close();
-    await db.close();
     await keyServer?.close();
   });
 

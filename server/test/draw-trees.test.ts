@@ -23,7 +23,7 @@ function countingRows(db: Database): { db: Database; rows: () => number } {
     driver: db.driver,
     ...counted(db),
     transaction: (work) => db.transaction((tx) => work(counted(tx))),
-    commitStatement: async <Row>(sql: string, params: readonly unknown[]) => {
+    commitStatement: async <Row>(sql: string, params: (commitBy: string | null) => readonly unknown[]) => {
       const result = await db.commitStatement<Row>(sql, params);
       rows += result.length;
       return result;

@@ -6,6 +6,7 @@ import { UserTokenRevocations, type TokenForgetting } from '../auth/user-token-r
 import type { MailSettings, ServerSettings } from '../config/settings.ts';
 import type { Database } from '../db/database.ts';
 import { DatabaseUnavailableError } from '../db/database-unavailable-error.ts';
+import { lateDrawsStatus } from '../admin/admin-client.ts';
 import { DrawFinisher } from '../draws/draw-finisher.ts';
 import { DrawProofsService } from '../draws/draw-proofs.service.ts';
 import { DrawTrees, type Pause } from '../draws/draw-trees.ts';
@@ -16,7 +17,7 @@ import { readLiveDraw } from '../draws/draws.repository.ts';
 import { AdRewardsService } from '../lottery/ad-rewards.service.ts';
 import { LotterySettingsService } from '../lottery/lottery-settings.service.ts';
 import { RafflesService } from '../lottery/raffles.service.ts';
-import { TicketsService } from '../lottery/tickets.service.ts';
+import { TicketsService } from '../tickets/tickets.service.ts';
 import { MailOutboxRepository } from '../mail/mail-outbox.repository.ts';
 import { SmtpMailSender, type MailSender } from '../mail/mail-sender.ts';
 import { mailLanguageOf } from '../mail/mail-texts.ts';
@@ -48,6 +49,7 @@ export type AppSettings = Pick<
   | 'logLevel'
   | 'pageSize'
   | 'settingsCacheMs'
+  | 'settingsStaleMs'
   | 'rafflesLimit'
   | 'rankingLimit'
   | 'dailyTicketLimit'
@@ -56,6 +58,8 @@ export type AppSettings = Pick<
   | 'ssvAdUnitIds'
   | 'ssvMaxAgeMs'
   | 'beaconUrl'
+  | 'beaconTimeoutMs'
+  | 'beaconLateAfterMs'
 > & {
   /** How often the running draw is read for the event streams (1 s unless a test says otherwise). */
   liveDrawPeriodMs?: number;
@@ -127,7 +131,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     },
   });
 
-  const lotterySettings = new LotterySettingsService(db, clock, settings.settingsCacheMs);
+  const lotterySettings = new LotterySettingsService(db, clock, settings.settingsCacheMs, settings.settingsStaleMs);
   const draws = new DrawsService(db, clock, app.log, new DrawTrees(db, clock, deps.treePause));
   const services: Services = {
     settings: lotterySettings,
@@ -230,9 +234,13 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
       services,
       adminToken: deps.adminToken,
       driver: db.driver,
+      lateDraws: () => lateDrawsStatus(db, clock, settings.beaconLateAfterMs),
     });
   }
-  const finisher = new DrawFinisher(db, draws, clock, app.log);
+  const finisher = new DrawFinisher(db, draws, clock, app.log, {
+    beaconTimeoutMs: settings.beaconTimeoutMs,
+    lateAfterMs: settings.beaconLateAfterMs,
+  });
   app.decorate('drawFinisher', finisher);
   app.addHook('onReady', async () => {
     // Draws left closing by an earlier run, or by a failure since, are completed whatever the setting is.
