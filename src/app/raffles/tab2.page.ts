@@ -17,15 +17,18 @@ import {
   Subject,
   combineLatest,
   distinctUntilChanged,
+  filter,
   map,
   merge,
   mergeMap,
   switchMap,
   take,
 } from 'rxjs';
-import { RankingEntry } from '../../../contract';
+import { PayoutFigures, RankingEntry } from '../../../contract';
 import { TicketsService } from '../tickets/tickets.service';
 import { Raffle } from './raffle';
+import { PayoutLedger } from './payout-ledger.component';
+import { PayoutsService } from './payouts.service';
 import { RafflesList } from './raffles-list.component';
 import { RafflesService } from './raffles.service';
 import { RafflesSkeletonList } from './raffles-skeleton-list.component';
@@ -47,6 +50,7 @@ export type RafflesView = 'raffles' | 'ranking';
     IonContent,
     IonRefresher,
     IonRefresherContent,
+    PayoutLedger,
     RafflesList,
     RafflesSkeletonList,
     RankingList,
@@ -58,6 +62,7 @@ export type RafflesView = 'raffles' | 'ranking';
 export class Tab2Page {
   private readonly rafflesService = inject(RafflesService);
   private readonly ticketsService = inject(TicketsService);
+  private readonly payouts = inject(PayoutsService);
 
   /** true on each entry into the tab, false on each leave. */
   private readonly visible$ = new Subject<boolean>();
@@ -91,6 +96,17 @@ export class Tab2Page {
     switchMap((shown) => (shown ? merge(this.rankingOnce(), this.rankingOfEachPull$) : EMPTY)),
   );
 
+  /** The ledger is read again on each entry and each pull; a failed read keeps the last one shown. */
+  private readonly ledgerWhileVisible$ = this.visible$.pipe(
+    switchMap((visible) =>
+      visible ? merge(this.ledgerOnce(), this.autoupdate.pipe(switchMap(() => this.ledgerOnce()))) : EMPTY,
+    ),
+    filter((figures): figures is PayoutFigures => figures !== null),
+  );
+
+  /** What became of the prizes drawn so far; null until first read. */
+  readonly ledger = toSignal(this.ledgerWhileVisible$, { initialValue: null });
+
   /** null until the first list of the run has arrived. */
   private readonly raffles = toSignal(this.rafflesWhileVisible$, { initialValue: null });
 
@@ -121,6 +137,10 @@ export class Tab2Page {
   changeSegment(event: SegmentCustomEvent): void {
     const value = event.detail.value;
     if (value === 'raffles' || value === 'ranking') this.segmentSelected.set(value);
+  }
+
+  private ledgerOnce(): Observable<PayoutFigures | null> {
+    return this.payouts.ledger();
   }
 
   private rankingOnce(): Observable<RankingEntry[]> {

@@ -10,11 +10,14 @@ import {
   CurrentDraw,
   DrawProof,
   MobileSettings,
+  PayoutsSummary,
+  PayoutTimeline,
   RafflesReply,
   RankingEntry,
   TicketsPage,
 } from '../../../contract';
 import { SignInService } from './sign-in.service';
+import { LanguageInUse } from '../i18n/language-in-use';
 
 /** Gives the ID token that identifies the signed-in user, freshly issued when asked, or null. */
 export type IdTokenSource = (forceRefresh: boolean) => Promise<string | null>;
@@ -31,6 +34,22 @@ export const BACKEND_ID_TOKEN = new InjectionToken<IdTokenSource | null>('BACKEN
   },
 });
 
+/** The display language the backend is told on each request, or null to tell none. */
+export type DisplayLanguageSource = () => string | null;
+
+/**
+ * Where requests take the display language they tell the backend (`Accept-Language`), so that what the
+ * backend writes to the user, their winner's mail, is in the language they read the app in. Read at
+ * each request, from the catalog in use.
+ */
+export const BACKEND_DISPLAY_LANGUAGE = new InjectionToken<DisplayLanguageSource>('BACKEND_DISPLAY_LANGUAGE', {
+  providedIn: 'root',
+  factory: () => {
+    const inUse = inject(LanguageInUse);
+    return () => inUse.tag$();
+  },
+});
+
 /**
  * Every request the app makes of the backend. Each method returns a cold stream: nothing is sent until
  * it is subscribed, and each subscription sends again. Failures arrive as `BackendError`. Replies are
@@ -43,6 +62,7 @@ export const BACKEND_ID_TOKEN = new InjectionToken<IdTokenSource | null>('BACKEN
 export class BackendClient {
   private readonly transport = inject(HTTP_TRANSPORT);
   private readonly idToken = inject(BACKEND_ID_TOKEN);
+  private readonly displayLanguage = inject(BACKEND_DISPLAY_LANGUAGE);
   readonly api = inject(ENVIRONMENT).api;
 
   readonly urls = {
@@ -58,6 +78,9 @@ export class BackendClient {
     raffleRead: (id: string) => `${this.api}${API_PATHS.raffles}/${encodeURIComponent(id)}/read`,
     currentDraw: this.api + API_PATHS.currentDraw,
     drawProof: (id: string) => `${this.api}${API_PATHS.raffles}/${encodeURIComponent(id)}/proof`,
+    payout: (id: string) => `${this.api}${API_PATHS.raffles}/${encodeURIComponent(id)}/payout`,
+    payoutConfirmed: (id: string) => `${this.api}${API_PATHS.raffles}/${encodeURIComponent(id)}/confirmed`,
+    payoutsSummary: this.api + API_PATHS.payoutsSummary,
   };
 
   mobileSettings(): Observable<MobileSettings> {
@@ -103,6 +126,21 @@ export class BackendClient {
     return this.get<DrawProof>(this.urls.drawProof(raffleId));
   }
 
+  /** Where the payout of a raffle stands. */
+  payout(raffleId: string): Observable<PayoutTimeline> {
+    return this.get<PayoutTimeline>(this.urls.payout(raffleId));
+  }
+
+  /** The winner's word that the prize arrived; the reply is the payout as it now stands. */
+  confirmPayout(raffleId: string): Observable<PayoutTimeline> {
+    return this.request<PayoutTimeline>('PUT', this.urls.payoutConfirmed(raffleId), {});
+  }
+
+  /** The public ledger of prizes drawn and paid. */
+  payoutsSummary(): Observable<PayoutsSummary> {
+    return this.get<PayoutsSummary>(this.urls.payoutsSummary);
+  }
+
   private get<T>(url: string): Observable<T> {
     return this.request<T>('GET', url, null);
   }
@@ -133,9 +171,12 @@ export class BackendClient {
     token: string | null,
     extraHeaders: Readonly<Record<string, string>>,
   ): Observable<T> {
-    const headers: Record<string, string> = token
-      ? { ...extraHeaders, Authorization: `Bearer ${token}` }
-      : { ...extraHeaders };
+    const language = this.displayLanguage();
+    const headers: Record<string, string> = {
+      ...extraHeaders,
+      ...(language ? { 'Accept-Language': language } : {}),
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    };
     return this.transport.send({ method, url, body, headers }).pipe(
       catchError(() => throwError(() => new BackendError(0, null))),
       map((reply) => {
