@@ -385,7 +385,8 @@ describe.concurrent('every backend request answered with a fault', () => {
         await session.context.close();
       }
     },
-    170000,
+    // Twelve requests, each through a restart of the app, with ten such cases side by side.
+    300000,
   );
 });
 
