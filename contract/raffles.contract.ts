@@ -17,7 +17,9 @@ export const raffleReply = v.object({
 });
 
 /** A raffle as a player receives it: `me` marks the caller's own, and only those carry a uid. */
+export type RaffleReply = v.InferOutput<typeof raffleReply>;
 export const playerRaffleReply = v.object({ ...raffleReply.entries, me: v.boolean() });
+export type PlayerRaffleReply = v.InferOutput<typeof playerRaffleReply>;
 
 export const rafflesReply = v.object({ data: v.array(raffleReply), total: count });
 export const playerRafflesReply = v.object({ data: v.array(playerRaffleReply), total: count });
@@ -56,7 +58,6 @@ export interface RaffleRecord {
 }
 
 /** `GET /raffles` as the app reads it: its entries are checked one by one. */
-export const rafflesPage = v.object({ data: v.array(v.unknown()), total: finiteNumber });
 export interface RafflesReply {
   data: RaffleRecord[];
   total: number;

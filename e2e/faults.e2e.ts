@@ -346,6 +346,9 @@ async function account(session: Session, errorsBefore: number, seeds: Ticket[], 
 
 const testAds = JSON.stringify({ outcome: 'reward', seconds: 0 });
 
+/** The requests of a prize's payout, tried in a group of their own so that no group grows long. */
+const PAYOUT_ENDPOINTS: readonly Endpoint[] = ['payoutsSummary', 'payout', 'payoutConfirmed'];
+
 describe.concurrent('every backend request answered with a fault', () => {
   // The slowest groups first, so that none of them starts last.
   const slowFirst: Fault[] = [
@@ -353,14 +356,21 @@ describe.concurrent('every backend request answered with a fault', () => {
     'no answer',
     ...FAULTS.filter((f) => f !== '5 MB list' && f !== 'no answer'),
   ];
-  it.for(slowFirst)(
-    '%s: each screen shows its empty default and the stored tickets stay',
-    async (fault, { expect }) => {
+  const groups: [string, readonly Endpoint[]][] = [
+    [
+      'each screen shows its empty default and the stored tickets stay',
+      ENDPOINTS.filter((e) => !PAYOUT_ENDPOINTS.includes(e)),
+    ],
+    ['the payout requests leave the raffles screen and the winner dialog as they were', PAYOUT_ENDPOINTS],
+  ];
+  it.for(groups.flatMap(([what, endpoints]) => slowFirst.map((fault) => [fault, what, endpoints] as const)))(
+    '%s: %s',
+    async ([fault, , endpoints], { expect }) => {
       const session = await signedInSession(browser, { prefix: 'fault' });
       const seeds = seededTickets();
       const problems: string[] = [];
       try {
-        for (const endpoint of ENDPOINTS) {
+        for (const endpoint of endpoints) {
           session.backend.reset();
           session.backend.fault = { endpoint, fault };
           const errorsBefore = session.watch.errors.length;
@@ -385,8 +395,7 @@ describe.concurrent('every backend request answered with a fault', () => {
         await session.context.close();
       }
     },
-    // Twelve requests, each through a restart of the app, with ten such cases side by side.
-    300000,
+    170000,
   );
 });
 

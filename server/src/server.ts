@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { FirebaseTokenVerifier } from './auth/firebase-token-verifier.ts';
+import { GoogleSigningKeys } from './auth/google-signing-keys.ts';
 import { CachedTokenVerifier } from './auth/cached-token-verifier.ts';
 import type { TokenVerifier } from './auth/token-verifier.ts';
 import { firstStartValues, type ServerSettings } from './config/settings.ts';
@@ -46,7 +47,11 @@ export async function startServer(settings: ServerSettings, overrides: ServerOve
       production: settings.production,
       dataDir: settings.dataDir,
     });
-    const verifier = overrides.tokenVerifier ?? (firebase = new FirebaseTokenVerifier(settings.firebaseProjectId));
+    const verifier =
+      overrides.tokenVerifier ??
+      (firebase = new FirebaseTokenVerifier(settings.firebaseProjectId, {
+        keys: new GoogleSigningKeys({ timeoutMs: settings.googleKeysTimeoutMs }),
+      }));
     // Every signed-in request carries the token; checked once, it serves the player's next requests.
     // Against the Auth emulator the SDK also looks the user up at every check (a deleted or disabled
     // user is refused), which a memory of accepted tokens would hide: there each token is checked.
@@ -66,7 +71,8 @@ export async function startServer(settings: ServerSettings, overrides: ServerOve
     });
     if (!settings.requireVerifiedReward) {
       app.log.warn(
-        'REQUIRE_VERIFIED_REWARD is off: tickets are created without a verified ad, and each adds revenue no ad brought to the prize',
+        'REQUIRE_VERIFIED_REWARD is off: tickets are created without a verified ad, ' +
+          'and each adds revenue no ad brought to the prize',
       );
     }
     if (!settings.mail.smtpUrl) {

@@ -224,7 +224,7 @@ describe.runIf(started.server)('the server while its PostgreSQL fails', () => {
     await expectExactlyAcknowledged(running.acknowledged, before);
   });
 
-  it('answers 503 while PostgreSQL is killed, and serves again once it restarts, without a restart of its own', async () => {
+  it('answers 503 while PostgreSQL is killed, and serves again once it restarts, without restarting', async () => {
     const running = load();
     await new Promise((resolve) => setTimeout(resolve, 300));
     await postgres.kill();
@@ -240,7 +240,7 @@ describe.runIf(started.server)('the server while its PostgreSQL fails', () => {
     await expectExactlyAcknowledged(running.acknowledged, before);
   });
 
-  it('answers 503 rather than hang while PostgreSQL is frozen, and commits nothing it answered with an error', async () => {
+  it('answers 503 rather than hang while PostgreSQL is frozen, committing nothing it answered 503 to', async () => {
     const running = load();
     await new Promise((resolve) => setTimeout(resolve, 300));
     postgres.signal('SIGSTOP');

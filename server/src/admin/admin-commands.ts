@@ -130,6 +130,6 @@ function formatDraw(draw: AdminStatus['openDraw']): string {
   return [
     `Open draw #${draw.id} since ${draw.openedAt}`,
     `  raised ${draw.amount} of ${draw.target}; ${draw.tickets} ticket(s) by ${draw.players} player(s)`,
-    `  ${draw.adsToDraw === null ? 'no draw while the revenue per ad is 0' : `${draw.adsToDraw} more ad(s) to the draw`}`,
+    draw.adsToDraw === null ? '  no draw while the revenue per ad is 0' : `  ${draw.adsToDraw} more ad(s) to the draw`,
   ].join('\n');
 }

@@ -1,3 +1,4 @@
+import { API, pathWith } from '../../../contract/index.ts';
 import type { LotterySettingsChange } from '../lottery/lottery-settings.service.ts';
 import { AdminRequestError, type AdminClient, type AdminPayoutView, type AdminStatus } from './admin-client.ts';
 
@@ -13,27 +14,35 @@ export class HttpAdminClient implements AdminClient {
   }
 
   status(): Promise<AdminStatus> {
-    return this.request('GET', '/admin/status');
+    return this.request(API.adminStatus.method, API.adminStatus.path);
   }
 
   changeSettings(change: LotterySettingsChange) {
-    return this.request<AdminStatus['settings']>('PUT', '/admin/settings', change);
+    return this.request<AdminStatus['settings']>(API.adminSettings.method, API.adminSettings.path, change);
   }
 
   raffles() {
-    return this.request<Awaited<ReturnType<AdminClient['raffles']>>>('GET', '/admin/raffles');
+    return this.request<Awaited<ReturnType<AdminClient['raffles']>>>(API.adminRaffles.method, API.adminRaffles.path);
   }
 
   payouts() {
-    return this.request<Awaited<ReturnType<AdminClient['payouts']>>>('GET', '/admin/payouts');
+    return this.request<Awaited<ReturnType<AdminClient['payouts']>>>(API.adminPayouts.method, API.adminPayouts.path);
   }
 
   markContacted(raffleId: string) {
-    return this.request<AdminPayoutView>('PUT', `/admin/raffles/${encodeURIComponent(raffleId)}/contacted`, {});
+    return this.request<AdminPayoutView>(
+      API.adminRaffleContacted.method,
+      pathWith(API.adminRaffleContacted.path, { id: raffleId }),
+      {},
+    );
   }
 
   markPaid(raffleId: string, payment: { reference?: string; amount?: number }) {
-    return this.request<AdminPayoutView>('PUT', `/admin/raffles/${encodeURIComponent(raffleId)}/paid`, payment);
+    return this.request<AdminPayoutView>(
+      API.adminRafflePaid.method,
+      pathWith(API.adminRafflePaid.path, { id: raffleId }),
+      payment,
+    );
   }
 
   async close(): Promise<void> {}

@@ -19,6 +19,8 @@ export interface ServerSettings {
   dataDir: string;
   firebaseProjectId: string;
   firebaseAuthEmulatorHost: string | undefined;
+  /** Longest a fetch of Google's ID-token signing keys may take; past it the token gets 503. */
+  googleKeysTimeoutMs: number;
   /** Values written to the settings record on the first start of an empty database. */
   initialTarget: number;
   initialRevenuePerAd: number;
@@ -137,6 +139,7 @@ export function loadSettings(env: Env = process.env, argv: readonly string[] = [
     dataDir: dataDir ? path.resolve(env['INIT_CWD'] ?? process.cwd(), dataDir) : DEFAULT_DATA_DIR,
     firebaseProjectId: projectId ?? 'demo-zindrelo',
     firebaseAuthEmulatorHost: emulatorHost,
+    googleKeysTimeoutMs: integer(read('GOOGLE_KEYS_TIMEOUT_MS'), 'GOOGLE_KEYS_TIMEOUT_MS', 3000, 100, 60_000),
     initialTarget: amount(read('TARGET'), 'TARGET', 10, true),
     initialRevenuePerAd: amount(read('REVENUE_PER_AD'), 'REVENUE_PER_AD', 0.01, false),
     seedDemo: flag(read('SEED_DEMO'), 'SEED_DEMO', false) || argv.includes('--demo'),
@@ -237,7 +240,8 @@ function proxies(raw: string | undefined): false | number | string[] {
   const wrong = addresses.find((entry) => !address.test(entry));
   if (wrong !== undefined || addresses.length === 0) {
     throw new SettingsError(
-      `TRUST_PROXY must be off, a number of proxy hops (1 for one proxy in front) or the proxies' addresses, got "${raw}".`,
+      "TRUST_PROXY must be off, a number of proxy hops (1 for one proxy in front) or the proxies' addresses, " +
+        `got "${raw}".`,
     );
   }
   return addresses;

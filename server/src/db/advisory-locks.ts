@@ -1,6 +1,13 @@
 /*
- * The advisory locks the server takes, each by its own number, so that no two uses share one by accident.
+ * The advisory locks the server takes, each by its own number, so that no two uses share one by accident:
+ * the numbers share one space on a PostgreSQL server.
  */
+
+/** Serialises the schema steps and the installing of the database functions of servers starting at once. */
+export const SCHEMA_LOCK = 7240001;
+
+/** Serialises the first start's creating of the settings record and the first open draw. */
+export const SETTINGS_LOCK = 7240002;
 
 /**
  * The lock between ticket creation and the draw. Every ticket transaction holds it shared from its

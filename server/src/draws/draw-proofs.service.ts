@@ -1,25 +1,19 @@
 import type { CurrentDraw, DrawProof, DrawTicketsPage } from '../../../contract/index.ts';
 import type { Database } from '../db/database.ts';
 import { DomainError } from '../runtime/domain-error.ts';
+import type { DrawTrees } from './draw-trees.ts';
 import * as repository from './draws.repository.ts';
-import { MerkleTree } from './merkle-tree.ts';
 
-/** A drawn draw's ticket list never changes: its tree is kept for the next proofs of the same draw. */
-interface CachedTree {
-  drawId: number;
-  /** Each ticket's place in the draw's list. */
-  positions: Map<string, number>;
-  tree: MerkleTree;
-}
-
-// A million-ticket draw keeps about 150 MB (hashes and positions): two draws, the latest ones, are kept.
-const TREES_KEPT = 2;
-
-/** What anyone may read to check a draw: the open draw's commitment, and each raffle's proof. */
+/**
+ * What anyone may read to check a draw: the open draw's commitment, and each raffle's proof. A proof
+ * reads its paths from the draw's stored tree; a draw closed before trees were stored has its tree
+ * built on its first proof, once, and stored.
+ */
 export class DrawProofsService {
-  private readonly trees: CachedTree[] = [];
-
-  constructor(private readonly db: Database) {}
+  constructor(
+    private readonly db: Database,
+    private readonly trees: DrawTrees,
+  ) {}
 
   async current(uid: string | null): Promise<CurrentDraw> {
     const row = await repository.currentDraw(this.db, uid);
@@ -31,8 +25,12 @@ export class DrawProofsService {
   /** The proof of the raffle `raffleId`, with the Merkle paths of the tickets `uid` held in its draw. */
   async proof(raffleId: string, uid: string | null): Promise<DrawProof> {
     const row = await this.drawnRow(raffleId);
-    const { positions, tree } = await this.tree(row.drawId);
-    const mine = uid ? await repository.playerTicketIds(this.db, row.drawId, uid) : [];
+    const { ticketCount } = await this.trees.ensure(row.drawId);
+    const mine = uid ? await repository.playerTickets(this.db, row.drawId, uid) : [];
+    const [winnerPath, ...paths] = await this.trees.paths(row.drawId, ticketCount, [
+      row.winnerIndex!,
+      ...mine.map((ticket) => ticket.index),
+    ]);
     return {
       drawId: row.drawId,
       raffleId: row.raffleId,
@@ -51,17 +49,15 @@ export class DrawProofsService {
             },
       winnerIndex: row.winnerIndex!,
       winningTicketId: row.ticketId,
-      winnerPath: tree.path(row.winnerIndex!),
-      myTickets: mine.map((id) => {
-        const index = positions.get(id)!;
-        return { ticketId: id, index, path: tree.path(index) };
-      }),
+      winnerPath,
+      myTickets: mine.map((ticket, i) => ({ ...ticket, path: paths[i] })),
     };
   }
 
   /** The ticket identifiers of the raffle's draw in draw order, `limit` from `offset`. */
   async tickets(raffleId: string, offset: number, limit: number): Promise<DrawTicketsPage> {
     const row = await this.drawnRow(raffleId);
+    await this.trees.ensure(row.drawId);
     const data = await repository.drawTicketsPage(this.db, row.drawId, offset, limit);
     return { data, total: row.ticketCount!, offset };
   }
@@ -74,15 +70,5 @@ export class DrawProofsService {
       throw new DomainError('PROOF_UNAVAILABLE');
     }
     return row;
-  }
-
-  private async tree(drawId: number): Promise<CachedTree> {
-    const kept = this.trees.find((entry) => entry.drawId === drawId);
-    if (kept) return kept;
-    const ids = await repository.drawTicketIds(this.db, drawId);
-    const entry = { drawId, positions: new Map(ids.map((id, index) => [id, index])), tree: MerkleTree.build(ids) };
-    this.trees.unshift(entry);
-    this.trees.length = Math.min(this.trees.length, TREES_KEPT);
-    return entry;
   }
 }

@@ -8,11 +8,12 @@ import type { Database } from '../db/database.ts';
 import { DatabaseUnavailableError } from '../db/database-unavailable-error.ts';
 import { DrawFinisher } from '../draws/draw-finisher.ts';
 import { DrawProofsService } from '../draws/draw-proofs.service.ts';
+import { DrawTrees, type Pause } from '../draws/draw-trees.ts';
 import { DrawsService } from '../draws/draws.service.ts';
 import { AdRewardsService } from '../lottery/ad-rewards.service.ts';
 import { LotterySettingsService } from '../lottery/lottery-settings.service.ts';
 import { RafflesService } from '../lottery/raffles.service.ts';
-import { TicketsService } from '../lottery/tickets.service.ts';
+import { TicketsService } from '../tickets/tickets.service.ts';
 import { MailOutboxRepository } from '../mail/mail-outbox.repository.ts';
 import { SmtpMailSender, type MailSender } from '../mail/mail-sender.ts';
 import { mailLanguageOf } from '../mail/mail-texts.ts';
@@ -25,7 +26,7 @@ import type { VerifierKeySource } from '../ssv/verifier-key-source.ts';
 import { authenticate, authenticateIfPresent } from './authenticate.ts';
 import { clientErrorHandler, frameworkErrors, HttpError, installErrorHandling } from './http-errors.ts';
 import { installRequestDeadline } from './request-deadline.ts';
-import { ADMIN_PREFIX, adminRoutes } from './routes/admin.routes.ts';
+import { adminRoutes } from './routes/admin.routes.ts';
 import { drawRoutes } from './routes/draws.routes.ts';
 import { ledgerRoutes, payoutRoutes } from './routes/payouts.routes.ts';
 import { publicRoutes } from './routes/public.routes.ts';
@@ -72,6 +73,8 @@ export interface AppDependencies {
   mailSender?: MailSender;
   /** Told of every route as it is added (the route table test reads the schemas this way). */
   onRoute?: (route: RouteOptions) => void;
+  /** How a draw's tree build lets other work run between its slices; the next turn of the event loop. */
+  treePause?: Pause;
 }
 
 /** Header values that must never reach a log line. */
@@ -118,7 +121,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
   });
 
   const lotterySettings = new LotterySettingsService(db, clock, settings.settingsCacheMs);
-  const draws = new DrawsService(db, clock, app.log);
+  const draws = new DrawsService(db, clock, app.log, new DrawTrees(db, clock, deps.treePause));
   const services: Services = {
     settings: lotterySettings,
     tickets: new TicketsService(
@@ -138,7 +141,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     raffles: new RafflesService(db, clock, settings.rafflesLimit),
     draws,
     adRewards: new AdRewardsService(db, clock),
-    proofs: new DrawProofsService(db),
+    proofs: new DrawProofsService(db, draws.trees),
     payouts: new PayoutsService(db, clock),
     mailOutbox: new MailOutboxRepository(db),
     tokenRevocations: new UserTokenRevocations(db, deps.tokenCache, app.log),
@@ -185,7 +188,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
   });
 
-  await app.register(publicRoutes, services);
+  await app.register(publicRoutes, { services, dailyTicketLimit: settings.dailyTicketLimit });
   await app.register(ledgerRoutes, services);
   await app.register(rewardCallbackRoutes, {
     services,
@@ -214,7 +217,6 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
   });
   if (deps.adminToken) {
     await app.register(adminRoutes, {
-      prefix: ADMIN_PREFIX,
       services,
       adminToken: deps.adminToken,
       driver: db.driver,
@@ -223,9 +225,9 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
   const finisher = new DrawFinisher(db, draws, clock, app.log);
   app.decorate('drawFinisher', finisher);
   app.addHook('onReady', async () => {
-    // Draws left closing by an earlier run are completed whatever the setting is now.
+    // Draws left closing by an earlier run, or by a failure since, are completed whatever the setting is.
     void finisher.runOnce();
-    if (settings.beaconUrl) finisher.start();
+    finisher.start();
   });
   app.addHook('onClose', () => finisher.stop());
 

@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { CommonErrorKey } from '../../../contract/index.ts';
 import { DatabaseUnavailableError } from '../db/database-unavailable-error.ts';
 import { PAYOUT_ERROR_STATUS, PayoutError } from '../payouts/payout-error.ts';
 import { DomainError, type DomainErrorCode } from '../runtime/domain-error.ts';
@@ -31,7 +32,7 @@ export class HttpError extends Error {
   }
 }
 
-const STATUS_KEYS: Record<number, string> = {
+const STATUS_KEYS: Record<number, CommonErrorKey> = {
   400: 'INVALID_REQUEST',
   401: 'UNAUTHENTICATED',
   403: 'FORBIDDEN',
@@ -67,9 +68,11 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket)
   }
   const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
   const body = JSON.stringify({ message: STATUS_KEYS[status] ?? 'INVALID_REQUEST' });
+  const reason =
+    status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request';
   socket.end(
-    `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request'}\r\n` +
-      `Connection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
   );
 }
 

@@ -4,7 +4,7 @@ import type { DrawsService } from '../draws/draws.service.ts';
 import type { AdRewardsService } from '../lottery/ad-rewards.service.ts';
 import type { LotterySettingsService } from '../lottery/lottery-settings.service.ts';
 import type { RafflesService } from '../lottery/raffles.service.ts';
-import type { TicketsService } from '../lottery/tickets.service.ts';
+import type { TicketsService } from '../tickets/tickets.service.ts';
 import type { MailOutboxRepository } from '../mail/mail-outbox.repository.ts';
 import type { PayoutsService } from '../payouts/payouts.service.ts';
 

@@ -1,3 +1,4 @@
+import { SETTINGS_LOCK } from '../db/advisory-locks.ts';
 import type { Database } from '../db/database.ts';
 import { openFirstDraw } from '../draws/draws.service.ts';
 import type { Clock } from '../runtime/clock.ts';
@@ -46,7 +47,7 @@ export class LotterySettingsService {
   async ensureInitialised(defaults: { target: number; revenuePerAd: number }): Promise<boolean> {
     const now = this.clock.now();
     return this.db.transaction(async (tx) => {
-      await tx.query('SELECT pg_advisory_xact_lock(7240002)');
+      await tx.query('SELECT pg_advisory_xact_lock($1)', [SETTINGS_LOCK]);
       const created = await tx.query(
         `INSERT INTO app_settings (id, target, revenue_per_ad, under_maintenance, updated_at)
          VALUES (1, $1, $2, false, $3) ON CONFLICT (id) DO NOTHING RETURNING id`,

@@ -1,14 +1,10 @@
-import type { PayoutTimeline, RaffleRecord, RafflesReply } from '../../../contract/index.ts';
+import type { PayoutTimeline, PlayerRaffleReply, RaffleReply } from '../../../contract/index.ts';
 import type { Database } from '../db/database.ts';
 import type { Clock } from '../runtime/clock.ts';
 import { DomainError } from '../runtime/domain-error.ts';
 
 /** A raffle as the server sends it; `read` is true once its winner has opened the notice. */
-export interface RaffleView extends RaffleRecord {
-  read: boolean;
-  drawId: number;
-  payout: PayoutTimeline;
-}
+export type RaffleView = RaffleReply;
 
 interface RaffleRow {
   id: string;
@@ -41,7 +37,7 @@ export class RafflesService {
   ) {}
 
   /** The latest raffles, newest draw first; `total` counts every raffle ever drawn. */
-  async latest(limit = this.limit): Promise<RafflesReply & { data: RaffleView[] }> {
+  async latest(limit = this.limit): Promise<{ data: RaffleView[]; total: number }> {
     const rows = await this.db.query<RaffleRow>(
       `SELECT ${RAFFLE_COLUMNS} FROM raffles ORDER BY draw_id DESC LIMIT $1`,
       [limit],
@@ -54,12 +50,12 @@ export class RafflesService {
    * The latest raffles as a player sees them: `me` tells which are theirs, and no other winner's uid
    * leaves the server (`userId` is the caller's own uid on their raffles and empty on the others).
    */
-  async latestFor(uid: string, limit = this.limit): Promise<RafflesReply & { data: RaffleView[] }> {
+  async latestFor(uid: string, limit = this.limit): Promise<{ data: PlayerRaffleReply[]; total: number }> {
     const { data, total } = await this.latest(limit);
     return {
-      data: data.map((raffle): RaffleView => {
+      data: data.map((raffle): PlayerRaffleReply => {
         const mine = raffle.userId === uid;
-        return { ...raffle, me: mine, userId: mine ? uid : '' } as RaffleView;
+        return { ...raffle, me: mine, userId: mine ? uid : '' };
       }),
       total,
     };

@@ -1,5 +1,5 @@
 import type { PayoutFigures, PayoutTimeline } from '../../../contract';
-import { ledgerParts, payoutFiguresOf, payoutTimelineOf, timelineParts } from './payout-timeline';
+import { ledgerParts, payoutTimelineOf, timelineParts } from './payout-timeline';
 
 const drawn: PayoutTimeline = {
   state: 'drawn',
@@ -107,12 +107,5 @@ describe('payout ledger', () => {
     ['no prize drawn yet', figures({ drawn: { count: 0, sum: 0 }, paid: { count: 0, sum: 0 } }), []],
   ])('reads %s', (_case, shown, parts) => {
     expect(ledgerParts(shown).map((part) => [part.key, part.params])).toEqual(parts);
-  });
-
-  it('takes a summary without usable totals as none', () => {
-    expect(payoutFiguresOf({ total: figures() })).toEqual(figures());
-    expect(payoutFiguresOf({ total: { ...figures(), drawn: { count: -1, sum: 0 } } })).toBeNull();
-    expect(payoutFiguresOf({ months: [] })).toBeNull();
-    expect(payoutFiguresOf(null)).toBeNull();
   });
 });

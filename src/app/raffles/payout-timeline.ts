@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { payoutFigures, payoutTimeline, type PayoutFigures, type PayoutTimeline } from '../../../contract';
+import { payoutTimeline, type PayoutFigures, type PayoutTimeline } from '../../../contract';
 import { formatAmount, formatDayMonth, formatShortDate } from '../i18n/app-locale';
 
 /** One piece of a shown line: a catalog key and what fills its placeholders. */
@@ -28,12 +28,6 @@ export function timelineParts(timeline: PayoutTimeline): TextPart[] {
   if (timeline.referenceTail) parts.push({ key: 'PAYOUT.REFERENCE', params: { tail: timeline.referenceTail } });
   later('PAYOUT.CONFIRMED', timeline.confirmedAt);
   return parts;
-}
-
-/** The ledger's totals when a reply carries usable ones. */
-export function payoutFiguresOf(value: unknown): PayoutFigures | null {
-  const total = (value as { total?: unknown } | null)?.total;
-  return v.is(payoutFigures, total) ? total : null;
 }
 
 /** "12 prizes drawn · 11 paid · R$ 118,00 paid · median 2 days to pay"; nothing before a first prize. */

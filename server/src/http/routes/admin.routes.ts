@@ -1,23 +1,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { LotterySettingsChange } from '../../lottery/lottery-settings.service.ts';
-import type { Services } from '../services.ts';
+import { API } from '../../../../contract/index.ts';
+import { route } from '../endpoint-route.ts';
 import { HttpError } from '../http-errors.ts';
-import {
-  adminPayoutReply,
-  adminStatus,
-  payoutPaidBody,
-  payoutRecord,
-  pendingPayoutsReply,
-  lotterySettings,
-  raffleIdParams,
-  rafflesReply,
-  replies,
-  settingsChange,
-  emptyBody,
-} from '../route-schemas.ts';
-
-export const ADMIN_PREFIX = '/admin';
+import type { Services } from '../services.ts';
 
 /** What the admin command does, over HTTP, so that it works while the server holds the database. */
 export async function adminRoutes(
@@ -33,7 +19,7 @@ export async function adminRoutes(
     }
   });
 
-  app.get('/status', { schema: { response: replies({ 200: adminStatus }) } }, async () => ({
+  route(app, API.adminStatus, async () => ({
     settings: await services.settings.read(),
     openDraw: await services.draws.summary(),
     driver,
@@ -41,47 +27,29 @@ export async function adminRoutes(
     payouts: { pending: await services.payouts.pendingCount() },
   }));
 
-  app.put<{ Body: LotterySettingsChange }>(
-    '/settings',
-    { schema: { body: settingsChange, response: replies({ 200: lotterySettings }) } },
-    async (request) => {
-      const changed = await services.settings.change(request.body);
-      request.log.info({ change: request.body }, 'settings changed');
-      return changed;
-    },
-  );
+  route(app, API.adminSettings, async (request) => {
+    const changed = await services.settings.change(request.body);
+    request.log.info({ change: request.body }, 'settings changed');
+    return changed;
+  });
 
-  app.get('/raffles', { schema: { response: replies({ 200: rafflesReply }) } }, async () => services.raffles.latest());
+  route(app, API.adminRaffles, async () => services.raffles.latest());
 
-  app.get('/payouts', { schema: { response: replies({ 200: pendingPayoutsReply }) } }, async () =>
-    services.payouts.pending(),
-  );
+  route(app, API.adminPayouts, async () => services.payouts.pending());
 
-  app.get<{ Params: { id: string } }>(
-    '/raffles/:id/payout',
-    { schema: { params: raffleIdParams, response: replies({ 200: payoutRecord }) } },
-    async (request) => services.payouts.record(request.params.id),
-  );
+  route(app, API.adminRafflePayout, async (request) => services.payouts.record(request.params.id));
 
-  app.put<{ Params: { id: string } }>(
-    '/raffles/:id/contacted',
-    { schema: { params: raffleIdParams, body: emptyBody, response: replies({ 200: adminPayoutReply }) } },
-    async (request) => {
-      const payoutRecord = await services.payouts.contacted(request.params.id);
-      request.log.info({ raffleId: request.params.id }, 'winner marked contacted');
-      return { ...(await services.raffles.find(request.params.id)), payoutRecord };
-    },
-  );
+  route(app, API.adminRaffleContacted, async (request) => {
+    const payoutRecord = await services.payouts.contacted(request.params.id);
+    request.log.info({ raffleId: request.params.id }, 'winner marked contacted');
+    return { ...(await services.raffles.find(request.params.id)), payoutRecord };
+  });
 
-  app.put<{ Params: { id: string }; Body: { reference?: string; amount?: number } }>(
-    '/raffles/:id/paid',
-    { schema: { params: raffleIdParams, body: payoutPaidBody, response: replies({ 200: adminPayoutReply }) } },
-    async (request) => {
-      const payoutRecord = await services.payouts.paid(request.params.id, request.body);
-      request.log.info({ raffleId: request.params.id, reference: payoutRecord.reference }, 'raffle marked paid');
-      return { ...(await services.raffles.find(request.params.id)), payoutRecord };
-    },
-  );
+  route(app, API.adminRafflePaid, async (request) => {
+    const payoutRecord = await services.payouts.paid(request.params.id, request.body);
+    request.log.info({ raffleId: request.params.id, reference: payoutRecord.reference }, 'raffle marked paid');
+    return { ...(await services.raffles.find(request.params.id)), payoutRecord };
+  });
 }
 
 function digest(text: string): Buffer {
