@@ -1,6 +1,7 @@
 import { AsyncPipe } from '@angular/common';
 import { AmountPipe } from '../i18n/amount.pipe';
-import { ChangeDetectionStrategy, Component, Input, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
+import { toObservable } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -38,7 +39,7 @@ import { PayoutsService } from './payouts.service';
   styleUrl: './earn-reward-modal.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class EarnRewardModalPage implements OnInit {
+export class EarnRewardModalPage {
   private readonly language = inject(DisplayLanguageService);
   private readonly router = inject(Router);
   private readonly payouts = inject(PayoutsService);
@@ -52,42 +53,52 @@ export class EarnRewardModalPage implements OnInit {
   private readonly dialog = inject(IonModalToken, { optional: true });
 
   /** Set by the opener before the dialog is shown. */
-  @Input() raffle?: Raffle;
+  readonly raffle = input<Raffle>();
 
-  ticketLines$: Observable<string[]> = of([]);
-  /** Where the prize's payment stands: the raffle's own at first, then asked again while the dialog is open. */
-  timeline$: Observable<PayoutTimeline | null> = of(null);
+  /**
+   * The catalog line's only markup is its line breaks, so it is split there and every piece shown as
+   * text: an id from the backend that holds markup shows as it is. The number is shown in capitals, as
+   * the raffle cards show their ticket numbers.
+   */
+  readonly ticketLines$: Observable<string[]> = toObservable(this.raffle).pipe(
+    switchMap((raffle) =>
+      raffle
+        ? this.language
+            .lookup('EARN_REWARD_MODAL.TICKET_INFO', { ...raffle, _id: raffle._id.toUpperCase() })
+            .pipe(map((text) => text.split(/<br\s*\/?>/i)))
+        : of([]),
+    ),
+  );
+
+  /**
+   * Where the prize's payment stands: the raffle's own at first, then asked again while the dialog is
+   * open. A payout only moves forward: a reply sent before a later one arrived never takes a step back.
+   */
+  readonly timeline$: Observable<PayoutTimeline | null> = toObservable(this.raffle).pipe(
+    switchMap((raffle) => {
+      if (!raffle) return of(null);
+      const polled = timer(0, this.pollPeriod).pipe(
+        switchMap(() => this.payouts.timeline(raffle._id)),
+        filter((timeline): timeline is PayoutTimeline => timeline !== null),
+      );
+      return merge(polled, this.confirmedNow).pipe(
+        startWith(payoutTimelineOf(raffle['payout'])),
+        scan((shown: PayoutTimeline | null, next) => (shown && next && rank(next) < rank(shown) ? shown : next), null),
+      );
+    }),
+  );
+
   readonly confirming = signal(false);
   readonly confirmFailed = signal(false);
 
-  ngOnInit(): void {
-    // The catalog line's only markup is its line breaks, so it is split there and every piece shown as
-    // text: an id from the backend that holds markup shows as it is.
-    // The number is shown in capitals, as the raffle cards show their ticket numbers.
-    if (this.raffle) {
-      this.ticketLines$ = this.language
-        .lookup('EARN_REWARD_MODAL.TICKET_INFO', { ...this.raffle, _id: this.raffle._id.toUpperCase() })
-        .pipe(map((text) => text.split(/<br\s*\/?>/i)));
-      const id = this.raffle._id;
-      const polled = timer(0, this.pollPeriod).pipe(
-        switchMap(() => this.payouts.timeline(id)),
-        filter((timeline): timeline is PayoutTimeline => timeline !== null),
-      );
-      // A payout only moves forward: a reply sent before a later one arrived never takes a step back.
-      this.timeline$ = merge(polled, this.confirmedNow).pipe(
-        startWith(payoutTimelineOf(this.raffle['payout'])),
-        scan((shown: PayoutTimeline | null, next) => (shown && next && rank(next) < rank(shown) ? shown : next), null),
-      );
-    }
-  }
-
   /** The winner says the prize arrived. A failure is told, and the button stays for another try. */
   async confirmReceipt(): Promise<void> {
-    if (!this.raffle || this.confirming()) return;
+    const raffle = this.raffle();
+    if (!raffle || this.confirming()) return;
     this.confirming.set(true);
     this.confirmFailed.set(false);
     try {
-      this.confirmedNow.next(await firstValueFrom(this.payouts.confirm(this.raffle._id)));
+      this.confirmedNow.next(await firstValueFrom(this.payouts.confirm(raffle._id)));
     } catch {
       this.confirmFailed.set(true);
     } finally {
@@ -97,7 +108,7 @@ export class EarnRewardModalPage implements OnInit {
 
   close(): void {
     if (this.dialog) {
-      void this.dialog.dismiss(this.raffle);
+      void this.dialog.dismiss(this.raffle());
     } else {
       void this.router.navigateByUrl('/tabs', { replaceUrl: true });
     }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -72,48 +72,35 @@ export class Tab2Page {
 
   readonly segmentSelected = signal<RafflesView>('raffles');
 
-  /** Each pull drops the feed and reads a new one; reads of earlier pulls run on beside it. */
-  private readonly rafflesOfEachPull$ = this.autoupdate.pipe(
-    mergeMap(() => {
-      this.rafflesService.forceReload();
-      return this.getDataOnce();
-    }),
-  );
-
-  private readonly rafflesWhileVisible$ = this.visible$.pipe(
-    switchMap((visible) => (visible ? merge(this.getDataOnce(), this.rafflesOfEachPull$) : EMPTY)),
-  );
-
-  /** The ranking is fetched once per run: a pull only shows its cached list again. */
-  private readonly rankingOfEachPull$ = this.autoupdate.pipe(mergeMap(() => this.rankingOnce()));
-
-  private readonly rankingViewShown$ = combineLatest([this.visible$, toObservable(this.segmentSelected)]).pipe(
-    map(([visible, view]) => visible && view === 'ranking'),
-    distinctUntilChanged(),
-  );
-
-  private readonly rankingWhileShown$ = this.rankingViewShown$.pipe(
-    switchMap((shown) => (shown ? merge(this.rankingOnce(), this.rankingOfEachPull$) : EMPTY)),
-  );
-
-  /** The ledger is read again on each entry and each pull; a failed read keeps the last one shown. */
-  private readonly ledgerWhileVisible$ = this.visible$.pipe(
-    switchMap((visible) =>
-      visible ? merge(this.ledgerOnce(), this.autoupdate.pipe(switchMap(() => this.ledgerOnce()))) : EMPTY,
+  /** null until the first list of the run has arrived. Each pull drops the feed and reads a new one. */
+  readonly raffles = toSignal(
+    this.whileShown(
+      this.visible$,
+      () => this.getDataOnce(),
+      () => this.rafflesService.forceReload(),
     ),
-    filter((figures): figures is PayoutFigures => figures !== null),
+    { initialValue: null },
   );
 
-  /** What became of the prizes drawn so far; null until first read. */
-  readonly ledger = toSignal(this.ledgerWhileVisible$, { initialValue: null });
+  /** null until the ranking has arrived. It is fetched once per run: a pull only shows its cached list again. */
+  readonly ticketsRanking = toSignal(
+    this.whileShown(
+      combineLatest([this.visible$, toObservable(this.segmentSelected)]).pipe(
+        map(([visible, view]) => visible && view === 'ranking'),
+        distinctUntilChanged(),
+      ),
+      () => this.rankingOnce(),
+    ),
+    { initialValue: null },
+  );
 
-  /** null until the first list of the run has arrived. */
-  private readonly raffles = toSignal(this.rafflesWhileVisible$, { initialValue: null });
-
-  readonly loadingLatestRaffles = computed(() => this.raffles() === null);
-  readonly lastestRaffles = computed(() => this.raffles() ?? []);
-  /** null until the ranking has arrived. */
-  readonly ticketsRanking = toSignal(this.rankingWhileShown$, { initialValue: null });
+  /** What became of the prizes drawn so far, read on each entry and each pull; a failed read keeps the last. */
+  readonly ledger = toSignal(
+    this.whileShown(this.visible$, () => this.payouts.ledger()).pipe(
+      filter((figures): figures is PayoutFigures => figures !== null),
+    ),
+    { initialValue: null },
+  );
 
   ionViewWillEnter(): void {
     this.visible$.next(true);
@@ -139,8 +126,18 @@ export class Tab2Page {
     if (value === 'raffles' || value === 'ranking') this.segmentSelected.set(value);
   }
 
-  private ledgerOnce(): Observable<PayoutFigures | null> {
-    return this.payouts.ledger();
+  /**
+   * While `shown$` last said so: one read at once, and one at each pull (after `beforePull`); the reads
+   * of earlier pulls run on beside the latest one.
+   */
+  private whileShown<T>(shown$: Observable<boolean>, read: () => Observable<T>, beforePull = () => {}): Observable<T> {
+    const pulled$ = this.autoupdate.pipe(
+      mergeMap(() => {
+        beforePull();
+        return read();
+      }),
+    );
+    return shown$.pipe(switchMap((shown) => (shown ? merge(read(), pulled$) : EMPTY)));
   }
 
   private rankingOnce(): Observable<RankingEntry[]> {
