@@ -304,6 +304,24 @@ async function phase(urls, connections, { duration, tokens, perUser }) {
   }
 }
 
+/** Each user accepts the rules in force, as the app has a player do before the first ticket. */
+async function acceptRules(url, tokens) {
+  const { version } = await (await fetch(`${url}/rules`)).json();
+  let next = 0;
+  const worker = async () => {
+    while (next < tokens.length) {
+      const token = tokens[next++];
+      const reply = await fetch(`${url}/me/rules-acceptance`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ version, minimumAgeConfirmed: true }),
+      });
+      if (reply.status !== 200) throw new Error(`rules acceptance answered ${reply.status}: ${await reply.text()}`);
+    }
+  };
+  await Promise.all(Array.from({ length: 32 }, worker));
+}
+
 /** The verified rewards the ad network's callbacks would have recorded: one per ticket the users may get. */
 async function seedRewards(url, run, users) {
   await withClient(url, (client) =>
@@ -413,6 +431,7 @@ try {
       const users = usersPerProcess * processes;
       const tokens = tokensFor(runNumber, users);
       if (verifiedRewards && databaseUrl) await seedRewards(databaseUrl, runNumber, users);
+      await acceptRules(urls[0], tokens);
       // Where the CPU went during the ticket phase: the servers' and the database's; the clients
       // report their own.
       const serversBefore = cpuSeconds(serverPids);

@@ -8,7 +8,7 @@ import { LotterySettingsService } from '../src/lottery/lottery-settings.service.
 import { systemClock } from '../src/runtime/clock.ts';
 import { FakeTokenVerifier } from './support/fake-token-verifier.ts';
 import { startSlowProxy, type SlowProxy } from './support/slow-proxy.ts';
-import { TEST_SETTINGS } from './support/test-app.ts';
+import { acceptRules, TEST_SETTINGS } from './support/test-app.ts';
 import { ThrowawayPostgres } from './support/throwaway-postgres.ts';
 
 const started = await ThrowawayPostgres.start();
@@ -34,6 +34,8 @@ describe.runIf(started.server)('ticket claims over a database slow at every step
     const direct = await PostgresDatabase.open({ connectionString: postgres.url });
     await migrate(direct);
     await new LotterySettingsService(direct, systemClock).ensureInitialised({ target: 0.3, revenuePerAd: 0.01 });
+    // The players accepted the rules, as the app has them do before their first ticket.
+    for (let i = 0; i < tokens.length; i++) await acceptRules(direct, `s${i}`);
     await direct.close();
     db = await PostgresDatabase.open({
       connectionString: url.toString(),
