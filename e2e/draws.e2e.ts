@@ -2,7 +2,7 @@ import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seedDeviceStore } from './support/app';
 import { TestAccount, newAccount, newAppContext, signInByPopup, trackPageErrors } from './support/browser';
-import { WAIT, openTab, restartOnHome, shownText, watchToReward } from './support/journeys';
+import { WAIT, meterRaised, openTab, shownText, watchToReward } from './support/journeys';
 import { acceptRulesThroughApi, useWholeStack } from './support/whole-stack';
 
 /**
@@ -70,9 +70,11 @@ describe('provable draws over the whole local stack', () => {
 
     await watchToReward(bruno.page, 'Assistir', 1);
     await expect.poll(() => shownText(oddsLine(bruno.page)), WAIT).toBe('Seus tickets: 1 de 4 (25 %)');
-    // Another player's ticket reaches this screen at its next read; a restart reads at once.
-    await restartOnHome(ana.page);
-    await expect.poll(() => shownText(oddsLine(ana.page)), WAIT).toBe('Your tickets: 3 of 4 (75 %)');
+    // Another player's ticket reaches this screen through the draw's event stream, within 2 s.
+    await expect
+      .poll(() => shownText(oddsLine(ana.page)), { timeout: 2000, interval: 50 })
+      .toBe('Your tickets: 3 of 4 (75 %)');
+    expect(await shownText(meterRaised(ana.page))).toMatch(/R\$\s0,04/);
   });
 
   it('the Verify sheet passes every check of the real draw, the player’s own tickets too', async () => {
