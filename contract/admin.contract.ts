@@ -7,6 +7,7 @@ export const lotterySettings = v.object({
   target: finiteNumber,
   revenuePerAd: finiteNumber,
   underMaintenance: v.boolean(),
+  dailyLimit: integer,
   updatedAt: isoTime,
 });
 
@@ -17,6 +18,7 @@ export const settingsChange = v.pipe(
     target: v.optional(v.pipe(v.number(), v.minValue(1e-8), v.maxValue(1e11))),
     revenuePerAd: v.optional(v.pipe(v.number(), v.minValue(0), v.maxValue(1e11))),
     underMaintenance: v.optional(v.boolean()),
+    dailyLimit: v.optional(v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(10000))),
   }),
   v.minEntries(1),
 );

@@ -7,6 +7,7 @@ export * from './admin.contract';
 export * from './draws.contract';
 export * from './errors.contract';
 export { count } from './fields';
+export * from './operators.contract';
 export * from './paths';
 export * from './raffles.contract';
 export * from './settings.contract';

@@ -9,6 +9,8 @@ export const ADMIN_USAGE = `Usage: npm run admin -- <command>
   revenue-per-ad <amount> set what one credited ad adds to the open draw
   raffles                 the latest raffles
   paid <raffleId>         mark a raffle's prize as paid
+  grant-admin <email>     let that account into the operator's console (the "admin" claim)
+  revoke-admin <email>    take the claim away and end the account's console sessions
 
 It talks to the running server (found through the data folder, or ADMIN_URL), or, when none runs,
 to the database itself.`;

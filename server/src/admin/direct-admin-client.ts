@@ -1,3 +1,5 @@
+import { ActivityService } from '../activity/activity.service.ts';
+import { settingsActivity } from '../activity/settings-activity.ts';
 import type { Database } from '../db/database.ts';
 import type { LotterySettingsChange } from '../lottery/lottery-settings.service.ts';
 import { LotterySettingsService } from '../lottery/lottery-settings.service.ts';
@@ -5,6 +7,9 @@ import { OpenDrawService } from '../lottery/open-draw.service.ts';
 import { RafflesService } from '../lottery/raffles.service.ts';
 import { systemClock } from '../runtime/clock.ts';
 import type { AdminClient, AdminStatus } from './admin-client.ts';
+
+/** How the activity list names a change made straight on the database. */
+export const DIRECT_CALLER_NAME = 'admin command';
 
 /** The database itself, for when no server holds it (or it is a PostgreSQL server, which allows many). */
 export class DirectAdminClient implements AdminClient {
@@ -29,7 +34,10 @@ export class DirectAdminClient implements AdminClient {
   }
 
   changeSettings(change: LotterySettingsChange) {
-    return this.settings.change(change);
+    const activity = new ActivityService(this.db, systemClock);
+    return this.settings.change(change, (tx, before, after) =>
+      activity.record(settingsActivity(DIRECT_CALLER_NAME, before, after), tx),
+    );
   }
 
   raffles() {

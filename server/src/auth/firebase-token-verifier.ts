@@ -46,6 +46,7 @@ export class FirebaseTokenVerifier implements TokenVerifier {
       name: typeof claims['name'] === 'string' ? claims['name'] : undefined,
       picture: typeof claims.picture === 'string' ? claims.picture : undefined,
       email: typeof claims.email === 'string' ? claims.email : undefined,
+      ...(claims['admin'] === true ? { admin: true } : {}),
       expiresAt: typeof claims.exp === 'number' ? claims.exp * 1000 : undefined,
     };
   }

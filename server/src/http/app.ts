@@ -1,10 +1,12 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
+import { ActivityService } from '../activity/activity.service.ts';
 import type { TokenVerifier } from '../auth/token-verifier.ts';
 import type { ServerSettings } from '../config/settings.ts';
 import type { Database } from '../db/database.ts';
 import { DatabaseUnavailableError } from '../db/database-unavailable-error.ts';
+import { DashboardService } from '../dashboard/dashboard.service.ts';
 import { DrawFinisher } from '../draws/draw-finisher.ts';
 import { prepareOpenDraw } from '../draws/draw-lifecycle.ts';
 import { DrawProofsService } from '../draws/draw-proofs.service.ts';
@@ -13,6 +15,8 @@ import { LotterySettingsService } from '../lottery/lottery-settings.service.ts';
 import { OpenDrawService } from '../lottery/open-draw.service.ts';
 import { RafflesService } from '../lottery/raffles.service.ts';
 import { TicketsService } from '../lottery/tickets.service.ts';
+import type { OperatorDirectory } from '../operators/operator-directory.ts';
+import { ProcessRegistry } from '../processes/process-registry.ts';
 import { systemClock, type Clock } from '../runtime/clock.ts';
 import { cryptoRandom, type RandomSource } from '../runtime/random-source.ts';
 import type { VerifierKeySource } from '../ssv/verifier-key-source.ts';
@@ -20,6 +24,7 @@ import { authenticate, authenticateIfPresent } from './authenticate.ts';
 import { clientErrorHandler, frameworkErrors, HttpError, installErrorHandling } from './http-errors.ts';
 import { installRequestDeadline } from './request-deadline.ts';
 import { ADMIN_PREFIX, adminRoutes } from './routes/admin.routes.ts';
+import { consoleRoutes, type ConsoleSettings } from './routes/console.routes.ts';
 import { drawRoutes } from './routes/draws.routes.ts';
 import { publicRoutes } from './routes/public.routes.ts';
 import { raffleRoutes } from './routes/raffles.routes.ts';
@@ -51,8 +56,14 @@ export interface AppDependencies {
   db: Database;
   tokenVerifier: TokenVerifier;
   verifierKeys: VerifierKeySource;
-  /** The admin routes exist only when a token is given. */
+  /** The admin routes exist only when a token or an operator directory is given. */
   adminToken?: string;
+  /** Who holds the operator claim now; without it only the admin token opens the admin routes. */
+  operators?: OperatorDirectory;
+  /** The operator's console, served at /console when given. */
+  console?: ConsoleSettings;
+  /** The version this process reports in the server registry. */
+  version?: string;
   clock?: Clock;
   random?: RandomSource;
   /** Where the log lines go; standard output when absent. */
@@ -104,7 +115,10 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     },
   });
 
-  const lotterySettings = new LotterySettingsService(db, clock, settings.settingsCacheMs);
+  const registry = new ProcessRegistry(db, clock, deps.version ?? '0.0.0', app.log);
+  app.decorate('processRegistry', registry);
+  app.addHook('onClose', () => registry.stop());
+  const lotterySettings = new LotterySettingsService(db, clock, settings.settingsCacheMs, settings.dailyTicketLimit);
   const services: Services = {
     settings: lotterySettings,
     tickets: new TicketsService(
@@ -113,7 +127,6 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
       deps.random ?? cryptoRandom,
       lotterySettings,
       {
-        dailyLimit: settings.dailyTicketLimit,
         requireVerifiedReward: settings.requireVerifiedReward,
         pageSize: settings.pageSize,
         rankingLimit: settings.rankingLimit,
@@ -124,6 +137,17 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     openDraw: new OpenDrawService(db),
     adRewards: new AdRewardsService(db, clock),
     proofs: new DrawProofsService(db),
+    activity: new ActivityService(db, clock),
+    dashboard: new DashboardService({
+      db,
+      clock,
+      settings: lotterySettings,
+      openDraw: new OpenDrawService(db),
+      requireVerifiedReward: settings.requireVerifiedReward,
+      beaconUrl: settings.beaconUrl,
+      ssvKeys: deps.verifierKeys.status ? () => deps.verifierKeys.status!() : undefined,
+      processes: () => registry.running(),
+    }),
   };
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
   // A process that died between a ticket's commit and its draw leaves a reached target open.
@@ -183,14 +207,17 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     await signedIn.register(ticketRoutes, services);
     await signedIn.register(raffleRoutes, services);
   });
-  if (deps.adminToken) {
+  if (deps.adminToken || deps.operators) {
     await app.register(adminRoutes, {
       prefix: ADMIN_PREFIX,
       services,
       adminToken: deps.adminToken,
+      tokenVerifier: deps.tokenVerifier,
+      operators: deps.operators,
       driver: db.driver,
     });
   }
+  if (deps.console) await app.register(consoleRoutes, deps.console);
   const finisher = new DrawFinisher(db, clock, app.log);
   app.decorate('drawFinisher', finisher);
   app.addHook('onReady', async () => {
@@ -206,5 +233,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Completes draws that wait for their beacon round; tests run it by hand. */
     drawFinisher: DrawFinisher;
+    /** This process's row in the server registry; started once the server listens. */
+    processRegistry: ProcessRegistry;
   }
 }

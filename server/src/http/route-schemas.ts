@@ -50,3 +50,12 @@ export const lotterySettings = routeSchema(contract.lotterySettings);
 export const settingsChange = routeSchema(contract.settingsChange);
 export const adminStatus = routeSchema(contract.adminStatus);
 export const health = routeSchema(contract.health);
+
+export const adminCaller = routeSchema(contract.adminCallerReply);
+export const adminOverview = routeSchema(contract.adminOverviewReply);
+export const adminCharts = routeSchema(contract.adminChartsReply);
+export const adminDraws = routeSchema(contract.adminDrawsReply);
+export const adminDrawsQuery = routeSchema(contract.adminDrawsQuery);
+export const adminHealth = routeSchema(contract.adminHealthReply);
+export const activityReply = routeSchema(contract.activityReply);
+export const activityQuery = routeSchema(contract.activityQuery);

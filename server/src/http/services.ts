@@ -1,3 +1,5 @@
+import type { ActivityService } from '../activity/activity.service.ts';
+import type { DashboardService } from '../dashboard/dashboard.service.ts';
 import type { DrawProofsService } from '../draws/draw-proofs.service.ts';
 import type { AdRewardsService } from '../lottery/ad-rewards.service.ts';
 import type { LotterySettingsService } from '../lottery/lottery-settings.service.ts';
@@ -13,4 +15,6 @@ export interface Services {
   openDraw: OpenDrawService;
   adRewards: AdRewardsService;
   proofs: DrawProofsService;
+  activity: ActivityService;
+  dashboard: DashboardService;
 }

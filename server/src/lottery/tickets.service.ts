@@ -20,7 +20,6 @@ export interface TicketView extends Ticket {
 }
 
 export interface TicketsOptions {
-  dailyLimit: number;
   requireVerifiedReward: boolean;
   pageSize: number;
   rankingLimit: number;
@@ -105,7 +104,7 @@ export class TicketsService {
         createdAt,
         createdAt,
         day,
-        this.options.dailyLimit,
+        settings.dailyLimit,
         Math.floor(Math.random() * METER_SHARDS),
         settings.revenuePerAd,
         claimKey ?? null,
@@ -115,7 +114,7 @@ export class TicketsService {
         ? { id: row.replay._id, drawId: row.replay.drawId, replay: row.replay }
         : { id, drawId: row.drawId };
     } catch (error) {
-      if (!(error instanceof CommitOutcomeUnknownError)) throw this.refusal(error, day);
+      if (!(error instanceof CommitOutcomeUnknownError)) throw this.refusal(error, day, settings.dailyLimit);
       // The reply was lost: the ticket is there or it never will be (a late commit fails on its
       // deadline), so what the database holds decides the answer.
       added = await this.lookUpAfterLostCommit(id, error);
@@ -129,13 +128,13 @@ export class TicketsService {
   }
 
   /** What a refusal of the ticket's statement means to the caller; any other error as it is. */
-  private refusal(error: unknown, day: string): unknown {
+  private refusal(error: unknown, day: string, dailyLimit: number): unknown {
     const { code, detail } = (error ?? {}) as { code?: unknown; detail?: unknown };
     switch (code) {
       case REFUSED.dailyLimit:
         return new DomainError('DAILY_LIMIT_REACHED', {
-          today: Number(detail) || this.options.dailyLimit,
-          dailyLimit: this.options.dailyLimit,
+          today: Number(detail) || dailyLimit,
+          dailyLimit,
           dayEndsAt: new Date(Date.parse(day) + DAY_MS).toISOString(),
         });
       case REFUSED.rewardRequired:

@@ -1,9 +1,19 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { settingsActivity } from '../../activity/settings-activity.ts';
+import type { TokenVerifier } from '../../auth/token-verifier.ts';
 import type { LotterySettingsChange } from '../../lottery/lottery-settings.service.ts';
+import type { OperatorDirectory } from '../../operators/operator-directory.ts';
+import { adminAccess, type AdminCaller } from '../admin-access.ts';
 import type { Services } from '../services.ts';
-import { HttpError } from '../http-errors.ts';
 import {
+  activityQuery,
+  activityReply,
+  adminCaller,
+  adminCharts,
+  adminDraws,
+  adminDrawsQuery,
+  adminHealth,
+  adminOverview,
   adminStatus,
   lotterySettings,
   raffle,
@@ -16,19 +26,28 @@ import {
 
 export const ADMIN_PREFIX = '/admin';
 
-/** What the admin command does, over HTTP, so that it works while the server holds the database. */
-export async function adminRoutes(
-  app: FastifyInstance,
-  { services, adminToken, driver }: { services: Services; adminToken: string; driver: string },
-): Promise<void> {
-  const expected = digest(adminToken);
-  app.addHook('onRequest', async (request: FastifyRequest) => {
-    const header = request.headers.authorization ?? '';
-    const given = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
-    if (!given || !timingSafeEqual(digest(given), expected)) {
-      throw new HttpError(401, 'UNAUTHENTICATED', 'The admin token is missing or wrong.');
-    }
-  });
+export interface AdminRouteOptions {
+  services: Services;
+  adminToken?: string;
+  tokenVerifier: TokenVerifier;
+  operators?: OperatorDirectory;
+  driver: string;
+}
+
+/**
+ * What the admin command and the operator's console do, over HTTP, so that it works while the server
+ * holds the database. Every change is recorded in the activity list with its caller.
+ */
+export async function adminRoutes(app: FastifyInstance, options: AdminRouteOptions): Promise<void> {
+  const { services, driver } = options;
+  app.decorateRequest('adminCaller', null);
+  app.addHook('onRequest', adminAccess(options));
+  const who = (request: { adminCaller: AdminCaller | null }) => request.adminCaller!.name;
+
+  app.get('/me', { schema: { response: replies({ 200: adminCaller }) } }, async (request) => ({
+    kind: request.adminCaller!.kind,
+    name: who(request),
+  }));
 
   app.get('/status', { schema: { response: replies({ 200: adminStatus }) } }, async () => ({
     settings: await services.settings.read(),
@@ -40,8 +59,10 @@ export async function adminRoutes(
     '/settings',
     { schema: { body: settingsChange, response: replies({ 200: lotterySettings }) } },
     async (request) => {
-      const changed = await services.settings.change(request.body);
-      request.log.info({ change: request.body }, 'settings changed');
+      const changed = await services.settings.change(request.body, (tx, before, after) =>
+        services.activity.record(settingsActivity(who(request), before, after), tx),
+      );
+      request.log.info({ change: request.body, by: who(request) }, 'settings changed');
       return changed;
     },
   );
@@ -53,12 +74,29 @@ export async function adminRoutes(
     { schema: { params: raffleIdParams, body: emptyBody, response: replies({ 200: raffle }) } },
     async (request) => {
       const paid = await services.raffles.markPaid(request.params.id);
-      request.log.info({ raffleId: paid._id }, 'raffle marked paid');
+      await services.activity.record([
+        { actor: who(request), action: 'payout.paid', subject: paid._id, oldValue: false, newValue: true },
+      ]);
+      request.log.info({ raffleId: paid._id, by: who(request) }, 'raffle marked paid');
       return paid;
     },
   );
-}
 
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text).digest();
+  app.get('/overview', { schema: { response: replies({ 200: adminOverview }) } }, () => services.dashboard.overview());
+
+  app.get('/charts', { schema: { response: replies({ 200: adminCharts }) } }, () => services.dashboard.charts());
+
+  app.get<{ Querystring: { offset?: string } }>(
+    '/draws',
+    { schema: { querystring: adminDrawsQuery, response: replies({ 200: adminDraws }) } },
+    (request) => services.dashboard.draws(Number(request.query.offset ?? 0)),
+  );
+
+  app.get('/health', { schema: { response: replies({ 200: adminHealth }) } }, () => services.dashboard.health());
+
+  app.get<{ Querystring: { before?: string } }>(
+    '/activity',
+    { schema: { querystring: activityQuery, response: replies({ 200: activityReply }) } },
+    (request) => services.activity.latest(request.query.before === undefined ? undefined : Number(request.query.before)),
+  );
 }
