@@ -56,3 +56,6 @@ export const rewardCallbackReply = v.object({ message: v.string() });
 
 /** The body the app sends with its writes; any other object is accepted and ignored. */
 export const emptyBody = v.looseObject({});
+
+export type LotterySettingsReply = v.InferOutput<typeof lotterySettings>;
+export type LotterySettingsChange = v.InferOutput<typeof settingsChange>;

@@ -55,7 +55,9 @@ export type AdminDrawRow = v.InferOutput<typeof adminDrawRow>;
 
 /** `GET /admin/draws?offset=N`: every draw, newest first, a page at a time. */
 export const adminDrawsReply = v.object({ data: v.array(adminDrawRow), total: count });
-export const adminDrawsQuery = v.object({ offset: v.optional(v.pipe(v.string(), v.regex(/^\d{1,9}$/))) });
+export const adminDrawsQuery = v.object({
+  offset: v.optional(v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(1_000_000_000)), 0),
+});
 
 /** `GET /admin/health`: the database, the beacon, the ad-callback keys, the mail queue and the processes. */
 export const adminHealthReply = v.object({
@@ -68,6 +70,8 @@ export const adminHealthReply = v.object({
     closingDraws: count,
   }),
   ssvKeys: v.nullable(v.object({ fetchedAt: nullableTime, keyCount: count, lastError: v.nullable(v.string()) })),
+  /** The outbox of the winners' mail, where the server has one. */
+  mail: v.nullable(v.object({ queued: count, failing: count, oldest: nullableTime })),
   processes: v.array(
     v.object({
       id: v.string(),
@@ -96,4 +100,6 @@ export type ActivityEntry = v.InferOutput<typeof activityEntry>;
 
 /** `GET /admin/activity?before=ID`: the changes operators made, newest first. */
 export const activityReply = v.object({ data: v.array(activityEntry), total: count });
-export const activityQuery = v.object({ before: v.optional(v.pipe(v.string(), v.regex(/^\d{1,15}$/))) });
+export const activityQuery = v.object({
+  before: v.optional(v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(Number.MAX_SAFE_INTEGER))),
+});

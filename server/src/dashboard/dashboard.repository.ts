@@ -65,19 +65,27 @@ export class DashboardRepository {
   }
 
   /**
-   * The revenue credited to the meters since `dayStart` and `monthStart`. A draw's meters hold what its
-   * tickets credited, so each ticket is counted at its own draw's credit per ticket.
+   * The revenue credited to the meters since `dayStart` and `monthStart`. A draw's credit is what its
+   * tickets added: the open draw's meters, or a closed draw's amount less what it opened with (the
+   * remainder the draw before it carried over). Each ticket counts at its own draw's credit per ticket.
    */
   async revenue(dayStart: Date, monthStart: Date): Promise<RevenueFigures> {
     const [row] = await this.db.query<RevenueFigures>(
       `WITH span AS (
          SELECT t.draw_id, count(*) FILTER (WHERE t.created_at >= $1)::float8 AS today, count(*)::float8 AS month
          FROM tickets t WHERE t.created_at >= $2 GROUP BY t.draw_id
+       ), carry AS (
+         SELECT d.id, d.closed_at IS NULL AS open, d.amount,
+                COALESCE(LAG(CASE WHEN d.closed_at IS NOT NULL AND d.amount - d.prize < d.prize
+                                  THEN d.amount - d.prize ELSE 0 END) OVER (ORDER BY d.id), 0) AS carried_in
+         FROM draws d WHERE d.id >= (SELECT min(draw_id) FROM span) - 1
        ), per_draw AS (
          SELECT s.today, s.month,
-                COALESCE((SELECT sum(m.amount) FROM draw_meters m WHERE m.draw_id = s.draw_id), 0)::float8 AS credit,
+                (CASE WHEN c.open
+                      THEN COALESCE((SELECT sum(m.amount) FROM draw_meters m WHERE m.draw_id = c.id), 0)
+                      ELSE c.amount - c.carried_in END)::float8 AS credit,
                 (SELECT count(*) FROM tickets t WHERE t.draw_id = s.draw_id)::float8 AS tickets
-         FROM span s
+         FROM span s JOIN carry c ON c.id = s.draw_id
        )
        SELECT COALESCE(sum(credit * today / NULLIF(tickets, 0)), 0)::float8 AS today,
               COALESCE(sum(credit * month / NULLIF(tickets, 0)), 0)::float8 AS month

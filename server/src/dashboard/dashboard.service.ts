@@ -37,7 +37,14 @@ export interface Health {
   database: { driver: string; latencyMs: number | null; error: string | null };
   beacon: { url: string | null; lastRound: number | null; lastRoundAt: string | null; closingDraws: number };
   ssvKeys: VerifierKeysStatus | null;
+  mail: MailQueueStatus | null;
   processes: ServerProcess[];
+}
+
+export interface MailQueueStatus {
+  queued: number;
+  failing: number;
+  oldest: string | null;
 }
 
 export interface DashboardSources {
@@ -49,6 +56,7 @@ export interface DashboardSources {
   beaconUrl: string | null;
   ssvKeys?: () => VerifierKeysStatus;
   processes?: () => Promise<ServerProcess[]>;
+  mail?: () => Promise<MailQueueStatus>;
 }
 
 /** The figures of the operator's console: the open draw, the day's tickets and revenue, charts, health. */
@@ -114,14 +122,15 @@ export class DashboardService {
     } catch (failure) {
       error = failure instanceof Error ? failure.message : String(failure);
     }
-    const [beacon, closing, processes] =
+    const [beacon, closing, processes, mail] =
       error === null
         ? await Promise.all([
             this.repository.lastBeaconRound(),
             this.repository.closingDraws(),
             this.sources.processes?.() ?? Promise.resolve([]),
+            this.sources.mail?.() ?? Promise.resolve(null),
           ])
-        : [null, 0, []];
+        : [null, 0, [], null];
     return {
       at: now.toISOString(),
       database: { driver: this.sources.db.driver, latencyMs, error },
@@ -132,6 +141,7 @@ export class DashboardService {
         closingDraws: closing,
       },
       ssvKeys: this.sources.ssvKeys?.() ?? null,
+      mail,
       processes,
     };
   }

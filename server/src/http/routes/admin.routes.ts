@@ -86,17 +86,17 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRouteOptio
 
   app.get('/charts', { schema: { response: replies({ 200: adminCharts }) } }, () => services.dashboard.charts());
 
-  app.get<{ Querystring: { offset?: string } }>(
+  app.get<{ Querystring: { offset?: number } }>(
     '/draws',
     { schema: { querystring: adminDrawsQuery, response: replies({ 200: adminDraws }) } },
-    (request) => services.dashboard.draws(Number(request.query.offset ?? 0)),
+    (request) => services.dashboard.draws(request.query.offset ?? 0),
   );
 
   app.get('/health', { schema: { response: replies({ 200: adminHealth }) } }, () => services.dashboard.health());
 
-  app.get<{ Querystring: { before?: string } }>(
+  app.get<{ Querystring: { before?: number } }>(
     '/activity',
     { schema: { querystring: activityQuery, response: replies({ 200: activityReply }) } },
-    (request) => services.activity.latest(request.query.before === undefined ? undefined : Number(request.query.before)),
+    (request) => services.activity.latest(request.query.before),
   );
 }

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { HttpError } from '../http-errors.ts';
 
 export const CONSOLE_PREFIX = '/console';
+const DRAW_EVENTS = '/draws/current/events';
 
 /** Where the console's build is and what its sign-in needs; none of it is a secret. */
 export interface ConsoleSettings {
@@ -28,7 +29,7 @@ const TYPES: Record<string, string> = {
 };
 
 /** The build names every script and style after its content, so they may be kept for good. */
-const HASHED = /-[A-Z0-9]{8}\.(js|css)$/;
+const HASHED = /-[A-Za-z0-9_]{8}\.(js|css)$/;
 const NONCE_PLACEHOLDER = 'CSP_NONCE';
 
 /**
@@ -85,6 +86,8 @@ export async function consoleRoutes(app: FastifyInstance, settings: ConsoleSetti
   app.get(`${CONSOLE_PREFIX}/config.json`, async () => ({
     firebase: settings.firebase,
     authEmulatorUrl: settings.authEmulatorUrl ?? null,
+    // The console listens to the open draw's changes where this server streams them.
+    drawEvents: app.hasRoute({ method: 'GET', url: DRAW_EVENTS }) ? DRAW_EVENTS : null,
   }));
 
   app.get<{ Params: { '*': string } }>(`${CONSOLE_PREFIX}/*`, async (request, reply) => {
