@@ -16,8 +16,8 @@ import { chromium } from 'playwright-core';
 import { ensureChromium } from '../scripts/chromium.mjs';
 import { migrate } from '../server/src/db/migrations.ts';
 import { PgliteDatabase } from '../server/src/db/pglite-database.ts';
-import { closeDraw, recordWinner } from '../server/src/draws/draw-lifecycle.ts';
 import { DrawProofsService } from '../server/src/draws/draw-proofs.service.ts';
+import { DrawsService } from '../server/src/draws/draws.service.ts';
 import { MerkleTree } from '../server/src/draws/merkle-tree.ts';
 import { LotterySettingsService } from '../server/src/lottery/lottery-settings.service.ts';
 import { systemClock } from '../server/src/runtime/clock.ts';
@@ -56,13 +56,12 @@ for (let run = 0; run < 3; run++) {
   inMemory.push(ms(start));
 }
 
-const { proofId, closeMs } = await db.transaction(async (tx) => {
-  const closeStart = process.hrtime.bigint();
-  const { draw } = await closeDraw(tx, 1, 1, 1, new Date());
-  const closeMs = ms(closeStart);
-  const winner = await recordWinner(tx, draw, null, new Date());
-  return { proofId: winner.raffleId, closeMs };
-});
+// The tickets went in without their ads' credit: the draw is given its target at once.
+await db.query('UPDATE draws SET amount = 1 WHERE id = 1');
+start = process.hrtime.bigint();
+const outcome = await new DrawsService(db, systemClock).closeIfReached();
+const closeMs = ms(start);
+const proofId = outcome!.raffleId!;
 const proofs = new DrawProofsService(db);
 start = process.hrtime.bigint();
 const proof = await proofs.proof(proofId, 'me');
@@ -77,7 +76,7 @@ await db.close();
 
 console.log('\nServer (Node ' + process.version + ')');
 console.log(`  Merkle root of ${TICKETS.toLocaleString('en')} ids in memory: ${fmt(median(inMemory))} (median of 3)`);
-console.log(`  close of the draw (read the list from PGlite, build the root): ${fmt(closeMs)}`);
+console.log(`  close of the draw and its winner (read the list from PGlite, build the root): ${fmt(closeMs)}`);
 console.log(`  first proof of the raffle (read the list, build the tree, ${OWN} own paths): ${fmt(firstProofMs)}`);
 console.log(`  later proof of the same draw (tree kept): ${fmt(median(warm))} (median of 5)`);
 console.log(

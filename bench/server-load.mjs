@@ -312,7 +312,7 @@ async function check(url, users, acknowledged) {
              (SELECT count(*)::int FROM raffles r JOIN tickets t ON t.id = r.ticket_id AND t.draw_id = r.draw_id) AS "winnersInOwnDraw",
              (SELECT count(*)::int FROM draws WHERE closed_at IS NOT NULL AND amount < ${TARGET}) AS "closedShort"`);
     const problems = [];
-    // Every ticket spent one of its user's rewards, and its claim keeps its reply.
+    // Every ticket spent one of its user's rewards, and its claim names it.
     if (verifiedRewards) {
       const [rewards] = await q(`SELECT count(*) FILTER (WHERE consumed_at IS NOT NULL)::int AS spent,
                count(*) FILTER (WHERE r.ticket_id IS NOT NULL AND t.user_id = r.user_id)::int AS "spentOnOwn"
@@ -324,7 +324,7 @@ async function check(url, users, acknowledged) {
       }
     }
     const [claims] =
-      await q(`SELECT count(*)::int AS kept, count(*) FILTER (WHERE c.reply->>'_id' = c.ticket_id AND t.user_id = c.user_id)::int AS matching
+      await q(`SELECT count(*)::int AS kept, count(*) FILTER (WHERE t.user_id = c.user_id)::int AS matching
       FROM ticket_claims c LEFT JOIN tickets t ON t.id = c.ticket_id`);
     if (claims.kept !== totals.tickets || claims.matching !== totals.tickets) {
       problems.push(

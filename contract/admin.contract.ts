@@ -1,5 +1,7 @@
 import * as v from 'valibot';
-import { finiteNumber, isoTime } from './fields';
+import { count, finiteNumber, isoTime } from './fields';
+import { mailQueueStatus, payoutRecord } from './payouts.contract';
+import { raffleReply } from './raffles.contract';
 
 const integer = v.pipe(v.number(), v.integer());
 
@@ -34,7 +36,13 @@ export const openDraw = v.object({
   adsToDraw: v.nullable(integer),
 });
 
-export const adminStatus = v.object({ settings: lotterySettings, openDraw, driver: v.string() });
+export const adminStatus = v.object({
+  settings: lotterySettings,
+  openDraw,
+  driver: v.string(),
+  mail: mailQueueStatus,
+  payouts: v.object({ pending: count }),
+});
 
 export const health = v.object({ status: v.string() });
 
@@ -56,6 +64,9 @@ export const rewardCallbackReply = v.object({ message: v.string() });
 
 /** The body the app sends with its writes; any other object is accepted and ignored. */
 export const emptyBody = v.looseObject({});
+
+/** A payout step taken by the operator: the raffle as it now stands, and its whole payout record. */
+export const adminPayoutReply = v.object({ ...raffleReply.entries, payoutRecord });
 
 export type LotterySettingsReply = v.InferOutput<typeof lotterySettings>;
 export type LotterySettingsChange = v.InferOutput<typeof settingsChange>;

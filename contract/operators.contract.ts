@@ -1,5 +1,6 @@
 import * as v from 'valibot';
 import { count, finiteNumber, isoTime } from './fields';
+import { mailQueueStatus } from './payouts.contract';
 
 const nullableTime = v.nullable(isoTime);
 
@@ -71,7 +72,7 @@ export const adminHealthReply = v.object({
   }),
   ssvKeys: v.nullable(v.object({ fetchedAt: nullableTime, keyCount: count, lastError: v.nullable(v.string()) })),
   /** The outbox of the winners' mail, where the server has one. */
-  mail: v.nullable(v.object({ queued: count, failing: count, oldest: nullableTime })),
+  mail: v.nullable(mailQueueStatus),
   processes: v.array(
     v.object({
       id: v.string(),

@@ -1,5 +1,6 @@
 import * as v from 'valibot';
 import { count, finiteNumber, isoTime, recordId } from './fields';
+import { payoutTimeline } from './payouts.contract';
 
 /** One drawn ticket of `GET /raffles`, as the server keeps it. */
 export const raffleReply = v.object({
@@ -12,10 +13,13 @@ export const raffleReply = v.object({
   wasPaid: v.boolean(),
   read: v.boolean(),
   drawId: v.pipe(v.number(), v.integer()),
+  payout: payoutTimeline,
 });
 
 /** A raffle as a player receives it: `me` marks the caller's own, and only those carry a uid. */
+export type RaffleReply = v.InferOutput<typeof raffleReply>;
 export const playerRaffleReply = v.object({ ...raffleReply.entries, me: v.boolean() });
+export type PlayerRaffleReply = v.InferOutput<typeof playerRaffleReply>;
 
 export const rafflesReply = v.object({ data: v.array(raffleReply), total: count });
 export const playerRafflesReply = v.object({ data: v.array(playerRaffleReply), total: count });
@@ -23,11 +27,21 @@ export const playerRafflesReply = v.object({ data: v.array(playerRaffleReply), t
 /**
  * A raffle as the app accepts it: it needs its id (it names the record in the read mark); the other
  * fields may be absent (a record without `userId` is simply nobody's) but, when present, must have the
- * kind the raffle card formats.
+ * kind the raffle card formats. Its `payout` is read on its own (see `payoutTimeline`): a damaged one
+ * costs the timeline, not the card.
  */
 export const raffle = v.looseObject(
-  v.partial(playerRaffleReply, ['userId', 'userName', 'ticketId', 'amount', 'date', 'wasPaid', 'read', 'drawId', 'me'])
-    .entries,
+  v.partial(v.omit(playerRaffleReply, ['payout']), [
+    'userId',
+    'userName',
+    'ticketId',
+    'amount',
+    'date',
+    'wasPaid',
+    'read',
+    'drawId',
+    'me',
+  ]).entries,
 );
 
 /** The fields the raffle card formats; a backend may send `me` of its own, normally the app computes it. */
@@ -44,7 +58,6 @@ export interface RaffleRecord {
 }
 
 /** `GET /raffles` as the app reads it: its entries are checked one by one. */
-export const rafflesPage = v.object({ data: v.array(v.unknown()), total: finiteNumber });
 export interface RafflesReply {
   data: RaffleRecord[];
   total: number;

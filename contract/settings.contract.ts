@@ -1,15 +1,18 @@
 import * as v from 'valibot';
-import { finiteNumber } from './fields';
+import { count, finiteNumber } from './fields';
 
 /** Settings record served at `GET /mobile_settings?version=v2`. */
 export const mobileSettingsReply = v.object({
   admobMaxAmountToPlayDraw: finiteNumber,
   underMaintenance: v.boolean(),
+  /** Tickets one player may get in a UTC day. */
+  dailyTicketLimit: v.pipe(count, v.minValue(1)),
 });
 
 /**
- * The settings as the app accepts them: either switch may be missing (a missing `underMaintenance` means
- * no maintenance), but a switch of the wrong kind makes the whole record unusable.
+ * The settings as the app accepts them: any field may be missing (a missing `underMaintenance` means no
+ * maintenance, a missing limit leaves the app's own), but a field of the wrong kind makes the whole record
+ * unusable.
  */
 export const mobileSettings = v.looseObject(v.partial(mobileSettingsReply).entries);
 export type MobileSettings = v.InferOutput<typeof mobileSettingsReply> & { [field: string]: unknown };

@@ -8,16 +8,13 @@ export const ticketReply = v.object({
   drawId: v.pipe(v.number(), v.integer()),
   valid: v.boolean(),
 });
+export type TicketReply = v.InferOutput<typeof ticketReply>;
 
 /**
  * A ticket as the app keeps it: only the id is needed (the store tells tickets apart by it and the screen
  * shows it); the other fields may be missing but, when present, have their kind; unknown fields travel along.
  */
-export const ticket = v.looseObject({
-  ...v.partial(ticketReply, ['createdAt', 'drawId', 'valid']).entries,
-  /** Device-side only: whether the tickets screen shows this ticket's details. */
-  expanded: v.optional(v.boolean()),
-});
+export const ticket = v.looseObject(v.partial(ticketReply, ['createdAt', 'drawId', 'valid']).entries);
 export type Ticket = v.InferOutput<typeof ticket>;
 
 /** `GET /tickets/me?offset=N[&lastupdate=T]` */
@@ -29,7 +26,6 @@ export const myTicketsQuery = v.object({
 export const ticketsPageReply = v.object({ data: v.array(ticketReply), total: count });
 
 /** A page as the app reads it: its entries are checked one by one, so one bad ticket costs only itself. */
-export const ticketsPage = v.object({ data: v.array(v.unknown()), total: count });
 export interface TicketsPage {
   data: Ticket[];
   total: number;
@@ -37,11 +33,13 @@ export interface TicketsPage {
 
 /** `POST /tickets` with body `{}` */
 export const createTicketReply = v.object({ data: ticketReply, message: v.string() });
+export type CreateTicketReply = v.InferOutput<typeof createTicketReply>;
 export const createdTicket = v.object({ data: ticket, message: v.optional(v.unknown()) });
-export interface CreateTicketReply {
-  data: Ticket;
-  /** A catalog key such as "TICKET_CREATED". */
-  message: string;
+
+/** What a ticket creation hands on: the ticket, and the message key (a catalog key) when there is a usable one. */
+export interface CreatedTicket {
+  ticket: Ticket;
+  message: string | null;
 }
 
 /** Message key of a successful ticket creation. */

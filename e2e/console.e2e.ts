@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seedDeviceStore } from './support/app';
@@ -19,6 +20,10 @@ let admin: ConsoleSession;
 let playerPage: Page;
 let playerErrors: Error[];
 let playerName = '';
+let playerEmail = '';
+
+/** Opt-in (`E2E_SHOTS=<folder>`): the overview as the README shows it. */
+const SHOTS = process.env['E2E_SHOTS'];
 
 /** The console error a refused admin request leaves, expected where an account is refused. */
 const REFUSED_REQUEST = /Failed to load resource: the server responded with a status of 403/;
@@ -54,6 +59,7 @@ describe('the operator console', () => {
     playerErrors = trackPageErrors(playerPage);
     const account = newAccount('player');
     playerName = account.displayName;
+    playerEmail = account.email;
     await playerPage.goto(stack.appOrigin);
     await playerPage.waitForURL('**/login');
     await signInByPopup(playerPage, account, () =>
@@ -103,13 +109,21 @@ describe('the operator console', () => {
     expect(await hours.locator('tbody tr td:nth-child(2)').allInnerTexts()).toEqual(['6']);
     expect(await chartHasInk(page, 'chart-draws')).toBe(true);
     expect(await seriousViolations(page)).toEqual([]);
+    if (SHOTS) {
+      await hours.locator('summary').click();
+      await page.screenshot({ path: join(SHOTS, 'console-overview-en.png'), fullPage: true });
+    }
   });
 
   it('changes the target after a confirmation, and the open draw changes with it', async () => {
     const { page } = admin;
     await openConsolePage(page, 'Settings', 'Settings');
     await page.locator('input[data-setting="target"]').fill('0.08');
-    await page.locator('form').filter({ has: page.locator('[data-setting="target"]') }).getByRole('button').click();
+    await page
+      .locator('form')
+      .filter({ has: page.locator('[data-setting="target"]') })
+      .getByRole('button')
+      .click();
     await confirmDialog(
       page,
       'Target R$ 0,05 → R$ 0,08: the open draw is drawn when it reaches R$ 0,08, and that is the prize players see.',
@@ -117,9 +131,9 @@ describe('the operator console', () => {
     await page.getByRole('status').filter({ hasText: 'Saved.' }).waitFor();
 
     await openConsolePage(page, 'Overview', 'Overview');
-    await expect.poll(() => shownText(page.locator('[data-test="open-draw"] [data-test="target"]')), WAIT).toBe(
-      'R$ 0,08',
-    );
+    await expect
+      .poll(() => shownText(page.locator('[data-test="open-draw"] [data-test="target"]')), WAIT)
+      .toBe('R$ 0,08');
     const current = await (await fetch(`${stack.backend.url}/draws/current`)).json();
     expect(current.target).toBe(0.08);
   });
@@ -161,16 +175,58 @@ describe('the operator console', () => {
     expect(lines[0]).toContain('The secret shown after the draw is the one promised when the draw opened.');
   });
 
+  it('marks the winner contacted, refuses a payment without a reference, and marks it paid', async () => {
+    const { page } = admin;
+    await openConsolePage(page, 'Payouts', 'Payouts');
+    const row = page.locator('[data-test="queue"] tbody tr');
+    await expect.poll(() => row.count(), WAIT).toBe(1);
+    const cells = async () => (await row.locator('td').allInnerTexts()).slice(0, 5).map((text) => text.trim());
+    expect(await cells()).toEqual([playerName, playerEmail, 'R$\u00a00,05', '0', 'drawn']);
+
+    await page.getByRole('button', { name: `Mark ${playerName} contacted` }).click();
+    await confirmDialog(page, `Mark ${playerName} (${playerEmail}) as contacted about the prize of R$ 0,05?`);
+    await expect.poll(async () => (await cells())[4], WAIT).toBe('contacted');
+
+    const pay = page.getByRole('button', { name: `Mark the prize of ${playerName} paid` });
+    await pay.click();
+    await page.getByRole('alert').filter({ hasText: 'A reference is required.' }).waitFor();
+    expect(await page.getByRole('dialog').isVisible()).toBe(false);
+    await page.getByLabel('Payment reference (a bank transfer id, at most 80 characters)').fill('PIX-4821');
+    await pay.click();
+    await confirmDialog(
+      page,
+      `Mark the prize of R$ 0,05 to ${playerName} as paid with reference PIX-4821? ` +
+        'The winner is told by e-mail and sees it in the app.',
+    );
+    await page.getByText('Every prize is paid.').waitFor(WAIT);
+    const paid = page.locator('[data-test="history"] tbody tr');
+    await expect.poll(() => paid.count(), WAIT).toBe(1);
+    const shown = (await paid.locator('td').allInnerTexts()).map((text) => text.trim());
+    expect([shown[0], shown[1], shown[4], shown[5]]).toEqual([
+      playerName,
+      'R$\u00a00,05',
+      '•••4821',
+      'not yet confirmed',
+    ]);
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
   it('lists every change with who made it, the value before and after', async () => {
     const { page } = admin;
     await openConsolePage(page, 'Activity', 'Activity');
     const rows = page.locator('[data-test="activity"] tbody tr');
-    await expect.poll(() => rows.count(), WAIT).toBe(3);
-    const cells = async (i: number) => (await rows.nth(i).locator('td').allInnerTexts()).slice(1);
+    await expect.poll(() => rows.count(), WAIT).toBe(5);
+    const cells = async (i: number) => (await rows.nth(i).locator('td').allInnerTexts()).slice(1).map((t) => t.trim());
+    const raffleId = (await cells(0))[2];
+    expect(raffleId).toMatch(/^[0-9a-f]{24}$/);
     // Newest first.
-    expect(await cells(0)).toEqual([operator.email, 'Maintenance', '', 'true', 'false']);
-    expect(await cells(1)).toEqual([operator.email, 'Maintenance', '', 'false', 'true']);
-    expect(await cells(2)).toEqual([operator.email, 'Target', '', '0.05', '0.08']);
+    const [paidBy, paidAction, , paidBefore, paidAfter] = await cells(0);
+    expect([paidBy, paidAction, paidBefore]).toEqual([operator.email, 'Prize paid', 'contacted']);
+    expect(paidAfter.split(', ').sort()).toEqual(['amount: 0.05', 'reference: PIX-4821', 'state: paid']);
+    expect(await cells(1)).toEqual([operator.email, 'Winner contacted', raffleId, 'drawn', 'contacted']);
+    expect(await cells(2)).toEqual([operator.email, 'Maintenance', '', 'true', 'false']);
+    expect(await cells(3)).toEqual([operator.email, 'Maintenance', '', 'false', 'true']);
+    expect(await cells(4)).toEqual([operator.email, 'Target', '', '0.05', '0.08']);
   });
 
   it('speaks Brazilian Portuguese, and axe finds nothing on any page in either language', async () => {
@@ -178,6 +234,7 @@ describe('the operator console', () => {
     const pages: [string, string][] = [
       ['Overview', 'Visão geral'],
       ['Draws', 'Sorteios'],
+      ['Payouts', 'Pagamentos'],
       ['Settings', 'Ajustes'],
       ['Health', 'Saúde'],
       ['Activity', 'Atividade'],
@@ -198,7 +255,9 @@ describe('the operator console', () => {
     await openConsolePage(page, 'Ajustes', 'Ajustes');
     await page.getByRole('button', { name: 'Ligar a manutenção' }).click();
     const dialog = page.getByRole('dialog');
-    expect(await shownText(dialog.locator('p'))).toBe('Manutenção ligada: todos os jogadores veem a tela de manutenção');
+    expect(await shownText(dialog.locator('p'))).toBe(
+      'Manutenção ligada: todos os jogadores veem a tela de manutenção',
+    );
     expect(await seriousViolations(page)).toEqual([]);
     await dialog.getByRole('button', { name: 'Cancelar' }).click();
     await page.getByLabel('Idioma').selectOption('en');

@@ -2,7 +2,8 @@ import { AdminRequestError } from './admin/admin-client.ts';
 import { ADMIN_USAGE, runAdminCommand, UsageError } from './admin/admin-commands.ts';
 import { connectAdmin } from './admin/connect-admin.ts';
 import { loadSettings, SettingsError } from './config/settings.ts';
-import { DomainError } from './lottery/domain-error.ts';
+import { PayoutError } from './payouts/payout-error.ts';
+import { DomainError } from './runtime/domain-error.ts';
 import { OPERATOR_COMMANDS, runOperatorCommand } from './operators/operator-commands.ts';
 
 async function main(args: string[]): Promise<number> {
@@ -35,7 +36,12 @@ async function main(args: string[]): Promise<number> {
       console.error(`${error.message}\n\n${ADMIN_USAGE}`);
       return 2;
     }
-    if (error instanceof AdminRequestError || error instanceof DomainError || error instanceof SettingsError) {
+    if (
+      error instanceof AdminRequestError ||
+      error instanceof DomainError ||
+      error instanceof PayoutError ||
+      error instanceof SettingsError
+    ) {
       console.error(`Refused: ${error.message}`);
       return 1;
     }

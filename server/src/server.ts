@@ -1,5 +1,6 @@
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import { FirebaseTokenVerifier } from './auth/firebase-token-verifier.ts';
+import { GoogleSigningKeys } from './auth/google-signing-keys.ts';
 import { CachedTokenVerifier } from './auth/cached-token-verifier.ts';
 import type { TokenVerifier } from './auth/token-verifier.ts';
 import { firstStartValues, SERVER_DIR, type ServerSettings } from './config/settings.ts';
@@ -53,14 +54,20 @@ export async function startServer(settings: ServerSettings, overrides: ServerOve
       production: settings.production,
       dataDir: settings.dataDir,
     });
+    const verifier =
+      overrides.tokenVerifier ??
+      (firebase = new FirebaseTokenVerifier(settings.firebaseProjectId, {
+        keys: new GoogleSigningKeys({ timeoutMs: settings.googleKeysTimeoutMs }),
+      }));
     // Every signed-in request carries the token; checked once, it serves the player's next requests.
-    const tokenVerifier = new CachedTokenVerifier(
-      overrides.tokenVerifier ?? (firebase = new FirebaseTokenVerifier(settings.firebaseProjectId)),
-    );
+    // Against the Auth emulator the SDK also looks the user up at every check (a deleted or disabled
+    // user is refused), which a memory of accepted tokens would hide: there each token is checked.
+    const tokenCache = settings.firebaseAuthEmulatorHost === undefined ? new CachedTokenVerifier(verifier) : undefined;
     const app = await buildApp({
       settings,
       db,
-      tokenVerifier,
+      tokenVerifier: tokenCache ?? verifier,
+      tokenCache,
       verifierKeys:
         overrides.verifierKeys ?? new HttpVerifierKeySource(settings.ssvKeysUrl, settings.ssvKeysMaxAgeMs, clock),
       adminToken,
@@ -84,12 +91,18 @@ export async function startServer(settings: ServerSettings, overrides: ServerOve
       random: overrides.random,
       logStream: overrides.logStream,
       onRoute: overrides.onRoute,
+      mail: settings.mail,
     });
     if (!settings.requireVerifiedReward) {
       app.log.warn(
-        'REQUIRE_VERIFIED_REWARD is off: tickets are created without a verified ad, and each adds revenue no ad brought to the prize',
+        'REQUIRE_VERIFIED_REWARD is off: tickets are created without a verified ad, ' +
+          'and each adds revenue no ad brought to the prize',
       );
-    } else if (settings.ssvAdUnitIds.length === 0) {
+    }
+    if (!settings.mail.smtpUrl) {
+      app.log.warn("SMTP_URL is not set: the winners' mail is queued in the database and not sent");
+    }
+    if (settings.requireVerifiedReward && settings.ssvAdUnitIds.length === 0) {
       app.log.warn('SSV_AD_UNIT_IDS is empty: no reward callback is accepted, so no ticket can be created');
     }
     const url = await app.listen({ port: settings.port, host: settings.host });

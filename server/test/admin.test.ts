@@ -1,32 +1,23 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { runAdminCommand, UsageError } from '../src/admin/admin-commands.ts';
 import { connectAdmin } from '../src/admin/connect-admin.ts';
 import { DirectAdminClient } from '../src/admin/direct-admin-client.ts';
 import { loadSettings } from '../src/config/settings.ts';
-import type { Database } from '../src/db/database.ts';
 import { DataFolderBusyError } from '../src/runtime/server-registry.ts';
 import { startServer } from '../src/server.ts';
 import { FakeTokenVerifier } from './support/fake-token-verifier.ts';
 import { adminRequest, createTestApp, TEST_ADMIN_TOKEN, type TestApp } from './support/test-app.ts';
+import { suiteDatabase } from './support/suite-database.ts';
 import { databaseCases } from './support/test-databases.ts';
 
 describe('admin routes', () => {
-  let db: Database;
-  let t: TestApp;
   const [pglite] = databaseCases();
-
-  beforeAll(async () => {
-    db = await pglite.open();
-  });
-  afterAll(async () => {
-    await db.close();
-  });
-  afterEach(async () => {
-    await t?.close();
-  });
+  const db = suiteDatabase(pglite.open);
+  let t: TestApp;
+  afterEach(() => t?.close());
 
   it.each([
     ['no token', {}],
@@ -77,19 +68,10 @@ describe('admin routes', () => {
 });
 
 describe('admin command', () => {
-  let db: Database;
-  let t: TestApp;
   const [pglite] = databaseCases();
-
-  beforeAll(async () => {
-    db = await pglite.open();
-  });
-  afterAll(async () => {
-    await db.close();
-  });
-  afterEach(async () => {
-    await t?.close();
-  });
+  const db = suiteDatabase(pglite.open);
+  let t: TestApp;
+  afterEach(() => t?.close());
 
   const client = () => new DirectAdminClient(db, 'test database');
 
@@ -105,6 +87,7 @@ describe('admin command', () => {
     expect((await t.app.inject({ method: 'GET', url: '/mobile_settings' })).json()).toEqual({
       admobMaxAmountToPlayDraw: 0.05,
       underMaintenance: true,
+      dailyTicketLimit: 10,
     });
     expect(await runAdminCommand(client(), ['maintenance', 'off'])).toBe('Maintenance is OFF.');
   });
@@ -113,7 +96,7 @@ describe('admin command', () => {
     t = await createTestApp(db, { prize: { target: 0.01, revenuePerAd: 0.01 } });
     const ticket = (await t.user({ uid: 'w', name: 'Wendy' }).createTicket()).json().data;
     expect(await runAdminCommand(client(), ['raffles'])).toContain(`${ticket._id}  0.01  UNPAID  Wendy (w)`);
-    expect(await runAdminCommand(client(), ['paid', ticket._id])).toBe(
+    expect(await runAdminCommand(client(), ['paid', ticket._id, '--reference', 'PIX-1'])).toBe(
       `Raffle ${ticket._id} (0.01 to Wendy) is marked paid.`,
     );
     expect(await runAdminCommand(client(), ['raffles'])).toContain(`${ticket._id}  0.01  paid    Wendy (w)`);
@@ -128,6 +111,13 @@ describe('admin command', () => {
     [['target', 'ten']],
     [['revenue-per-ad']],
     [['paid']],
+    [['paid', 'r1']],
+    [['paid', 'r1', '--reference']],
+    [['paid', 'r1', '--reference', '   ']],
+    [['paid', 'r1', '--reference', 'x'.repeat(81)]],
+    [['paid', 'r1', '--reference', 'T1', '--amount', '-3']],
+    [['paid', 'r1', '--reference', 'T1', '--tip', '3']],
+    [['contacted']],
     [['launch']],
   ])('refuses %j as usage error', async (args) => {
     t = await createTestApp(db);
@@ -153,7 +143,11 @@ describe('admin command next to a running server', () => {
       expect(viaServer.via).toBe(`server at ${server.url}`);
       expect(await runAdminCommand(viaServer, ['maintenance', 'on'])).toBe('Maintenance is ON.');
       const settingsReply = await fetch(`${server.url}/mobile_settings?version=v2`);
-      expect(await settingsReply.json()).toEqual({ admobMaxAmountToPlayDraw: 0.05, underMaintenance: true });
+      expect(await settingsReply.json()).toEqual({
+        admobMaxAmountToPlayDraw: 0.05,
+        underMaintenance: true,
+        dailyTicketLimit: 10,
+      });
       await viaServer.close();
     } finally {
       await server.close();
@@ -168,7 +162,7 @@ describe('admin command next to a running server', () => {
     }
   });
 
-  it('refuses to open a data folder that another live process holds, and takes over one left by a dead process', async () => {
+  it('refuses a data folder that another live process holds, and takes over one left by a dead process', async () => {
     const heldDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zindrelo-held-'));
     try {
       const held = loadSettings({ ...env, DATA_DIR: heldDir });

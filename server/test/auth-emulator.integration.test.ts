@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/config/settings.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
@@ -81,4 +83,40 @@ describe('against the real Firebase Auth emulator', () => {
     const [{ count }] = await server.db.query<{ count: number }>('SELECT count(*)::int AS count FROM tickets');
     expect(count).toBe(1);
   });
+
+  it.for<[string, (uid: string) => Promise<void>]>([
+    ['deleted', (uid: string) => adminAuth().deleteUser(uid)],
+    [
+      'disabled',
+      (uid: string) =>
+        adminAuth()
+          .updateUser(uid, { disabled: true })
+          .then(() => undefined),
+    ],
+  ])('refuses the next request of a user %s after their token was accepted', async ([state, change], ctx) => {
+    if (!server || !emulator) return ctx.skip();
+    const user = await signInWithGoogle(emulator.host, {
+      sub: `google-${state}`,
+      email: `${state}@example.com`,
+      name: `To Be ${state}`,
+      picture: 'https://img.example/x.png',
+    });
+    const ranking = () =>
+      fetch(`${server!.url}/tickets/ranking`, { headers: { authorization: `Bearer ${user.idToken}` } });
+    expect((await ranking()).status).toBe(200);
+    expect((await ranking()).status).toBe(200);
+    await change(user.uid);
+    expect((await ranking()).status).toBe(401);
+  });
+});
+
+let admin: App | undefined;
+/** The admin SDK against the emulator the test started (it reads the address from the environment). */
+function adminAuth() {
+  admin ??= initializeApp({ projectId: PROJECT }, 'emulator-test-admin');
+  return getAuth(admin);
+}
+
+afterAll(async () => {
+  if (admin) await deleteApp(admin);
 });

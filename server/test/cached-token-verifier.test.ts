@@ -72,3 +72,70 @@ describe('the cache of accepted ID tokens', () => {
     expect(asked).toEqual(['a', 'b', 'c', 'a']);
   });
 });
+
+describe('what the cache keeps and forgets', () => {
+  const expiresAt = 2_000_000;
+
+  it('keeps only the answer (uid, name, picture, e-mail, expiry), not whatever else the verifier returned', async () => {
+    const claims = { firebase: { identities: { 'google.com': ['1'] } }, raw: 'x'.repeat(10_000) };
+    const answer = { uid: 'alice', name: 'Alice', picture: 'p', email: 'a@example.com', expiresAt, ...claims };
+    const { verifier } = scriptedVerifier({ t: answer });
+    const cache = new CachedTokenVerifier(verifier, 100, () => 1_000_000);
+    await cache.verify('t');
+    const cached = await cache.verify('t');
+    expect(cached).toStrictEqual({ uid: 'alice', name: 'Alice', picture: 'p', email: 'a@example.com', expiresAt });
+  });
+
+  it('checks every token of a forgotten user again, and only theirs', async () => {
+    const answers: Record<string, VerifiedUser | Error> = {
+      a1: { uid: 'alice', expiresAt },
+      a2: { uid: 'alice', expiresAt },
+      b: { uid: 'bob', expiresAt },
+    };
+    const { verifier, asked } = scriptedVerifier(answers);
+    const cache = new CachedTokenVerifier(verifier, 100, () => 1_000_000);
+    for (const token of ['a1', 'a2', 'b']) await cache.verify(token);
+    cache.forgetUser('alice');
+    answers['a1'] = new InvalidTokenError('user deleted');
+    await expect(cache.verify('a1')).rejects.toBeInstanceOf(InvalidTokenError);
+    await cache.verify('a2');
+    await cache.verify('b');
+    expect(asked).toEqual(['a1', 'a2', 'b', 'a1', 'a2']);
+  });
+
+  it('does not keep an answer that was still being checked when its user was forgotten', async () => {
+    let release: (user: VerifiedUser) => void = () => undefined;
+    let calls = 0;
+    const cache = new CachedTokenVerifier(
+      {
+        verify: () => {
+          calls++;
+          return new Promise<VerifiedUser>((resolve) => (release = resolve));
+        },
+      },
+      100,
+      () => 1_000_000,
+    );
+    const pending = cache.verify('t');
+    cache.forgetUser('alice');
+    release({ uid: 'alice', expiresAt });
+    await pending;
+    const again = cache.verify('t');
+    release({ uid: 'alice', expiresAt });
+    await again;
+    expect(calls).toBe(2);
+  });
+
+  it('answers nothing from memory while it may be missing a forgetting, and nothing from before it', async () => {
+    const { verifier, asked } = scriptedVerifier({ t: { uid: 'alice', expiresAt } });
+    const cache = new CachedTokenVerifier(verifier, 100, () => 1_000_000);
+    await cache.verify('t');
+    cache.suspend();
+    await cache.verify('t');
+    await cache.verify('t');
+    cache.resume();
+    await cache.verify('t');
+    await cache.verify('t');
+    expect(asked).toEqual(['t', 't', 't', 't']);
+  });
+});

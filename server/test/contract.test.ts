@@ -1,26 +1,40 @@
+import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import * as v from 'valibot';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import * as contract from '../../contract/index.ts';
-import type { Database } from '../src/db/database.ts';
-import { createTestApp, ManualClock, type TestApp, type TestUser } from './support/test-app.ts';
+import { API, errorReply, pathWith, queryString, type ApiName, type Endpoint } from '../../contract/index.ts';
+import { HttpVerifierKeySource } from '../src/ssv/verifier-key-source.ts';
+import { rewardFields, serveKeys, SsvSigner } from './support/ssv-signer.ts';
+import { adminRequest, createTestApp, ManualClock, type TestApp, type TestUser } from './support/test-app.ts';
+import { suiteDatabase } from './support/suite-database.ts';
 import { databaseCases } from './support/test-databases.ts';
 
-/** A list reply as the app reads it: the page itself, then each entry on its own. */
-function pageWith(entry: v.GenericSchema) {
-  return v.object({ data: v.array(entry), total: v.number() });
+const DAY = 24 * 3600 * 1000;
+
+/** How the test reaches a successful reply of each endpoint: who asks, and with what. */
+interface Call {
+  as: 'player' | 'anyone' | 'admin';
+  params?: Record<string, string>;
+  query?: Record<string, unknown>;
+  /** A query the test makes itself (a signed callback). */
+  rawQuery?: () => string;
+  payload?: object;
 }
 
 describe('the shared contract', () => {
-  let db: Database;
+  const signer = new SsvSigner(3335741209);
+  let keyServer: Awaited<ReturnType<typeof serveKeys>>;
+  const db = suiteDatabase(databaseCases()[0].open);
   let t: TestApp;
   let player: TestUser;
   let raffleId: string;
 
   beforeAll(async () => {
-    db = await databaseCases()[0].open();
+    keyServer = await serveKeys(() => ({ keys: [signer.published()] }));
+    const clock = new ManualClock();
     t = await createTestApp(db, {
-      clock: new ManualClock(new Date('2030-01-01T10:00:00.000Z')),
+      clock,
       prize: { target: 0.02, revenuePerAd: 0.01 },
+      verifierKeys: new HttpVerifierKeySource(keyServer.url, DAY, clock),
     });
     player = t.user({ uid: 'player', name: 'Pia' });
     // Two tickets close one draw, the third opens the next one with a ticket in it.
@@ -29,37 +43,94 @@ describe('the shared contract', () => {
   });
   afterAll(async () => {
     await t?.close();
-    await db.close();
+    await keyServer?.close();
   });
 
-  it.each([
-    ['POST', '/tickets', contract.createTicketReply, contract.createdTicket],
-    ['GET', '/tickets/me', contract.ticketsPageReply, pageWith(contract.ticket)],
-    ['GET', '/tickets/ranking', contract.rankingReply, v.array(contract.rankingEntry)],
-    ['GET', '/raffles', contract.playerRafflesReply, pageWith(contract.raffle)],
-    ['GET', '/mobile_settings?version=v2', contract.mobileSettingsReply, contract.mobileSettings],
-    ['GET', '/admob/current_amount', contract.currentAmountReply, contract.currentAmountReply],
-    ['GET', '/draws/current', contract.currentDrawReply, contract.currentDraw],
-    ['GET', '/raffles/:id/proof', contract.drawProofReply, contract.drawProof],
-    ['GET', '/raffles/:id/tickets', contract.drawTicketsPage, contract.drawTicketsPage],
-  ] as const)(
-    '%s %s: the reply keeps the promised shape and the app accepts all of it',
-    async (method, path, sent, read) => {
-      const reply = await player.request({
-        method,
-        url: path.replace(':id', raffleId),
-        payload: method === 'POST' ? {} : undefined,
-      });
-      expect(reply.statusCode).toBe(200);
-      const body: unknown = reply.json();
-      expect(v.safeParse(sent, body).issues).toBeUndefined();
-      expect(v.safeParse(read, body).issues).toBeUndefined();
+  /*
+   * In the order they run: the payout steps build on each other (contacted, paid, then the winner's
+   * confirmation), and the raffles and the status are read once a payout has moved.
+   */
+  const calls: Record<ApiName, Call> = {
+    mobileSettings: { as: 'anyone', query: { version: 'v2' } },
+    currentAmount: { as: 'anyone' },
+    health: { as: 'anyone' },
+    myTickets: { as: 'player', query: { offset: 0 } },
+    createTicket: { as: 'player', payload: {} },
+    ranking: { as: 'player' },
+    raffleRead: { as: 'player', params: { id: 'raffle' }, payload: {} },
+    currentDraw: { as: 'player' },
+    drawProof: { as: 'player', params: { id: 'raffle' } },
+    drawTickets: { as: 'anyone', params: { id: 'raffle' }, query: { offset: 0, limit: 10 } },
+    rewardCallback: {
+      as: 'anyone',
+      rawQuery: () => signer.callbackQuery(rewardFields({ transactionId: 'tx-contract', userId: 'player' })),
+    },
+    payoutsSummary: { as: 'anyone' },
+    transparency: { as: 'anyone', query: { month: '2030-05' } },
+    adminSettings: { as: 'admin', payload: { underMaintenance: false } },
+    adminRaffles: { as: 'admin' },
+    adminPayouts: { as: 'admin' },
+    adminRaffleContacted: { as: 'admin', params: { id: 'raffle' }, payload: {} },
+    adminRafflePaid: { as: 'admin', params: { id: 'raffle' }, payload: { reference: 'PIX-1' } },
+    raffleConfirmed: { as: 'player', params: { id: 'raffle' }, payload: {} },
+    rafflePayout: { as: 'player', params: { id: 'raffle' } },
+    adminRafflePayout: { as: 'admin', params: { id: 'raffle' } },
+    adminStatus: { as: 'admin' },
+    raffles: { as: 'player' },
+    adminMe: { as: 'admin' },
+    adminOverview: { as: 'admin' },
+    adminCharts: { as: 'admin' },
+    adminDraws: { as: 'admin', query: { offset: 0 } },
+    adminHealth: { as: 'admin' },
+    adminActivity: { as: 'admin' },
+  };
+
+  function send(entry: Endpoint, call: Call): Promise<LightMyRequestResponse> {
+    const params = call.params && Object.fromEntries(Object.keys(call.params).map((name) => [name, raffleId]));
+    const query = call.rawQuery ? `?${call.rawQuery()}` : queryString(call.query);
+    const options: InjectOptions = {
+      method: entry.method,
+      url: pathWith(entry.path, params) + query,
+      payload: call.payload,
+    };
+    if (call.as === 'player') return player.request(options);
+    if (call.as === 'admin') return adminRequest(t.app, options);
+    return t.app.inject(options);
+  }
+
+  it.each(Object.keys(calls) as ApiName[])(
+    '%s: the reply keeps the promised shape and the app reads all of it',
+    async (name) => {
+      const entry: Endpoint = API[name];
+      const reply = await send(entry, calls[name]);
+      expect(reply.statusCode, reply.body).toBe(entry.status ?? 200);
+      const body: unknown = reply.body === '' ? null : reply.json();
+      expect(v.safeParse(entry.reply, body).issues).toBeUndefined();
+      expect(v.safeParse(entry.read, body).issues).toBeUndefined();
+      // Nothing the server sends is lost on the way: a list keeps every entry.
+      expect(listLengths(v.parse(entry.read, body))).toEqual(listLengths(body));
     },
   );
 
-  it('gives a refusal the error shape the app reads its message from', async () => {
-    const reply = await t.app.inject({ method: 'GET', url: '/tickets/me' });
-    expect(reply.statusCode).toBe(401);
-    expect(v.safeParse(contract.errorReply, reply.json()).issues).toBeUndefined();
+  it('gives a refusal the error shape, with a key its endpoint names', async () => {
+    const refusals: [Endpoint, Promise<LightMyRequestResponse>][] = [
+      [API.myTickets, t.app.inject({ method: 'GET', url: '/tickets/me' })],
+      [API.raffleRead, player.request({ method: 'PUT', url: '/raffles/nobody/read', payload: {} })],
+      [API.drawProof, player.request({ method: 'GET', url: '/raffles/nobody/proof' })],
+      [API.rewardCallback, t.app.inject({ method: 'GET', url: '/admob/ssv?key_id=1&signature=x&transaction_id=t' })],
+      [API.adminStatus, t.app.inject({ method: 'GET', url: '/admin/status' })],
+    ];
+    for (const [entry, sent] of refusals) {
+      const reply = await sent;
+      expect(reply.statusCode, entry.path).toBeGreaterThanOrEqual(400);
+      const body: unknown = reply.json();
+      expect(v.safeParse(errorReply, body).issues, entry.path).toBeUndefined();
+      expect(v.safeParse(entry.errors, (body as { message: string }).message).issues, entry.path).toBeUndefined();
+    }
   });
 });
+
+/** The lengths of the lists of a reply: the reply itself or its `data`. */
+function listLengths(value: unknown): number[] {
+  return [value, (value as { data?: unknown } | null)?.data].filter(Array.isArray).map((list) => list.length);
+}

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { migrate } from '../src/db/migrations.ts';
 import { PostgresDatabase } from '../src/db/postgres-database.ts';
 import { buildApp } from '../src/http/app.ts';
-import { RAISED } from '../src/lottery/draw.ts';
+import { RAISED } from '../src/draws/draws.repository.ts';
 import { LotterySettingsService } from '../src/lottery/lottery-settings.service.ts';
 import { systemClock } from '../src/runtime/clock.ts';
 import { FakeTokenVerifier } from './support/fake-token-verifier.ts';
@@ -224,7 +224,7 @@ describe.runIf(started.server)('the server while its PostgreSQL fails', () => {
     await expectExactlyAcknowledged(running.acknowledged, before);
   });
 
-  it('answers 503 while PostgreSQL is killed, and serves again once it restarts, without a restart of its own', async () => {
+  it('answers 503 while PostgreSQL is killed, and serves again once it restarts, without restarting', async () => {
     const running = load();
     await new Promise((resolve) => setTimeout(resolve, 300));
     await postgres.kill();
@@ -240,7 +240,7 @@ describe.runIf(started.server)('the server while its PostgreSQL fails', () => {
     await expectExactlyAcknowledged(running.acknowledged, before);
   });
 
-  it('answers 503 rather than hang while PostgreSQL is frozen, and commits nothing it answered with an error', async () => {
+  it('answers 503 rather than hang while PostgreSQL is frozen, committing nothing it answered 503 to', async () => {
     const running = load();
     await new Promise((resolve) => setTimeout(resolve, 300));
     postgres.signal('SIGSTOP');

@@ -98,8 +98,10 @@ describe('FirebaseTokenVerifier', () => {
     ])('cannot tell, rather than refuse, when the SDK reports the key fetch failing (%s)', async (_case, message) => {
       // The SDK's own report of it: the code of a bad token, the reason in the message.
       const failing = new FirebaseTokenVerifier(PROJECT, {
-        verifyIdToken: async () => {
-          throw Object.assign(new Error(message), { code: 'auth/argument-error' });
+        auth: {
+          verifyIdToken: async () => {
+            throw Object.assign(new Error(message), { code: 'auth/argument-error' });
+          },
         },
       });
       try {

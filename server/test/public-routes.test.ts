@@ -1,22 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { MobileSettings } from '../../contract/index.ts';
-import type { Database } from '../src/db/database.ts';
 import { adminRequest, createTestApp, type TestApp } from './support/test-app.ts';
+import { suiteDatabase } from './support/suite-database.ts';
 import { databaseCases } from './support/test-databases.ts';
 
 describe.each(databaseCases())('public reads on $driver', ({ open }) => {
-  let db: Database;
+  const db = suiteDatabase(open);
   let t: TestApp;
-
-  beforeAll(async () => {
-    db = await open();
-  });
-  afterAll(async () => {
-    await db.close();
-  });
-  afterEach(async () => {
-    await t?.close();
-  });
+  afterEach(() => t?.close());
 
   describe('GET /mobile_settings', () => {
     it.each(['/mobile_settings?version=v2', '/api/mobile_settings?version=v2', '/mobile_settings'])(
@@ -25,7 +16,11 @@ describe.each(databaseCases())('public reads on $driver', ({ open }) => {
         t = await createTestApp(db, { prize: { target: 0.05, revenuePerAd: 0.01 } });
         const reply = await t.app.inject({ method: 'GET', url });
         expect(reply.statusCode).toBe(200);
-        expect(reply.json<MobileSettings>()).toEqual({ admobMaxAmountToPlayDraw: 0.05, underMaintenance: false });
+        expect(reply.json<MobileSettings>()).toEqual({
+          admobMaxAmountToPlayDraw: 0.05,
+          underMaintenance: false,
+          dailyTicketLimit: 10,
+        });
         expect(reply.headers['cache-control']).toBe('no-store');
       },
     );
@@ -41,7 +36,7 @@ describe.each(databaseCases())('public reads on $driver', ({ open }) => {
       expect(await read()).toBe(false);
     });
 
-    it('serves a change made elsewhere once the cache time has passed, and one made through the admin at once', async () => {
+    it('serves a change made elsewhere once the cache time has passed, one made by the admin at once', async () => {
       t = await createTestApp(db, { settings: { settingsCacheMs: 60_000 } });
       const read = async () =>
         (await t.app.inject({ method: 'GET', url: '/mobile_settings?version=v2' })).json<MobileSettings>();
@@ -49,7 +44,7 @@ describe.each(databaseCases())('public reads on $driver', ({ open }) => {
       await db.query('UPDATE app_settings SET under_maintenance = true');
       expect((await read()).underMaintenance).toBe(false);
       await adminRequest(t.app, { method: 'PUT', url: '/admin/settings', payload: { target: 3 } });
-      expect(await read()).toEqual({ admobMaxAmountToPlayDraw: 3, underMaintenance: true });
+      expect(await read()).toEqual({ admobMaxAmountToPlayDraw: 3, underMaintenance: true, dailyTicketLimit: 10 });
     });
 
     it('reads every time with the cache off', async () => {
@@ -79,19 +74,10 @@ describe.each(databaseCases())('public reads on $driver', ({ open }) => {
 });
 
 describe('HTTP edges', () => {
-  let db: Database;
-  let t: TestApp;
   const [pglite] = databaseCases();
-
-  beforeAll(async () => {
-    db = await pglite.open();
-  });
-  afterAll(async () => {
-    await db.close();
-  });
-  afterEach(async () => {
-    await t?.close();
-  });
+  const db = suiteDatabase(pglite.open);
+  let t: TestApp;
+  afterEach(() => t?.close());
 
   it.each([
     ['http://localhost:4200', 'http://localhost:4200'],

@@ -20,6 +20,10 @@ describe('a request whose database hangs past the request timeout', () => {
     query: hanging,
     transaction: hanging,
     commitStatement: hanging,
+    listen: async (_channel, _notice, onLive) => {
+      onLive(false);
+      return async () => undefined;
+    },
     close: async () => undefined,
   };
   const verifier = new FakeTokenVerifier();

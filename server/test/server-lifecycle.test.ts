@@ -26,6 +26,7 @@ describe('the start command', () => {
     expect(await (await fetch(`${url}/mobile_settings?version=v2`)).json()).toEqual({
       admobMaxAmountToPlayDraw: 0.05,
       underMaintenance: false,
+      dailyTicketLimit: 10,
     });
     const token = fs.readFileSync(path.join(dataDir, 'admin-token'), 'utf8').trim();
     const changed = await fetch(`${url}/admin/settings`, {

@@ -27,6 +27,7 @@ describe('loadSettings', () => {
       ssvKeysUrl: GOOGLE_SSV_KEYS_URL,
       ssvKeysMaxAgeMs: 24 * 3600 * 1000,
       corsOrigins: ['http://localhost:4200', 'http://127.0.0.1:4200'],
+      googleKeysTimeoutMs: 3000,
     });
     expect(DEFAULT_DATA_DIR.endsWith('/.data/pglite')).toBe(true);
   });
@@ -47,8 +48,10 @@ describe('loadSettings', () => {
       ADMIN_TOKEN: 'a-long-enough-admin-token',
       CORS_ORIGINS: 'https://a.example, capacitor://localhost ,',
       RATE_LIMIT_MAX: '50',
+      GOOGLE_KEYS_TIMEOUT_MS: '1500',
     });
     expect(settings).toMatchObject({
+      googleKeysTimeoutMs: 1500,
       port: 8080,
       host: '0.0.0.0',
       databaseUrl: 'postgres://u@db/zindrelo',

@@ -1,12 +1,19 @@
 import type { LotterySettings, LotterySettingsChange } from '../lottery/lottery-settings.service.ts';
-import type { OpenDrawSummary } from '../lottery/open-draw.service.ts';
+import type { OpenDrawSummary } from '../draws/draws.service.ts';
 import type { RaffleView } from '../lottery/raffles.service.ts';
+import type { MailQueueStatus } from '../mail/mail-outbox.repository.ts';
+import type { PayoutRecord } from '../../../contract/index.ts';
 
 export interface AdminStatus {
   settings: LotterySettings;
   openDraw: OpenDrawSummary;
   driver: string;
+  mail: MailQueueStatus;
+  payouts: { pending: number };
 }
+
+/** The raffle after an operator's payout step, with its payout record. */
+export type AdminPayoutView = RaffleView & { payoutRecord: PayoutRecord };
 
 /** What the admin command can do, through the running server or straight on the database. */
 export interface AdminClient {
@@ -14,7 +21,10 @@ export interface AdminClient {
   status(): Promise<AdminStatus>;
   changeSettings(change: LotterySettingsChange): Promise<LotterySettings>;
   raffles(): Promise<{ data: RaffleView[]; total: number }>;
-  markPaid(raffleId: string): Promise<RaffleView>;
+  /** Every prize not paid yet, oldest first. */
+  payouts(): Promise<{ data: PayoutRecord[]; total: number }>;
+  markContacted(raffleId: string): Promise<AdminPayoutView>;
+  markPaid(raffleId: string, payment: { reference?: string; amount?: number }): Promise<AdminPayoutView>;
   close(): Promise<void>;
 }
 

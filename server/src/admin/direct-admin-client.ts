@@ -1,12 +1,14 @@
 import { ActivityService } from '../activity/activity.service.ts';
 import { settingsActivity } from '../activity/settings-activity.ts';
 import type { Database } from '../db/database.ts';
+import { DrawsService } from '../draws/draws.service.ts';
 import type { LotterySettingsChange } from '../lottery/lottery-settings.service.ts';
 import { LotterySettingsService } from '../lottery/lottery-settings.service.ts';
-import { OpenDrawService } from '../lottery/open-draw.service.ts';
 import { RafflesService } from '../lottery/raffles.service.ts';
 import { systemClock } from '../runtime/clock.ts';
-import type { AdminClient, AdminStatus } from './admin-client.ts';
+import { MailOutboxRepository } from '../mail/mail-outbox.repository.ts';
+import { PayoutsService } from '../payouts/payouts.service.ts';
+import type { AdminClient, AdminPayoutView, AdminStatus } from './admin-client.ts';
 
 /** How the activity list names a change made straight on the database. */
 export const DIRECT_CALLER_NAME = 'admin command';
@@ -15,8 +17,10 @@ export const DIRECT_CALLER_NAME = 'admin command';
 export class DirectAdminClient implements AdminClient {
   readonly via: string;
   private readonly settings: LotterySettingsService;
-  private readonly openDraw: OpenDrawService;
+  private readonly draws: DrawsService;
   private readonly raffleStore: RafflesService;
+  private readonly payoutSteps: PayoutsService;
+  private readonly outbox: MailOutboxRepository;
 
   constructor(
     private readonly db: Database,
@@ -25,12 +29,20 @@ export class DirectAdminClient implements AdminClient {
   ) {
     this.via = where;
     this.settings = new LotterySettingsService(db, systemClock);
-    this.openDraw = new OpenDrawService(db);
+    this.draws = new DrawsService(db, systemClock);
     this.raffleStore = new RafflesService(db, systemClock, 50);
+    this.payoutSteps = new PayoutsService(db, systemClock);
+    this.outbox = new MailOutboxRepository(db);
   }
 
   async status(): Promise<AdminStatus> {
-    return { settings: await this.settings.read(), openDraw: await this.openDraw.summary(), driver: this.db.driver };
+    return {
+      settings: await this.settings.read(),
+      openDraw: await this.draws.summary(),
+      driver: this.db.driver,
+      mail: await this.outbox.status(),
+      payouts: { pending: await this.payoutSteps.pendingCount() },
+    };
   }
 
   changeSettings(change: LotterySettingsChange) {
@@ -44,8 +56,18 @@ export class DirectAdminClient implements AdminClient {
     return this.raffleStore.latest();
   }
 
-  markPaid(raffleId: string) {
-    return this.raffleStore.markPaid(raffleId);
+  payouts() {
+    return this.payoutSteps.pending();
+  }
+
+  async markContacted(raffleId: string): Promise<AdminPayoutView> {
+    const payoutRecord = await this.payoutSteps.contacted(raffleId);
+    return { ...(await this.raffleStore.find(raffleId)), payoutRecord };
+  }
+
+  async markPaid(raffleId: string, payment: { reference?: string; amount?: number }): Promise<AdminPayoutView> {
+    const payoutRecord = await this.payoutSteps.paid(raffleId, payment);
+    return { ...(await this.raffleStore.find(raffleId)), payoutRecord };
   }
 
   async close(): Promise<void> {

@@ -1,5 +1,6 @@
+import { API, pathWith } from '../../../contract/index.ts';
 import type { LotterySettingsChange } from '../lottery/lottery-settings.service.ts';
-import { AdminRequestError, type AdminClient, type AdminStatus } from './admin-client.ts';
+import { AdminRequestError, type AdminClient, type AdminPayoutView, type AdminStatus } from './admin-client.ts';
 
 /** The admin routes of a running server. */
 export class HttpAdminClient implements AdminClient {
@@ -13,22 +14,34 @@ export class HttpAdminClient implements AdminClient {
   }
 
   status(): Promise<AdminStatus> {
-    return this.request('GET', '/admin/status');
+    return this.request(API.adminStatus.method, API.adminStatus.path);
   }
 
   changeSettings(change: LotterySettingsChange) {
-    return this.request<AdminStatus['settings']>('PUT', '/admin/settings', change);
+    return this.request<AdminStatus['settings']>(API.adminSettings.method, API.adminSettings.path, change);
   }
 
   raffles() {
-    return this.request<Awaited<ReturnType<AdminClient['raffles']>>>('GET', '/admin/raffles');
+    return this.request<Awaited<ReturnType<AdminClient['raffles']>>>(API.adminRaffles.method, API.adminRaffles.path);
   }
 
-  markPaid(raffleId: string) {
-    return this.request<Awaited<ReturnType<AdminClient['markPaid']>>>(
-      'PUT',
-      `/admin/raffles/${encodeURIComponent(raffleId)}/paid`,
+  payouts() {
+    return this.request<Awaited<ReturnType<AdminClient['payouts']>>>(API.adminPayouts.method, API.adminPayouts.path);
+  }
+
+  markContacted(raffleId: string) {
+    return this.request<AdminPayoutView>(
+      API.adminRaffleContacted.method,
+      pathWith(API.adminRaffleContacted.path, { id: raffleId }),
       {},
+    );
+  }
+
+  markPaid(raffleId: string, payment: { reference?: string; amount?: number }) {
+    return this.request<AdminPayoutView>(
+      API.adminRafflePaid.method,
+      pathWith(API.adminRafflePaid.path, { id: raffleId }),
+      payment,
     );
   }
 

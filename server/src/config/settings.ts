@@ -19,6 +19,8 @@ export interface ServerSettings {
   dataDir: string;
   firebaseProjectId: string;
   firebaseAuthEmulatorHost: string | undefined;
+  /** Longest a fetch of Google's ID-token signing keys may take; past it the token gets 503. */
+  googleKeysTimeoutMs: number;
   /** Values written to the settings record on the first start of an empty database. */
   initialTarget: number;
   initialRevenuePerAd: number;
@@ -52,6 +54,22 @@ export interface ServerSettings {
   /** The Firebase web app's API key and auth domain, which the console's sign-in needs (not secrets). */
   firebaseWebApiKey: string | undefined;
   firebaseAuthDomain: string;
+  mail: MailSettings;
+}
+
+/** How the winners' mail leaves: SMTP through nodemailer, from an outbox in the database. */
+export interface MailSettings {
+  /** smtp://user:pass@host:port (smtps:// for TLS from the start); none keeps the mail queued, unsent. */
+  smtpUrl: string | undefined;
+  from: string;
+  /** The backend's public address, for the proof link in the winner's mail. */
+  publicUrl: string;
+  pollMs: number;
+  leaseMs: number;
+  retryBaseMs: number;
+  retryMaxMs: number;
+  /** Longest a mail server may take to answer each step of a sending. */
+  timeoutMs: number;
 }
 
 /** The demo seed: a draw after five credited ads. */
@@ -128,6 +146,7 @@ export function loadSettings(env: Env = process.env, argv: readonly string[] = [
     dataDir: dataDir ? path.resolve(env['INIT_CWD'] ?? process.cwd(), dataDir) : DEFAULT_DATA_DIR,
     firebaseProjectId: projectId ?? 'demo-zindrelo',
     firebaseAuthEmulatorHost: emulatorHost,
+    googleKeysTimeoutMs: integer(read('GOOGLE_KEYS_TIMEOUT_MS'), 'GOOGLE_KEYS_TIMEOUT_MS', 3000, 100, 60_000),
     initialTarget: amount(read('TARGET'), 'TARGET', 10, true),
     initialRevenuePerAd: amount(read('REVENUE_PER_AD'), 'REVENUE_PER_AD', 0.01, false),
     seedDemo: flag(read('SEED_DEMO'), 'SEED_DEMO', false) || argv.includes('--demo'),
@@ -164,6 +183,30 @@ export function loadSettings(env: Env = process.env, argv: readonly string[] = [
     // The emulator takes any key; a real project's comes from its Firebase console.
     firebaseWebApiKey: read('FIREBASE_WEB_API_KEY') ?? (production ? undefined : 'demo-api-key'),
     firebaseAuthDomain: read('FIREBASE_AUTH_DOMAIN') ?? `${projectId ?? 'demo-zindrelo'}.firebaseapp.com`,
+    mail: mailSettings(read, integer(read('PORT'), 'PORT', 3000, 0, 65535)),
+  };
+}
+
+function mailSettings(read: (name: string) => string | undefined, port: number): MailSettings {
+  const smtpUrl = read('SMTP_URL');
+  if (smtpUrl !== undefined && !/^smtps?:\/\/[^\s]+$/.test(smtpUrl)) {
+    throw new SettingsError('SMTP_URL must be an smtp:// or smtps:// address.');
+  }
+  const from = read('MAIL_FROM') ?? 'Zindrelo <prizes@zindrelo.localhost>';
+  if (!/^[^\r\n]*<?[^@\s<>]+@[^@\s<>]+>?$/.test(from)) {
+    throw new SettingsError(`MAIL_FROM must be an address such as "Zindrelo <prizes@example.com>", got "${from}".`);
+  }
+  const timeoutMs = integer(read('MAIL_TIMEOUT_MS'), 'MAIL_TIMEOUT_MS', 15_000, 100, 120_000);
+  return {
+    smtpUrl,
+    from,
+    publicUrl: url(read('PUBLIC_URL'), 'PUBLIC_URL', `http://127.0.0.1:${port || 3000}/`),
+    pollMs: integer(read('MAIL_POLL_MS'), 'MAIL_POLL_MS', 2000, 50, 600_000),
+    // Past every step of a sending, so that a live worker never loses its mail to another.
+    leaseMs: integer(read('MAIL_LEASE_MS'), 'MAIL_LEASE_MS', Math.max(4 * timeoutMs, 30_000), 4 * timeoutMs, 3_600_000),
+    retryBaseMs: integer(read('MAIL_RETRY_BASE_MS'), 'MAIL_RETRY_BASE_MS', 10_000, 10, 3_600_000),
+    retryMaxMs: integer(read('MAIL_RETRY_MAX_MS'), 'MAIL_RETRY_MAX_MS', 15 * 60_000, 10, 24 * 3_600_000),
+    timeoutMs,
   };
 }
 
@@ -211,7 +254,8 @@ function proxies(raw: string | undefined): false | number | string[] {
   const wrong = addresses.find((entry) => !address.test(entry));
   if (wrong !== undefined || addresses.length === 0) {
     throw new SettingsError(
-      `TRUST_PROXY must be off, a number of proxy hops (1 for one proxy in front) or the proxies' addresses, got "${raw}".`,
+      "TRUST_PROXY must be off, a number of proxy hops (1 for one proxy in front) or the proxies' addresses, " +
+        `got "${raw}".`,
     );
   }
   return addresses;

@@ -1,5 +1,5 @@
 import type { Queryable } from '../db/database.ts';
-import { RAISED } from '../lottery/draw.ts';
+import { RAISED } from '../draws/draws.repository.ts';
 
 export interface TicketFigures {
   lastHour: number;
@@ -118,7 +118,11 @@ export class DashboardRepository {
 
   async draws(limit: number, offset: number): Promise<{ data: DrawRow[]; total: number }> {
     const rows = await this.db.query<
-      Omit<DrawRow, 'openedAt' | 'closedAt' | 'drawnAt'> & { openedAt: Date; closedAt: Date | null; drawnAt: Date | null }
+      Omit<DrawRow, 'openedAt' | 'closedAt' | 'drawnAt'> & {
+        openedAt: Date;
+        closedAt: Date | null;
+        drawnAt: Date | null;
+      }
     >(
       `SELECT d.id,
               CASE WHEN d.closed_at IS NULL THEN 'open' WHEN d.drawn_at IS NULL THEN 'closing' ELSE 'drawn' END AS state,

@@ -1,6 +1,7 @@
 import type { Database } from '../db/database.ts';
 import type { LotterySettingsService } from '../lottery/lottery-settings.service.ts';
-import type { OpenDrawService } from '../lottery/open-draw.service.ts';
+import type { DrawsService } from '../draws/draws.service.ts';
+import type { MailQueueStatus } from '../mail/mail-outbox.repository.ts';
 import type { ServerProcess } from '../processes/process.repository.ts';
 import type { Clock } from '../runtime/clock.ts';
 import type { VerifierKeysStatus } from '../ssv/verifier-key-source.ts';
@@ -41,17 +42,11 @@ export interface Health {
   processes: ServerProcess[];
 }
 
-export interface MailQueueStatus {
-  queued: number;
-  failing: number;
-  oldest: string | null;
-}
-
 export interface DashboardSources {
   db: Database;
   clock: Clock;
   settings: LotterySettingsService;
-  openDraw: OpenDrawService;
+  draws: Pick<DrawsService, 'summary'>;
   requireVerifiedReward: boolean;
   beaconUrl: string | null;
   ssvKeys?: () => VerifierKeysStatus;
@@ -71,7 +66,7 @@ export class DashboardService {
     const now = this.sources.clock.now();
     const { dayStart, monthStart } = utcStarts(now);
     const [summary, commitment, tickets, revenue] = await Promise.all([
-      this.sources.openDraw.summary(),
+      this.sources.draws.summary(),
       this.repository.openDrawCommitment(),
       this.repository.ticketFigures(new Date(now.getTime() - HOUR_MS), dayStart),
       this.repository.revenue(dayStart, monthStart),

@@ -1,8 +1,12 @@
+import { SCHEMA_LOCK } from './advisory-locks.ts';
 import type { Database } from './database.ts';
+import { installDatabaseFunctions } from './database-functions.ts';
 
 /**
  * The schema, as an append-only list: a released step is never edited, a change is a new step.
  * Amounts are NUMERIC so that adding the revenue of many ads never drifts the way binary floats do.
+ * The functions the server calls are not steps: each is a `.sql` file beside its concept, installed at
+ * every start (see `installDatabaseFunctions`); the ones that steps 2 and 5 created are their first form.
  */
 export interface Migration {
   version: number;
@@ -258,6 +262,58 @@ export const MIGRATIONS: readonly Migration[] = [
     ],
   },
   {
+    version: 6,
+    name: 'payouts and mail',
+    sql: `
+      -- The display language the app last told (en or pt-BR); the winner's mail is written in it.
+      ALTER TABLE users ADD COLUMN language text;
+      -- Where the payout of a raffle stands, with the time of each step; was_paid and paid_at keep
+      -- their meaning (true, and its time, from paid on).
+      ALTER TABLE raffles ADD COLUMN payout_state text NOT NULL DEFAULT 'drawn'
+        CHECK (payout_state IN ('drawn', 'contacted', 'paid', 'confirmed'));
+      ALTER TABLE raffles ADD COLUMN contacted_at timestamptz;
+      ALTER TABLE raffles ADD COLUMN confirmed_at timestamptz;
+      ALTER TABLE raffles ADD COLUMN paid_amount numeric(20, 8);
+      ALTER TABLE raffles ADD COLUMN paid_reference text CHECK (char_length(paid_reference) <= 80);
+      UPDATE raffles SET payout_state = 'paid', paid_at = COALESCE(paid_at, drawn_at), paid_amount = amount
+        WHERE was_paid;
+      CREATE INDEX raffles_unpaid ON raffles (drawn_at) WHERE payout_state IN ('drawn', 'contacted');
+      CREATE INDEX raffles_by_user ON raffles (user_id);
+      -- Every step of every payout, never updated nor deleted: who did what, when.
+      CREATE TABLE payout_history (
+        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        raffle_id text NOT NULL REFERENCES raffles (id),
+        state text NOT NULL CHECK (state IN ('drawn', 'contacted', 'paid', 'confirmed')),
+        at timestamptz NOT NULL,
+        actor text NOT NULL CHECK (actor IN ('draw', 'operator', 'winner')),
+        amount numeric(20, 8),
+        reference text
+      );
+      CREATE INDEX payout_history_by_raffle ON payout_history (raffle_id, id);
+      INSERT INTO payout_history (raffle_id, state, at, actor)
+        SELECT id, 'drawn', drawn_at, 'draw' FROM raffles ORDER BY draw_id;
+      INSERT INTO payout_history (raffle_id, state, at, actor, amount)
+        SELECT id, 'paid', paid_at, 'operator', paid_amount FROM raffles WHERE was_paid ORDER BY draw_id;
+      -- Mail waiting to go out, written in the transaction of the event it tells of; a worker sends it.
+      -- dedupe_key makes one mail per event; the Message-ID comes from it, so a resend is the same mail.
+      CREATE TABLE mail_outbox (
+        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        dedupe_key text NOT NULL UNIQUE,
+        kind text NOT NULL,
+        recipient text NOT NULL,
+        language text NOT NULL,
+        params jsonb NOT NULL,
+        created_at timestamptz NOT NULL,
+        next_attempt_at timestamptz NOT NULL,
+        leased_until timestamptz,
+        failures integer NOT NULL DEFAULT 0,
+        last_error text,
+        sent_at timestamptz
+      );
+      CREATE INDEX mail_outbox_due ON mail_outbox (next_attempt_at) WHERE sent_at IS NULL;
+    `,
+  },
+  {
     version: 9,
     name: 'operators',
     sql: `
@@ -286,10 +342,88 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE app_settings ADD COLUMN daily_limit integer CHECK (daily_limit BETWEEN 1 AND 10000);
     `,
   },
+  {
+    version: 10,
+    name: 'stored draw trees',
+    statements: [
+      // The last ticket of a draw's list, fixed at its close; the tree is built from the list afterwards.
+      `ALTER TABLE draws ADD COLUMN last_seq bigint`,
+      // Set once the draw's whole tree is stored below: a proof then reads one hash per level.
+      `ALTER TABLE draws ADD COLUMN tree_stored_at timestamptz`,
+      // A closed draw's Merkle tree, level 0 being the leaves, in chunks of 32 hashes (1 KiB, kept in
+      // the row itself): a path reads one chunk per level.
+      `CREATE TABLE draw_tree (
+         draw_id integer NOT NULL REFERENCES draws (id),
+         level smallint NOT NULL,
+         chunk integer NOT NULL,
+         hashes bytea NOT NULL,
+         PRIMARY KEY (draw_id, level, chunk)
+       )`,
+      // A closed draw's list as runs of consecutive seq: the ticket of seq s in the run starting at
+      // first_seq sits at position + (s - first_seq). Refused tickets leave gaps, so there are a few.
+      `CREATE TABLE draw_ticket_runs (
+         draw_id integer NOT NULL REFERENCES draws (id),
+         position integer NOT NULL,
+         first_seq bigint NOT NULL,
+         PRIMARY KEY (draw_id, position)
+       )`,
+      `CREATE INDEX draw_ticket_runs_by_seq ON draw_ticket_runs (draw_id, first_seq)`,
+      // Each player's count in each draw, kept as tickets are added: the ranking and the counts of the
+      // open draw read it rather than the draw's tickets.
+      `CREATE TABLE draw_players (
+         draw_id integer NOT NULL REFERENCES draws (id),
+         user_id text NOT NULL,
+         tickets integer NOT NULL,
+         last_seq bigint NOT NULL,
+         PRIMARY KEY (draw_id, user_id)
+       )`,
+      `CREATE INDEX draw_players_ranking ON draw_players (draw_id, tickets DESC, last_seq)`,
+      // The player's row lock already serialises their own tickets, so this row waits for no one else.
+      `CREATE FUNCTION zindrelo_count_draw_player() RETURNS trigger LANGUAGE plpgsql AS $$
+       BEGIN
+         INSERT INTO draw_players AS p (draw_id, user_id, tickets, last_seq)
+         VALUES (NEW.draw_id, NEW.user_id, 1, NEW.seq)
+         ON CONFLICT (draw_id, user_id) DO UPDATE SET tickets = p.tickets + 1,
+           last_seq = GREATEST(p.last_seq, EXCLUDED.last_seq);
+         RETURN NULL;
+       END
+       $$`,
+      `CREATE TRIGGER tickets_count_draw_player AFTER INSERT ON tickets
+       FOR EACH ROW EXECUTE FUNCTION zindrelo_count_draw_player()`,
+      `INSERT INTO draw_players (draw_id, user_id, tickets, last_seq)
+       SELECT t.draw_id, t.user_id, count(*), max(t.seq) FROM tickets t
+       WHERE t.draw_id IN (SELECT d.id FROM draws d WHERE d.closed_at IS NULL)
+       GROUP BY t.draw_id, t.user_id`,
+    ],
+  },
+  {
+    version: 12,
+    name: 'ticket function in its own file',
+    statements: [
+      // The ticket's function now comes from tickets/add_ticket.sql, with named results; its first form
+      // goes. A replayed claim is answered from its ticket as it is now, so the claim keeps no reply.
+      `DROP FUNCTION IF EXISTS zindrelo_add_ticket(timestamptz, bigint, text, text, text, text, text, timestamptz,
+         text, date, integer, smallint, numeric, text, boolean)`,
+      `ALTER TABLE ticket_claims DROP COLUMN reply`,
+    ],
+  },
 ];
 
-/** Applies the steps not yet applied, each in its own transaction; safe when several servers start at once. */
+/**
+ * Brings the schema up to date and installs the database functions (see `installDatabaseFunctions`), at
+ * every start; safe when several servers start at once. Tells which steps it applied.
+ */
 export async function migrate(database: Database): Promise<number[]> {
+  const applied = await applySchemaSteps(database);
+  await installDatabaseFunctions(database);
+  return applied;
+}
+
+/** Applies the steps not yet applied, each in its own transaction; safe when several servers start at once. */
+export async function applySchemaSteps(
+  database: Database,
+  steps: readonly Migration[] = MIGRATIONS,
+): Promise<number[]> {
   await database.query(`
     CREATE TABLE IF NOT EXISTS schema_migrations (
       version integer PRIMARY KEY,
@@ -297,10 +431,10 @@ export async function migrate(database: Database): Promise<number[]> {
       applied_at timestamptz NOT NULL DEFAULT now()
     )`);
   const applied: number[] = [];
-  for (const step of MIGRATIONS) {
+  for (const step of steps) {
     const done = await database.transaction(async (tx) => {
       // Serialises concurrent starts against one PostgreSQL server; a no-op cost on PGlite.
-      await tx.query('SELECT pg_advisory_xact_lock(7240001)');
+      await tx.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
       const rows = await tx.query('SELECT 1 FROM schema_migrations WHERE version = $1', [step.version]);
       if (rows.length > 0) return false;
       // Statement by statement: the extended protocol, which carries parameters, takes one at a time.

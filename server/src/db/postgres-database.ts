@@ -29,6 +29,9 @@ export interface PostgresOptions {
  */
 export const CLIENT_GRACE_MS = 1000;
 
+/** First pause before a lost listening connection is opened again. */
+export const LISTEN_RETRY_MS = 500;
+
 const names = new Map<string, string>();
 
 /**
@@ -56,6 +59,7 @@ export class PostgresDatabase implements Database {
   private constructor(
     private readonly pool: pg.Pool,
     private readonly queryTimeoutMs: number,
+    private readonly connection: pg.ClientConfig,
   ) {
     this.clock = new DatabaseClock(async () => {
       const [row] = await this.query<{ ms: number }>(
@@ -67,22 +71,25 @@ export class PostgresDatabase implements Database {
 
   static async open(options: PostgresOptions): Promise<PostgresDatabase> {
     const queryTimeoutMs = options.queryTimeoutMs ?? 5000;
-    const pool = new pg.Pool({
+    const connection: pg.ClientConfig = {
       connectionString: options.connectionString,
-      max: options.poolMax ?? 10,
       connectionTimeoutMillis: options.connectTimeoutMs ?? 3000,
+      keepAlive: true,
+    };
+    const pool = new pg.Pool({
+      ...connection,
+      max: options.poolMax ?? 10,
       statement_timeout: queryTimeoutMs,
       query_timeout: queryTimeoutMs + CLIENT_GRACE_MS,
       // A session left open by a client that died must not hold its locks for long.
       idle_in_transaction_session_timeout: queryTimeoutMs + CLIENT_GRACE_MS,
-      keepAlive: true,
     });
     // A connection that loses its server must never take the process down: idle ones report it to
     // the pool, and every client keeps a listener of its own for the moments between a query's
     // failure and its removal from the pool. The failure itself reaches the caller through the query.
     pool.on('error', () => undefined);
     pool.on('connect', (client) => client.on('error', () => undefined));
-    const database = new PostgresDatabase(pool, queryTimeoutMs);
+    const database = new PostgresDatabase(pool, queryTimeoutMs, connection);
     try {
       await database.clock.measure();
     } catch (error) {
@@ -120,7 +127,8 @@ export class PostgresDatabase implements Database {
       // receives later (after a freeze, say) fails there rather than committing work the client
       // already reported as failed.
       await client.query(
-        `BEGIN; SELECT set_config('zindrelo.commit_by', (now() + interval '${this.queryTimeoutMs} milliseconds')::text, true)`,
+        `BEGIN; SELECT set_config('zindrelo.commit_by', ` +
+          `(now() + interval '${this.queryTimeoutMs} milliseconds')::text, true)`,
       );
       // Counted from the reply, which left the server after its `now()`: the client's limit always
       // ends after the server's.
@@ -157,14 +165,14 @@ export class PostgresDatabase implements Database {
     }
   }
 
-  async commitStatement<Row>(sql: string, params: readonly unknown[]): Promise<Row[]> {
+  async commitStatement<Row>(sql: string, params: (commitBy: string | null) => readonly unknown[]): Promise<Row[]> {
     const client = await this.checkOut();
     let lost: unknown;
     try {
       // The client gives up `queryTimeoutMs + CLIENT_GRACE_MS` after this send; by then the deadline
       // has passed on the server's clock too, however far apart the two clocks are.
       const commitBy = new Date(this.clock.serverNow() + this.queryTimeoutMs).toISOString();
-      const result = await client.query(statement(sql, [commitBy, ...params]));
+      const result = await client.query(statement(sql, params(commitBy)));
       return result.rows as Row[];
     } catch (error) {
       // Only an error the server answered for this statement says it rolled back. A broken
@@ -178,6 +186,63 @@ export class PostgresDatabase implements Database {
     } finally {
       client.release(lost ? (lost instanceof Error ? lost : true) : undefined);
     }
+  }
+
+  /**
+   * A connection of its own (outside the pool, which would hand it to queries), reopened after a loss
+   * with a growing pause (`LISTEN_RETRY_MS` up to 30 s).
+   */
+  async listen(
+    channel: string,
+    onNotice: (payload: string) => void,
+    onLive: (live: boolean) => void,
+  ): Promise<() => Promise<void>> {
+    let stopped = false;
+    let current: pg.Client | undefined;
+    let retry: NodeJS.Timeout | undefined;
+    let pause = LISTEN_RETRY_MS;
+    const lost = (client: pg.Client) => {
+      if (current !== client) return;
+      current = undefined;
+      client.end().catch(() => undefined);
+      onLive(false);
+      if (stopped) return;
+      retry = setTimeout(() => void open(), pause);
+      retry.unref();
+      pause = Math.min(pause * 2, 30_000);
+    };
+    const open = async () => {
+      const client = new pg.Client(this.connection);
+      current = client;
+      client.on('error', () => lost(client));
+      client.on('end', () => lost(client));
+      client.on('notification', (message) => {
+        if (current === client && message.channel === channel) onNotice(message.payload ?? '');
+      });
+      try {
+        await client.connect();
+        await client.query(`LISTEN "${channel.replaceAll('"', '""')}"`);
+      } catch {
+        lost(client);
+        return;
+      }
+      if (current !== client) return;
+      if (stopped) {
+        current = undefined;
+        await client.end().catch(() => undefined);
+        return;
+      }
+      pause = LISTEN_RETRY_MS;
+      onLive(true);
+    };
+    await open();
+    return async () => {
+      stopped = true;
+      clearTimeout(retry);
+      const client = current;
+      current = undefined;
+      await client?.end().catch(() => undefined);
+    };
   }
 
   private async checkOut(): Promise<pg.PoolClient> {

@@ -2,18 +2,22 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from '../db/database.ts';
 import type { Clock } from '../runtime/clock.ts';
 import { BeaconClient, BeaconMismatchError, BeaconUnavailableError } from './beacon-client.ts';
-import { recordWinner, type ClosedDraw } from './draw-lifecycle.ts';
-
-interface ClosingRow {
-  id: number;
-  closedAt: Date;
-  beaconUrl: string;
-}
+import type { BeaconRound } from './winner-selection.ts';
+import * as repository from './draws.repository.ts';
+import type { ClosingRow } from './draws.repository.ts';
+import type { DrawsService } from './draws.service.ts';
 
 /**
- * Completes the draws that wait for a beacon: for each, the first round published after its close is
- * fetched once it is due, and the winner is recorded from it. A draw is completed by one transaction
- * that holds its row, so several servers over one database record one raffle.
+ * How long after its close a draw's tree is left to the process that closed it, which builds it at
+ * once; past this, that process is taken to have stopped, and whoever finds the draw builds it.
+ */
+const TREE_LEFT_TO_CLOSER_MS = 10_000;
+
+/**
+ * Completes the closing draws: a tree that its closer did not store is built, and the winner is
+ * recorded, at once without a beacon; with one, from the first round published after the close, once
+ * it is due. A draw is completed by one transaction that holds its row, so several servers over one
+ * database record one raffle.
  */
 export class DrawFinisher {
   private readonly clients = new Map<string, BeaconClient>();
@@ -22,6 +26,7 @@ export class DrawFinisher {
 
   constructor(
     private readonly db: Database,
+    private readonly draws: DrawsService,
     private readonly clock: Clock,
     private readonly log: FastifyBaseLogger,
     private readonly pollMs = 500,
@@ -48,10 +53,7 @@ export class DrawFinisher {
   private async pass(): Promise<number> {
     let rows: ClosingRow[];
     try {
-      rows = await this.db.query<ClosingRow>(
-        `SELECT id, closed_at AS "closedAt", beacon_url AS "beaconUrl" FROM draws
-         WHERE closed_at IS NOT NULL AND drawn_at IS NULL AND beacon_url IS NOT NULL ORDER BY id`,
-      );
+      rows = await repository.closingDraws(this.db);
     } catch (error) {
       this.log.error({ err: error }, 'closing draws could not be read');
       return 0;
@@ -74,26 +76,33 @@ export class DrawFinisher {
   }
 
   private async finish(row: ClosingRow): Promise<boolean> {
-    const client = this.client(row.beaconUrl);
-    const { round, at } = await client.roundAfter(row.closedAt);
-    if (at.getTime() > this.clock.now().getTime()) return false;
-    const beacon = await client.fetchRound(round);
+    if (!row.treeStored) {
+      const closer =
+        this.draws.trees.isBuilding(row.id) ||
+        this.clock.now().getTime() - row.closedAt.getTime() < TREE_LEFT_TO_CLOSER_MS;
+      if (closer) return false;
+      await this.draws.trees.ensure(row.id);
+    }
+    const beacon = row.beaconUrl ? await this.dueRound(row.beaconUrl, row.closedAt) : null;
+    if (beacon === undefined) return false;
     return this.db.transaction(async (tx) => {
-      const [draw] = await tx.query<Omit<ClosedDraw, 'beaconUrl' | 'closedAt'> & { prize: string }>(
-        `SELECT id, seed, merkle_root AS "merkleRoot", ticket_count AS "ticketCount", prize::float8 AS prize
-         FROM draws WHERE id = $1 AND drawn_at IS NULL FOR UPDATE`,
-        [row.id],
-      );
+      const draw = await repository.lockClosingDraw(tx, row.id);
       if (!draw) return false;
-      const winner = await recordWinner(
-        tx,
-        { ...draw, prize: Number(draw.prize), beaconUrl: row.beaconUrl, closedAt: row.closedAt },
-        beacon,
-        this.clock.now(),
+      const winner = await this.draws.recordWinner(tx, draw, beacon);
+      this.log.info(
+        { drawId: row.id, round: beacon?.round, raffleId: winner.raffleId, winner: winner.userId },
+        'draw completed',
       );
-      this.log.info({ drawId: row.id, round, raffleId: winner.raffleId, winner: winner.userId }, 'draw completed');
       return true;
     });
+  }
+
+  /** The first round after `closedAt`, once it is out; undefined before. */
+  private async dueRound(url: string, closedAt: Date): Promise<BeaconRound | undefined> {
+    const client = this.client(url);
+    const { round, at } = await client.roundAfter(closedAt);
+    if (at.getTime() > this.clock.now().getTime()) return undefined;
+    return client.fetchRound(round);
   }
 
   private client(url: string): BeaconClient {

@@ -1,52 +1,22 @@
 import type { CurrentDraw, DrawProof, DrawTicketsPage } from '../../../contract/index.ts';
-import { RAISED } from '../lottery/draw.ts';
 import type { Database } from '../db/database.ts';
-import { DomainError } from '../lottery/domain-error.ts';
-import { MerkleTree } from './merkle-tree.ts';
+import { DomainError } from '../runtime/domain-error.ts';
+import type { DrawTrees } from './draw-trees.ts';
+import * as repository from './draws.repository.ts';
 
-interface ProofRow {
-  drawId: number;
-  raffleId: string;
-  ticketId: string;
-  commitment: string | null;
-  seed: string | null;
-  ticketCount: number | null;
-  merkleRoot: string | null;
-  winnerIndex: number | null;
-  beaconUrl: string | null;
-  beaconRound: string | null;
-  beaconRandomness: string | null;
-  beaconSignature: string | null;
-}
-
-/** A drawn draw's ticket list never changes: its tree is kept for the next proofs of the same draw. */
-interface CachedTree {
-  drawId: number;
-  /** Each ticket's place in the draw's list. */
-  positions: Map<string, number>;
-  tree: MerkleTree;
-}
-
-// A million-ticket draw keeps about 150 MB (hashes and positions): two draws, the latest ones, are kept.
-const TREES_KEPT = 2;
-
-/** What anyone may read to check a draw: the open draw's commitment, and each raffle's proof. */
+/**
+ * What anyone may read to check a draw: the open draw's commitment, and each raffle's proof. A proof
+ * reads its paths from the draw's stored tree; a draw closed before trees were stored has its tree
+ * built on its first proof, once, and stored.
+ */
 export class DrawProofsService {
-  private readonly trees: CachedTree[] = [];
-
-  constructor(private readonly db: Database) {}
+  constructor(
+    private readonly db: Database,
+    private readonly trees: DrawTrees,
+  ) {}
 
   async current(uid: string | null): Promise<CurrentDraw> {
-    const [row] = await this.db.query<CurrentDraw & { myTicketCount: number | null }>(
-      `SELECT d.id, d.commitment, s.target::float8 AS target, ${RAISED}::float8 AS amount,
-              (SELECT count(*)::int FROM tickets t WHERE t.draw_id = d.id) AS "ticketCount",
-              CASE WHEN $1::text IS NULL THEN NULL ELSE
-                (SELECT count(*)::int FROM tickets t WHERE t.draw_id = d.id AND t.user_id = $1::text) END
-                AS "myTicketCount",
-              d.beacon_url AS "beaconUrl"
-       FROM draws d CROSS JOIN app_settings s WHERE d.closed_at IS NULL AND s.id = 1`,
-      [uid],
-    );
+    const row = await repository.currentDraw(this.db, uid);
     if (!row) throw new Error('No draw is open: the database was not initialised.');
     const { myTicketCount, ...draw } = row;
     return myTicketCount === null ? draw : { ...draw, myTicketCount };
@@ -55,13 +25,12 @@ export class DrawProofsService {
   /** The proof of the raffle `raffleId`, with the Merkle paths of the tickets `uid` held in its draw. */
   async proof(raffleId: string, uid: string | null): Promise<DrawProof> {
     const row = await this.drawnRow(raffleId);
-    const { positions, tree } = await this.tree(row.drawId);
-    const mine = uid
-      ? await this.db.query<{ id: string }>('SELECT id FROM tickets WHERE draw_id = $1 AND user_id = $2 ORDER BY seq', [
-          row.drawId,
-          uid,
-        ])
-      : [];
+    const { ticketCount } = await this.trees.ensure(row.drawId);
+    const mine = uid ? await repository.playerTickets(this.db, row.drawId, uid) : [];
+    const [winnerPath, ...paths] = await this.trees.paths(row.drawId, ticketCount, [
+      row.winnerIndex!,
+      ...mine.map((ticket) => ticket.index),
+    ]);
     return {
       drawId: row.drawId,
       raffleId: row.raffleId,
@@ -80,51 +49,26 @@ export class DrawProofsService {
             },
       winnerIndex: row.winnerIndex!,
       winningTicketId: row.ticketId,
-      winnerPath: tree.path(row.winnerIndex!),
-      myTickets: mine.map(({ id }) => {
-        const index = positions.get(id)!;
-        return { ticketId: id, index, path: tree.path(index) };
-      }),
+      winnerPath,
+      myTickets: mine.map((ticket, i) => ({ ...ticket, path: paths[i] })),
     };
   }
 
   /** The ticket identifiers of the raffle's draw in draw order, `limit` from `offset`. */
   async tickets(raffleId: string, offset: number, limit: number): Promise<DrawTicketsPage> {
     const row = await this.drawnRow(raffleId);
-    const rows = await this.db.query<{ id: string }>(
-      'SELECT id FROM tickets WHERE draw_id = $1 ORDER BY seq LIMIT $2 OFFSET $3',
-      [row.drawId, limit, offset],
-    );
-    return { data: rows.map((ticket) => ticket.id), total: row.ticketCount!, offset };
+    await this.trees.ensure(row.drawId);
+    const data = await repository.drawTicketsPage(this.db, row.drawId, offset, limit);
+    return { data, total: row.ticketCount!, offset };
   }
 
-  private async drawnRow(raffleId: string): Promise<ProofRow> {
-    const [row] = await this.db.query<ProofRow>(
-      `SELECT d.id AS "drawId", r.id AS "raffleId", r.ticket_id AS "ticketId", d.commitment, d.seed,
-              d.ticket_count AS "ticketCount", d.merkle_root AS "merkleRoot", d.winner_index AS "winnerIndex",
-              d.beacon_url AS "beaconUrl", d.beacon_round::text AS "beaconRound",
-              d.beacon_randomness AS "beaconRandomness", d.beacon_signature AS "beaconSignature"
-       FROM raffles r JOIN draws d ON d.id = r.draw_id WHERE r.id = $1`,
-      [raffleId],
-    );
+  private async drawnRow(raffleId: string): Promise<repository.DrawnRow> {
+    const row = await repository.drawnDraw(this.db, raffleId);
     if (!row) throw new DomainError('RAFFLE_NOT_FOUND');
     // Draws made before draws were committed have no proof to give.
     if (!row.commitment || !row.seed || row.merkleRoot === null || row.winnerIndex === null) {
       throw new DomainError('PROOF_UNAVAILABLE');
     }
     return row;
-  }
-
-  private async tree(drawId: number): Promise<CachedTree> {
-    const kept = this.trees.find((entry) => entry.drawId === drawId);
-    if (kept) return kept;
-    const rows = await this.db.query<{ id: string }>('SELECT id FROM tickets WHERE draw_id = $1 ORDER BY seq', [
-      drawId,
-    ]);
-    const ids = rows.map((row) => row.id);
-    const entry = { drawId, positions: new Map(ids.map((id, index) => [id, index])), tree: MerkleTree.build(ids) };
-    this.trees.unshift(entry);
-    this.trees.length = Math.min(this.trees.length, TREES_KEPT);
-    return entry;
   }
 }

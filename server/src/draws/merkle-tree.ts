@@ -10,7 +10,7 @@ import { createHash, hash } from 'node:crypto';
  * say at each level on which side the sibling lies and where a node was lifted.
  */
 
-const HASH_BYTES = 32;
+export const HASH_BYTES = 32;
 const LEAF = Buffer.from([0]);
 const NODE = Buffer.from([1]);
 
@@ -28,25 +28,38 @@ export class MerkleTree {
 
   static build(ticketIds: readonly string[]): MerkleTree {
     if (ticketIds.length === 0) throw new RangeError('A Merkle tree needs at least one ticket.');
-    // A draw of a million tickets hashes two million times: one-shot hashes over one reused input
-    // buffer cost a third less than a hash object per node.
-    let level = Buffer.allocUnsafe(ticketIds.length * HASH_BYTES);
-    ticketIds.forEach((id, i) => leafHash(id).copy(level, i * HASH_BYTES));
-    const levels = [level];
-    const pair = Buffer.allocUnsafe(1 + 2 * HASH_BYTES);
-    pair[0] = 1;
-    while (level.length > HASH_BYTES) {
-      const count = level.length / HASH_BYTES;
-      const next = Buffer.allocUnsafe(Math.ceil(count / 2) * HASH_BYTES);
-      for (let i = 0; i + 1 < count; i += 2) {
-        level.copy(pair, 1, i * HASH_BYTES, (i + 2) * HASH_BYTES);
-        hash('sha256', pair, 'buffer').copy(next, (i / 2) * HASH_BYTES);
-      }
-      if (count % 2 === 1) at(level, count - 1).copy(next, ((count - 1) / 2) * HASH_BYTES);
+    const leaves = Buffer.allocUnsafe(ticketIds.length * HASH_BYTES);
+    ticketIds.forEach((id, i) => leafHash(id).copy(leaves, i * HASH_BYTES));
+    const levels = [leaves];
+    while (levels[levels.length - 1].length > HASH_BYTES) {
+      const level = levels[levels.length - 1];
+      const next = Buffer.allocUnsafe(parentCount(level.length / HASH_BYTES) * HASH_BYTES);
+      hashPairs(level, next, 0, next.length / HASH_BYTES);
       levels.push(next);
-      level = next;
     }
     return new MerkleTree(levels);
+  }
+
+  /** The tree over `leaves` (32-byte leaf hashes, end to end), hashing `slice` parents between pauses. */
+  static async buildFromLeaves(leaves: Buffer, pause: () => Promise<void>, slice = 8192): Promise<MerkleTree> {
+    if (leaves.length === 0) throw new RangeError('A Merkle tree needs at least one ticket.');
+    const levels = [leaves];
+    while (levels[levels.length - 1].length > HASH_BYTES) {
+      const level = levels[levels.length - 1];
+      const count = parentCount(level.length / HASH_BYTES);
+      const next = Buffer.allocUnsafe(count * HASH_BYTES);
+      for (let from = 0; from < count; from += slice) {
+        hashPairs(level, next, from, Math.min(from + slice, count));
+        await pause();
+      }
+      levels.push(next);
+    }
+    return new MerkleTree(levels);
+  }
+
+  /** Every level, the leaves first, each as 32-byte hashes end to end. */
+  get allLevels(): readonly Buffer[] {
+    return this.levels;
   }
 
   get count(): number {
@@ -59,19 +72,47 @@ export class MerkleTree {
 
   /** The sibling hashes from the leaf at `index` up to the root, as lowercase hex. */
   path(index: number): string[] {
-    if (!Number.isSafeInteger(index) || index < 0 || index >= this.count) {
-      throw new RangeError(`No leaf ${index} among ${this.count}.`);
-    }
-    const siblings: string[] = [];
-    let position = index;
-    for (const level of this.levels.slice(0, -1)) {
-      const width = level.length / HASH_BYTES;
-      const sibling = position % 2 === 1 ? position - 1 : position + 1;
-      if (sibling < width) siblings.push(at(level, sibling).toString('hex'));
-      position = Math.floor(position / 2);
-    }
-    return siblings;
+    return pathNodes(index, this.count).map(({ level, position }) => at(this.levels[level], position).toString('hex'));
   }
+}
+
+/** How many nodes the level above one of `count` holds. */
+function parentCount(count: number): number {
+  return Math.ceil(count / 2);
+}
+
+/**
+ * Writes the parents `from` to `to` (exclusive) of `level` into `next`. One-shot hashes over one reused
+ * input buffer cost a third less than a hash object per node, which counts at two million nodes.
+ */
+function hashPairs(level: Buffer, next: Buffer, from: number, to: number): void {
+  const count = level.length / HASH_BYTES;
+  const pair = Buffer.allocUnsafe(1 + 2 * HASH_BYTES);
+  pair[0] = 1;
+  for (let parent = from; parent < to; parent++) {
+    const left = parent * 2;
+    if (left + 1 < count) {
+      level.copy(pair, 1, left * HASH_BYTES, (left + 2) * HASH_BYTES);
+      hash('sha256', pair, 'buffer').copy(next, parent * HASH_BYTES);
+    } else {
+      at(level, left).copy(next, parent * HASH_BYTES);
+    }
+  }
+}
+
+/** Where the sibling hashes of the leaf at `index` of `count` sit, level by level, from the leaves up. */
+export function pathNodes(index: number, count: number): { level: number; position: number }[] {
+  if (!Number.isSafeInteger(index) || index < 0 || index >= count) {
+    throw new RangeError(`No leaf ${index} among ${count}.`);
+  }
+  const nodes: { level: number; position: number }[] = [];
+  let position = index;
+  for (let level = 0, width = count; width > 1; level++, width = parentCount(width)) {
+    const sibling = position % 2 === 1 ? position - 1 : position + 1;
+    if (sibling < width) nodes.push({ level, position: sibling });
+    position = Math.floor(position / 2);
+  }
+  return nodes;
 }
 
 function at(level: Buffer, index: number): Buffer {

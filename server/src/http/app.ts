@@ -3,18 +3,25 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import { ActivityService } from '../activity/activity.service.ts';
 import type { TokenVerifier } from '../auth/token-verifier.ts';
-import type { ServerSettings } from '../config/settings.ts';
+import { UserTokenRevocations, type TokenForgetting } from '../auth/user-token-revocations.ts';
+import type { MailSettings, ServerSettings } from '../config/settings.ts';
 import type { Database } from '../db/database.ts';
 import { DatabaseUnavailableError } from '../db/database-unavailable-error.ts';
 import { DashboardService } from '../dashboard/dashboard.service.ts';
 import { DrawFinisher } from '../draws/draw-finisher.ts';
-import { prepareOpenDraw } from '../draws/draw-lifecycle.ts';
 import { DrawProofsService } from '../draws/draw-proofs.service.ts';
+import { DrawTrees, type Pause } from '../draws/draw-trees.ts';
+import { DrawsService } from '../draws/draws.service.ts';
 import { AdRewardsService } from '../lottery/ad-rewards.service.ts';
 import { LotterySettingsService } from '../lottery/lottery-settings.service.ts';
-import { OpenDrawService } from '../lottery/open-draw.service.ts';
 import { RafflesService } from '../lottery/raffles.service.ts';
-import { TicketsService } from '../lottery/tickets.service.ts';
+import { TicketsService } from '../tickets/tickets.service.ts';
+import { MailOutboxRepository } from '../mail/mail-outbox.repository.ts';
+import { SmtpMailSender, type MailSender } from '../mail/mail-sender.ts';
+import { mailLanguageOf } from '../mail/mail-texts.ts';
+import { MailWorker } from '../mail/mail-worker.ts';
+import { RecipientLanguages } from '../mail/recipient-languages.ts';
+import { PayoutsService } from '../payouts/payouts.service.ts';
 import type { OperatorDirectory } from '../operators/operator-directory.ts';
 import { ProcessRegistry } from '../processes/process-registry.ts';
 import { systemClock, type Clock } from '../runtime/clock.ts';
@@ -23,9 +30,10 @@ import type { VerifierKeySource } from '../ssv/verifier-key-source.ts';
 import { authenticate, authenticateIfPresent } from './authenticate.ts';
 import { clientErrorHandler, frameworkErrors, HttpError, installErrorHandling } from './http-errors.ts';
 import { installRequestDeadline } from './request-deadline.ts';
-import { ADMIN_PREFIX, adminRoutes } from './routes/admin.routes.ts';
+import { adminRoutes } from './routes/admin.routes.ts';
 import { consoleRoutes, type ConsoleSettings } from './routes/console.routes.ts';
 import { drawRoutes } from './routes/draws.routes.ts';
+import { ledgerRoutes, payoutRoutes } from './routes/payouts.routes.ts';
 import { publicRoutes } from './routes/public.routes.ts';
 import { raffleRoutes } from './routes/raffles.routes.ts';
 import { rewardCallbackRoutes } from './routes/reward-callback.routes.ts';
@@ -55,6 +63,8 @@ export interface AppDependencies {
   settings: AppSettings;
   db: Database;
   tokenVerifier: TokenVerifier;
+  /** The memory of accepted tokens in front of `tokenVerifier`, if any: told of revoked users. */
+  tokenCache?: TokenForgetting;
   verifierKeys: VerifierKeySource;
   /** The admin routes exist only when a token or an operator directory is given. */
   adminToken?: string;
@@ -68,8 +78,14 @@ export interface AppDependencies {
   random?: RandomSource;
   /** Where the log lines go; standard output when absent. */
   logStream?: NodeJS.WritableStream;
+  /** How the winners' mail leaves; without an SMTP address (or a sender) it stays queued. */
+  mail?: MailSettings;
+  /** Sends the mail instead of SMTP at `mail.smtpUrl` (tests). */
+  mailSender?: MailSender;
   /** Told of every route as it is added (the route table test reads the schemas this way). */
   onRoute?: (route: RouteOptions) => void;
+  /** How a draw's tree build lets other work run between its slices; the next turn of the event loop. */
+  treePause?: Pause;
 }
 
 /** Header values that must never reach a log line. */
@@ -119,6 +135,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
   app.decorate('processRegistry', registry);
   app.addHook('onClose', () => registry.stop());
   const lotterySettings = new LotterySettingsService(db, clock, settings.settingsCacheMs, settings.dailyTicketLimit);
+  const draws = new DrawsService(db, clock, app.log, new DrawTrees(db, clock, deps.treePause));
   const services: Services = {
     settings: lotterySettings,
     tickets: new TicketsService(
@@ -126,6 +143,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
       clock,
       deps.random ?? cryptoRandom,
       lotterySettings,
+      draws,
       {
         requireVerifiedReward: settings.requireVerifiedReward,
         pageSize: settings.pageSize,
@@ -134,35 +152,40 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
       app.log,
     ),
     raffles: new RafflesService(db, clock, settings.rafflesLimit),
-    openDraw: new OpenDrawService(db),
+    draws,
     adRewards: new AdRewardsService(db, clock),
-    proofs: new DrawProofsService(db),
+    proofs: new DrawProofsService(db, draws.trees),
+    payouts: new PayoutsService(db, clock),
+    mailOutbox: new MailOutboxRepository(db),
+    tokenRevocations: new UserTokenRevocations(db, deps.tokenCache, app.log),
     activity: new ActivityService(db, clock),
     dashboard: new DashboardService({
       db,
       clock,
       settings: lotterySettings,
-      openDraw: new OpenDrawService(db),
+      draws,
       requireVerifiedReward: settings.requireVerifiedReward,
       beaconUrl: settings.beaconUrl,
       ssvKeys: deps.verifierKeys.status ? () => deps.verifierKeys.status!() : undefined,
       processes: () => registry.running(),
+      mail: () => services.mailOutbox.status(),
     }),
   };
+  const languages = new RecipientLanguages(db);
+  // Listening before the first request: until then a cache answers nothing from memory.
+  app.decorate('tokenRevocations', services.tokenRevocations);
+  app.addHook('onReady', () => services.tokenRevocations.start());
+  app.addHook('onClose', () => services.tokenRevocations.stop());
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
   // A process that died between a ticket's commit and its draw leaves a reached target open.
   app.addHook('onReady', async () => {
     // Before the first ticket: a draw opened by an older version gets its seed, and the beacon setting.
     // A database that is away now is told of at each request instead of keeping the server down.
-    await db
-      .transaction((tx) => prepareOpenDraw(tx, settings.beaconUrl))
-      .catch((error: unknown) => {
-        if (!(error instanceof DatabaseUnavailableError)) throw error;
-        app.log.error({ err: error }, 'open draw not prepared');
-      });
-    await services.tickets
-      .drawIfReached()
-      .catch((error: unknown) => app.log.error({ err: error }, 'draw at start failed'));
+    await draws.prepareOpenDraw(settings.beaconUrl).catch((error: unknown) => {
+      if (!(error instanceof DatabaseUnavailableError)) throw error;
+      app.log.error({ err: error }, 'open draw not prepared');
+    });
+    await draws.closeIfReached().catch((error: unknown) => app.log.error({ err: error }, 'draw at start failed'));
   });
   app.addSchema(errorReply);
   app.decorateRequest('user', null);
@@ -174,7 +197,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
   await app.register(cors, {
     origin: settings.corsOrigins.includes('*') ? true : settings.corsOrigins,
     methods: ['GET', 'POST', 'PUT'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key', 'Accept-Language'],
     maxAge: 600,
   });
   await app.register(rateLimit, {
@@ -191,6 +214,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
   });
 
   await app.register(publicRoutes, services);
+  await app.register(ledgerRoutes, services);
   await app.register(rewardCallbackRoutes, {
     services,
     keys: deps.verifierKeys,
@@ -204,12 +228,20 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
   });
   await app.register(async (signedIn) => {
     signedIn.addHook('onRequest', authenticate(deps.tokenVerifier));
+    // The app tells its display language on every request; the player's mail is written in it.
+    signedIn.addHook('onResponse', async (request) => {
+      const language = mailLanguageOf(request.headers['accept-language']);
+      if (!language || !request.user) return;
+      await languages
+        .remember(request.user.uid, language)
+        .catch((error: unknown) => request.log.warn({ err: error }, 'display language not stored'));
+    });
     await signedIn.register(ticketRoutes, services);
     await signedIn.register(raffleRoutes, services);
+    await signedIn.register(payoutRoutes, services);
   });
   if (deps.adminToken || deps.operators) {
     await app.register(adminRoutes, {
-      prefix: ADMIN_PREFIX,
       services,
       adminToken: deps.adminToken,
       tokenVerifier: deps.tokenVerifier,
@@ -218,14 +250,28 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     });
   }
   if (deps.console) await app.register(consoleRoutes, deps.console);
-  const finisher = new DrawFinisher(db, clock, app.log);
+  const finisher = new DrawFinisher(db, draws, clock, app.log);
   app.decorate('drawFinisher', finisher);
   app.addHook('onReady', async () => {
-    // Draws left closing by an earlier run are completed whatever the setting is now.
+    // Draws left closing by an earlier run, or by a failure since, are completed whatever the setting is.
     void finisher.runOnce();
-    if (settings.beaconUrl) finisher.start();
+    finisher.start();
   });
   app.addHook('onClose', () => finisher.stop());
+
+  const mail = deps.mail;
+  const sender = deps.mailSender ?? (mail?.smtpUrl ? new SmtpMailSender(mail.smtpUrl, mail.timeoutMs) : undefined);
+  if (mail && sender) {
+    const worker = new MailWorker(services.mailOutbox, sender, mail, app.log);
+    app.decorate('mailWorker', worker);
+    app.addHook('onReady', async () => {
+      worker.start();
+      void worker.runOnce();
+    });
+    app.addHook('onClose', () => worker.stop());
+  } else {
+    app.decorate('mailWorker', null);
+  }
   return app;
 }
 
@@ -233,6 +279,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Completes draws that wait for their beacon round; tests run it by hand. */
     drawFinisher: DrawFinisher;
+    /** Sends the queued mail; null when no mail server is set. */
+    mailWorker: MailWorker | null;
+    /** The same as `Services.tokenRevocations`. */
+    tokenRevocations: UserTokenRevocations;
     /** This process's row in the server registry; started once the server listens. */
     processRegistry: ProcessRegistry;
   }

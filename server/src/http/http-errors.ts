@@ -1,7 +1,9 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { CommonErrorKey } from '../../../contract/index.ts';
 import { DatabaseUnavailableError } from '../db/database-unavailable-error.ts';
-import { DomainError, type DomainErrorCode } from '../lottery/domain-error.ts';
+import { PAYOUT_ERROR_STATUS, PayoutError } from '../payouts/payout-error.ts';
+import { DomainError, type DomainErrorCode } from '../runtime/domain-error.ts';
 
 /** Seconds a client is asked to wait before repeating a request refused for lack of the database. */
 export const RETRY_AFTER_SECONDS = 5;
@@ -30,7 +32,7 @@ export class HttpError extends Error {
   }
 }
 
-const STATUS_KEYS: Record<number, string> = {
+const STATUS_KEYS: Record<number, CommonErrorKey> = {
   400: 'INVALID_REQUEST',
   401: 'UNAUTHENTICATED',
   403: 'FORBIDDEN',
@@ -66,17 +68,22 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket)
   }
   const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
   const body = JSON.stringify({ message: STATUS_KEYS[status] ?? 'INVALID_REQUEST' });
+  const reason =
+    status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request';
   socket.end(
-    `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request'}\r\n` +
-      `Connection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
   );
 }
 
 /** Every failure leaves as `{ message: KEY, detail? }`; an unexpected one is logged and told as 500. */
 export function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | DomainError | HttpError, request, reply) => {
+  app.setErrorHandler((error: FastifyError | DomainError | PayoutError | HttpError, request, reply) => {
     if (error instanceof DomainError) {
       return reply.code(DOMAIN_STATUS[error.code]).send({ ...error.details, message: error.code });
+    }
+    if (error instanceof PayoutError) {
+      return reply.code(PAYOUT_ERROR_STATUS[error.code]).send({ message: error.code });
     }
     if (error instanceof DatabaseUnavailableError) {
       request.log.warn({ reason: error.reason }, 'database unavailable');

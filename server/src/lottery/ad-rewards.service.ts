@@ -1,6 +1,6 @@
 import type { Database } from '../db/database.ts';
 import type { Clock } from '../runtime/clock.ts';
-import { DomainError } from './domain-error.ts';
+import { DomainError } from '../runtime/domain-error.ts';
 
 /** A rewarded-ad completion whose callback signature has been verified. */
 export interface VerifiedReward {

@@ -1,5 +1,6 @@
+import { SETTINGS_LOCK } from '../db/advisory-locks.ts';
 import type { Database, Queryable } from '../db/database.ts';
-import { openingColumns } from '../draws/draw-lifecycle.ts';
+import { openFirstDraw } from '../draws/draws.service.ts';
 import type { Clock } from '../runtime/clock.ts';
 
 /** The runtime switches kept in the database, changeable while the server runs. */
@@ -53,18 +54,13 @@ export class LotterySettingsService {
   async ensureInitialised(defaults: { target: number; revenuePerAd: number }): Promise<boolean> {
     const now = this.clock.now();
     return this.db.transaction(async (tx) => {
-      await tx.query('SELECT pg_advisory_xact_lock(7240002)');
+      await tx.query('SELECT pg_advisory_xact_lock($1)', [SETTINGS_LOCK]);
       const created = await tx.query(
         `INSERT INTO app_settings (id, target, revenue_per_ad, under_maintenance, updated_at)
          VALUES (1, $1, $2, false, $3) ON CONFLICT (id) DO NOTHING RETURNING id`,
         [defaults.target, defaults.revenuePerAd, now],
       );
-      const { seed, commitment } = openingColumns();
-      await tx.query(
-        `INSERT INTO draws (opened_at, seed, commitment)
-         SELECT $1, $2, $3 WHERE NOT EXISTS (SELECT 1 FROM draws WHERE closed_at IS NULL)`,
-        [now, seed, commitment],
-      );
+      await openFirstDraw(tx, now);
       return created.length > 0;
     });
   }

@@ -1,13 +1,10 @@
-import type { RaffleRecord, RafflesReply } from '../../../contract/index.ts';
+import type { PayoutTimeline, PlayerRaffleReply, RaffleReply } from '../../../contract/index.ts';
 import type { Database } from '../db/database.ts';
 import type { Clock } from '../runtime/clock.ts';
-import { DomainError } from './domain-error.ts';
+import { DomainError } from '../runtime/domain-error.ts';
 
 /** A raffle as the server sends it; `read` is true once its winner has opened the notice. */
-export interface RaffleView extends RaffleRecord {
-  read: boolean;
-  drawId: number;
-}
+export type RaffleView = RaffleReply;
 
 interface RaffleRow {
   id: string;
@@ -19,11 +16,18 @@ interface RaffleRow {
   wasPaid: boolean;
   read: boolean;
   drawId: number;
+  payoutState: PayoutTimeline['state'];
+  contactedAt: Date | null;
+  paidAt: Date | null;
+  confirmedAt: Date | null;
+  referenceTail: string | null;
 }
 
+// Of the payment reference only its last four characters leave for the players.
 const RAFFLE_COLUMNS = `id, user_id AS "userId", user_name AS "userName", ticket_id AS "ticketId",
   amount::float8 AS amount, drawn_at AS "drawnAt", was_paid AS "wasPaid", read_at IS NOT NULL AS read,
-  draw_id AS "drawId"`;
+  draw_id AS "drawId", payout_state AS "payoutState", contacted_at AS "contactedAt", paid_at AS "paidAt",
+  confirmed_at AS "confirmedAt", right(paid_reference, 4) AS "referenceTail"`;
 
 export class RafflesService {
   constructor(
@@ -33,7 +37,7 @@ export class RafflesService {
   ) {}
 
   /** The latest raffles, newest draw first; `total` counts every raffle ever drawn. */
-  async latest(limit = this.limit): Promise<RafflesReply & { data: RaffleView[] }> {
+  async latest(limit = this.limit): Promise<{ data: RaffleView[]; total: number }> {
     const rows = await this.db.query<RaffleRow>(
       `SELECT ${RAFFLE_COLUMNS} FROM raffles ORDER BY draw_id DESC LIMIT $1`,
       [limit],
@@ -46,12 +50,12 @@ export class RafflesService {
    * The latest raffles as a player sees them: `me` tells which are theirs, and no other winner's uid
    * leaves the server (`userId` is the caller's own uid on their raffles and empty on the others).
    */
-  async latestFor(uid: string, limit = this.limit): Promise<RafflesReply & { data: RaffleView[] }> {
+  async latestFor(uid: string, limit = this.limit): Promise<{ data: PlayerRaffleReply[]; total: number }> {
     const { data, total } = await this.latest(limit);
     return {
-      data: data.map((raffle): RaffleView => {
+      data: data.map((raffle): PlayerRaffleReply => {
         const mine = raffle.userId === uid;
-        return { ...raffle, me: mine, userId: mine ? uid : '' } as RaffleView;
+        return { ...raffle, me: mine, userId: mine ? uid : '' };
       }),
       total,
     };
@@ -68,12 +72,8 @@ export class RafflesService {
     throw new DomainError(owner.length > 0 ? 'RAFFLE_NOT_YOURS' : 'RAFFLE_NOT_FOUND');
   }
 
-  async markPaid(raffleId: string): Promise<RaffleView> {
-    const [row] = await this.db.query<RaffleRow>(
-      `UPDATE raffles SET was_paid = true, paid_at = COALESCE(paid_at, $2) WHERE id = $1
-       RETURNING ${RAFFLE_COLUMNS}`,
-      [raffleId, this.clock.now()],
-    );
+  async find(raffleId: string): Promise<RaffleView> {
+    const [row] = await this.db.query<RaffleRow>(`SELECT ${RAFFLE_COLUMNS} FROM raffles WHERE id = $1`, [raffleId]);
     if (!row) throw new DomainError('RAFFLE_NOT_FOUND');
     return toView(row);
   }
@@ -90,5 +90,13 @@ function toView(row: RaffleRow): RaffleView {
     wasPaid: row.wasPaid,
     read: row.read,
     drawId: row.drawId,
+    payout: {
+      state: row.payoutState,
+      drawnAt: row.drawnAt.toISOString(),
+      contactedAt: row.contactedAt?.toISOString() ?? null,
+      paidAt: row.paidAt?.toISOString() ?? null,
+      confirmedAt: row.confirmedAt?.toISOString() ?? null,
+      referenceTail: row.referenceTail,
+    },
   };
 }

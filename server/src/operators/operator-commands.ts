@@ -34,7 +34,9 @@ export async function runOperatorCommand(
     );
     out.error(
       `(project ${settings.firebaseProjectId}${
-        process.env['FIREBASE_AUTH_EMULATOR_HOST'] ? `, Auth emulator at ${process.env['FIREBASE_AUTH_EMULATOR_HOST']}` : ''
+        process.env['FIREBASE_AUTH_EMULATOR_HOST']
+          ? `, Auth emulator at ${process.env['FIREBASE_AUTH_EMULATOR_HOST']}`
+          : ''
       })`,
     );
     return 0;

@@ -7,10 +7,15 @@ export class FakeTokenVerifier implements TokenVerifier {
   private readonly unavailable = new Set<string>();
   calls = 0;
 
-  tokenFor(user: VerifiedUser): string {
-    const token = `fake.${randomBytes(12).toString('base64url')}.sig`;
+  /** `token` given: that token (one another process's fake accepts too). */
+  tokenFor(user: VerifiedUser, token = `fake.${randomBytes(12).toString('base64url')}.sig`): string {
     this.users.set(token, user);
     return token;
+  }
+
+  /** Refuses every token of `uid` from now on, as for a deleted user. */
+  refuseUser(uid: string): void {
+    for (const [token, user] of this.users) if (user.uid === uid) this.users.delete(token);
   }
 
   unavailableToken(): string {

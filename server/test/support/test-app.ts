@@ -1,9 +1,11 @@
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { CachedTokenVerifier } from '../../src/auth/cached-token-verifier.ts';
 import type { VerifiedUser } from '../../src/auth/token-verifier.ts';
+import type { MailSettings } from '../../src/config/settings.ts';
 import type { Database } from '../../src/db/database.ts';
 import { buildApp, type AppSettings } from '../../src/http/app.ts';
-import { RAISED } from '../../src/lottery/draw.ts';
+import { RAISED } from '../../src/draws/draws.repository.ts';
 import type { Clock } from '../../src/runtime/clock.ts';
 import type { RandomSource } from '../../src/runtime/random-source.ts';
 import type { VerifierKeySource } from '../../src/ssv/verifier-key-source.ts';
@@ -54,7 +56,24 @@ export interface TestAppOptions {
   adminToken?: string | null;
   /** Keep the log lines (at level info) for a test to read. */
   captureLogs?: boolean;
+  /** Sends the queued mail through this SMTP server (the worker then runs). */
+  mail?: Partial<MailSettings> & { smtpUrl: string };
+  /** Put the server's memory of accepted tokens in front of the fake verifier. */
+  tokenCache?: boolean;
+  /** Leave the database as it is (a second process on a database another test app prepared). */
+  keepData?: boolean;
 }
+
+/** Mail settings for tests: quick polls and retries. */
+export const TEST_MAIL_SETTINGS: Omit<MailSettings, 'smtpUrl'> = {
+  from: 'Zindrelo <prizes@zindrelo.test>',
+  publicUrl: 'https://api.zindrelo.test/',
+  pollMs: 60_000,
+  leaseMs: 4000,
+  retryBaseMs: 50,
+  retryMaxMs: 200,
+  timeoutMs: 1000,
+};
 
 export interface TestApp {
   app: FastifyInstance;
@@ -75,20 +94,23 @@ export interface TestUser {
 
 /** The app over a freshly emptied `db`, with a fake token verifier; requests go through `inject`. */
 export async function createTestApp(db: Database, options: TestAppOptions = {}): Promise<TestApp> {
-  await resetDatabase(db, options.prize);
+  if (!options.keepData) await resetDatabase(db, options.prize);
   const verifier = new FakeTokenVerifier();
+  const tokenCache = options.tokenCache ? new CachedTokenVerifier(verifier) : undefined;
   const logStream = new PassThrough();
   let logText = '';
   logStream.on('data', (chunk: Buffer) => (logText += chunk.toString()));
   const app = await buildApp({
     settings: { ...TEST_SETTINGS, ...(options.captureLogs ? { logLevel: 'info' } : {}), ...options.settings },
     db,
-    tokenVerifier: verifier,
+    tokenVerifier: tokenCache ?? verifier,
+    tokenCache,
     verifierKeys: options.verifierKeys ?? noKeys,
     adminToken: options.adminToken === null ? undefined : (options.adminToken ?? TEST_ADMIN_TOKEN),
     clock: options.clock,
     random: options.random,
     logStream,
+    mail: options.mail ? { ...TEST_MAIL_SETTINGS, ...options.mail } : undefined,
   });
   await app.ready();
   return {

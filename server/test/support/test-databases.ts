@@ -12,20 +12,37 @@ export interface DatabaseCase {
   driver: 'pglite' | 'postgres';
   /** A new, empty, migrated database of this driver. */
   open(): Promise<Database>;
+  /** A new database of this driver without any schema. */
+  openBlank(): Promise<Database>;
+}
+
+const addresses = new WeakMap<Database, string>();
+
+/** Another pool on the database that `db` (opened by `databaseCases`) uses, as another server process has. */
+export function openAnotherPool(db: Database): Promise<Database> {
+  const url = addresses.get(db);
+  if (!url) throw new Error('Only a PostgreSQL database of databaseCases() can be shared.');
+  return PostgresDatabase.open({ connectionString: url, poolMax: 5 });
 }
 
 /** PGlite always; PostgreSQL too when the global setup could start a server. */
 export function databaseCases(): DatabaseCase[] {
-  const cases: DatabaseCase[] = [{ driver: 'pglite', open: openPglite }];
+  const cases: DatabaseCase[] = [{ driver: 'pglite', open: () => migrated(openPglite()), openBlank: openPglite }];
   const url = inject('postgresUrl');
-  if (url) cases.push({ driver: 'postgres', open: () => openPostgres(url) });
+  if (url) {
+    cases.push({ driver: 'postgres', open: () => migrated(openPostgres(url)), openBlank: () => openPostgres(url) });
+  }
   return cases;
 }
 
-async function openPglite(): Promise<Database> {
-  const db = await PgliteDatabase.open(undefined);
+async function migrated(opening: Promise<Database>): Promise<Database> {
+  const db = await opening;
   await migrate(db);
   return db;
+}
+
+function openPglite(): Promise<Database> {
+  return PgliteDatabase.open(undefined);
 }
 
 async function openPostgres(serverUrl: string): Promise<Database> {
@@ -40,7 +57,7 @@ async function openPostgres(serverUrl: string): Promise<Database> {
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;
   const db = await PostgresDatabase.open({ connectionString: url.toString(), poolMax: 20 });
-  await migrate(db);
+  addresses.set(db, url.toString());
   return db;
 }
 
@@ -50,7 +67,8 @@ export async function resetDatabase(
   values: { target: number; revenuePerAd: number } = { target: 10, revenuePerAd: 0.01 },
 ): Promise<void> {
   await db.query(
-    'TRUNCATE ticket_claims, ad_rewards, raffles, tickets, draw_meters, draws, users, app_settings RESTART IDENTITY CASCADE',
+    `TRUNCATE mail_outbox, payout_history, ticket_claims, ad_rewards, raffles, tickets, draw_meters, draws, users,
+     app_settings RESTART IDENTITY CASCADE`,
   );
   await new LotterySettingsService(db, systemClock).ensureInitialised(values);
 }

@@ -197,9 +197,9 @@ describe('AdmobService.display', () => {
 
 describe('AdmobService bridge events', () => {
   it.each([
-    ['reward earned', ['reward'], 1, ['Reward'], [], [false]],
+    ['reward earned', ['reward'], 1, [], [], [false]],
     ['video closed without a reward', ['close'], 0, [], [], [false]],
-    ['reward earned, then closed', ['reward', 'close'], 1, ['Reward'], [], [false, false]],
+    ['reward earned, then closed', ['reward', 'close'], 1, [], [], [false, false]],
     ['no video to load', ['failToLoad'], 0, [], [['No ads available. Try again', 2000]], [false]],
   ] as const)('%s', async (_label, events, tickets, logs, toasts, flags) => {
     const { service, bridge, tickets: ticketService, toasts: toastController } = setUp();
@@ -250,57 +250,5 @@ describe('AdmobService bridge events', () => {
     bridge.failToLoad();
     await settle();
     expect(toastTexts(toasts)).toEqual([['Sem anuncios disponíveis. Tente novamente', 2000]]);
-  });
-});
-
-describe('AdmobService.getCurrentAmount', () => {
-  const url = `${TEST_API}/admob/current_amount`;
-
-  it.each([
-    ['status 200 with data 12.5 yields 12.5', 200, { data: 12.5 }, 12.5, []],
-    [
-      'status 500 with a message yields 0 and shows the message',
-      500,
-      { message: 'Falha no servidor' },
-      0,
-      [['Falha no servidor', 2000]],
-    ],
-    ['status 500 with an empty message yields 0 without a toast', 500, { message: '' }, 0, []],
-    ['status 500 without JSON yields 0 without a toast', 500, '<html>Internal error</html>', 0, []],
-    ['status 404 yields 0 without a toast', 404, { message: 'Not found' }, 0, []],
-    ['status 200 without a body yields 0', 200, null, 0, []],
-    ['status 200 with a text amount yields 0', 200, { data: '12.5' }, 0, []],
-  ])('%s, and ends', async (_label, status, body, amount, toasts) => {
-    const { service, backend, toasts: toastController } = setUp();
-    const reply = record(service.getCurrentAmount());
-    backend.expectOne(url).flush(body, { status, statusText: status === 200 ? 'OK' : 'Error' });
-    await settle();
-    expect(reply.values).toEqual([amount]);
-    expect(reply.completed).toBe(true);
-    expect(reply.failed).toBe(false);
-    expect(toastTexts(toastController)).toEqual(toasts);
-  });
-
-  it('yields 0 without a toast when nothing answers', async () => {
-    const { service, backend, toasts } = setUp();
-    const reply = record(service.getCurrentAmount());
-    backend.expectOne(url).error(new ProgressEvent('error'), { status: 0 });
-    await settle();
-    expect(reply.values).toEqual([0]);
-    expect(reply.completed).toBe(true);
-    expect(toasts.toasts).toEqual([]);
-  });
-
-  it('sends nothing until listened to, and a new GET for every listener', () => {
-    const { service, backend } = setUp();
-    const amount$ = service.getCurrentAmount();
-    backend.expectNone(url);
-    const first = record(amount$);
-    const second = record(amount$);
-    const requests = backend.match(url);
-    expect(requests).toHaveLength(2);
-    requests[0].flush({ data: 3 });
-    requests[1].flush({ data: 4 });
-    expect([first.values, second.values]).toEqual([[3], [4]]);
   });
 });

@@ -1,15 +1,11 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
-import { Observable, Subject, catchError, defer, first, map, merge, of, switchMap, tap, timer, takeUntil } from 'rxjs';
+import { Observable, Subject, first, merge, switchMap, tap, timer, takeUntil } from 'rxjs';
 import { DisplayLanguageService } from '../i18n/display-language.service';
 import { AD_BRIDGE } from '../platform/ad-bridge';
 import { ANALYTICS } from '../platform/analytics';
 import { ENVIRONMENT } from '../platform/environment';
-import { BackendClient } from '../services/backend-client.service';
-import { currentAmountShape } from '../services/backend-shapes';
-import { BackendError } from '../services/backend-error';
-import { requireShape } from '../services/malformed-reply';
 import { SignInService } from '../services/sign-in.service';
+import { ToastService } from '../services/toast.service';
 import { CLAIM_TOAST_DURATION_MS, RewardClaimsService } from '../tickets/reward-claims.service';
 import { TicketsService } from '../tickets/tickets.service';
 
@@ -22,18 +18,14 @@ export const ADMOB_TOAST_DURATION_MS = 2000;
  */
 export const SILENT_FAILURE_GRACE_MS = 3000;
 
-/**
- * Loads and shows rewarded videos, turns every reward into a ticket, tells whether a video is on its
- * way, and reads the amount raised for the running draw.
- */
+/** Loads and shows rewarded videos, turns every reward into a ticket, and tells whether a video is on its way. */
 @Injectable({ providedIn: 'root' })
 export class AdmobService {
   private readonly bridge = inject(AD_BRIDGE);
   private readonly analytics = inject(ANALYTICS);
-  private readonly backend = inject(BackendClient);
   private readonly tickets = inject(TicketsService);
   private readonly language = inject(DisplayLanguageService);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(ToastService);
   private readonly env = inject(ENVIRONMENT);
   private readonly claims = inject(RewardClaimsService);
 
@@ -60,7 +52,7 @@ export class AdmobService {
     // The backend has said the day is full: a video now could earn nothing.
     const refusal = this.claims.watchRefusal();
     if (refusal) {
-      refusal.subscribe((text) => void this.presentToast(text, CLAIM_TOAST_DURATION_MS));
+      refusal.subscribe((text) => void this.toasts.show(text, CLAIM_TOAST_DURATION_MS));
       return;
     }
     try {
@@ -80,29 +72,12 @@ export class AdmobService {
       });
   }
 
-  /** One read of the amount raised; 0 on any failure, with the backend's own text on a status 500. */
-  getCurrentAmount(): Observable<number> {
-    return defer(() => this.backend.currentAmount()).pipe(
-      requireShape(currentAmountShape),
-      map((reply) => reply.data),
-      catchError((error: unknown) => {
-        if (error instanceof BackendError && error.status === 500) {
-          // A 500 without a text of its own says nothing the user can act on; the meter's 0 says the rest.
-          const message = error.bodyMessage;
-          if (message) void this.presentToast(message);
-        }
-        return of(0);
-      }),
-    );
-  }
-
   private listenToBridge(): void {
     const reward$ = this.bridge.rewarded$.pipe(
       tap(() => {
         const claimId = this.videoClaimId ?? this.claims.newClaimId();
         this.videoClaimId = null;
         this.tickets.createTicket(claimId);
-        console.log('Reward');
       }),
     );
     // A second failure while the first one's text is still being looked up replaces it: one toast, one false.
@@ -110,7 +85,7 @@ export class AdmobService {
       switchMap(() =>
         this.language.lookup(NO_VIDEO_KEY).pipe(
           first(),
-          tap((text) => void this.presentToast(text)),
+          tap((text) => void this.toasts.show(text, ADMOB_TOAST_DURATION_MS)),
         ),
       ),
     );
@@ -132,14 +107,5 @@ export class AdmobService {
         this.awaitingBridgeEvent = false;
         this.loading$$$.next(false);
       });
-  }
-
-  private async presentToast(message: string, duration = ADMOB_TOAST_DURATION_MS): Promise<void> {
-    try {
-      const toast = await this.toasts.create({ message, duration });
-      await toast.present();
-    } catch (error) {
-      console.error(error);
-    }
   }
 }

@@ -13,8 +13,6 @@ import {
   timer,
 } from 'rxjs';
 import { BackendClient } from '../services/backend-client.service';
-import { currentDrawShape } from '../services/backend-shapes';
-import { requireShape } from '../services/malformed-reply';
 import { TicketsStorageService } from '../tickets/tickets-storage.service';
 import { DrawOdds } from './draw-odds';
 
@@ -37,7 +35,6 @@ export class DrawOddsService {
   ).pipe(
     switchMap(() =>
       defer(() => this.backend.currentDraw()).pipe(
-        requireShape(currentDrawShape),
         map((draw) =>
           draw.myTicketCount === undefined || draw.myTicketCount > draw.ticketCount
             ? null

@@ -134,6 +134,23 @@ describe('Tab1Page', () => {
     expect(screen(fixture)).toMatchObject({ note: 'Limite diario de anúncios: 10 de 10', watchDisabled: true });
   });
 
+  it.each([
+    ['a lower limit', 3, 3, 'Limite diario de anúncios: 3 de 3', true],
+    ['a higher limit', 12, 10, 'Limite diario de anúncios: 10 de 12', false],
+  ])(
+    'counts against the backend’s own limit once its settings tell %s',
+    async (_label, limit, counter, note, disabled) => {
+      const { http } = setUp(counter);
+      const fixture = TestBed.createComponent(Tab1Page);
+      await settle(fixture);
+      http
+        .expectOne(SETTINGS_URL)
+        .flush({ admobMaxAmountToPlayDraw: 200, underMaintenance: false, dailyTicketLimit: limit });
+      await settle(fixture);
+      expect(screen(fixture)).toMatchObject({ note, watchDisabled: disabled });
+    },
+  );
+
   it('disables Watch while a video loads and enables it again when the bridge reports the end', async () => {
     const { bridge, analytics } = setUp(3);
     const fixture = TestBed.createComponent(Tab1Page);

@@ -10,16 +10,15 @@ import { TranslationService } from '../i18n/translation.service';
 import { SettingsService } from '../services/settings.service';
 import { CLAIM_TEXTS, RewardClaimsService } from '../tickets/reward-claims.service';
 import { TicketsStorageService } from '../tickets/tickets-storage.service';
-import { AdmobService } from './admob.service';
 import { oddsParams } from './draw-odds';
 import { DrawOddsService } from './draw-odds.service';
 import { prizeMeterStates } from './prize-meter-states';
+import { PrizeMeterService } from './prize-meter.service';
 import { ProgressIndicator } from './progress-indicator.component';
 import { WatchBtn } from './watch-btn.component';
 
 /** How often the amount raised is read again while the home screen exists. */
 export const AMOUNT_REFRESH_MS = 30000;
-export const DAILY_TICKET_LIMIT = 10;
 
 /** The home screen: branding, the prize meter, the Watch block and the day's count against the limit. */
 @Component({
@@ -30,12 +29,14 @@ export const DAILY_TICKET_LIMIT = 10;
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class Tab1Page implements OnInit {
-  private readonly admob = inject(AdmobService);
+  private readonly meter = inject(PrizeMeterService);
   private readonly translation = inject(TranslationService);
-  private readonly target$ = inject(SettingsService).admobMaxAmountToPlayDraw$;
+  private readonly settings = inject(SettingsService);
+  private readonly target$ = this.settings.admobMaxAmountToPlayDraw$;
   private readonly initialized$ = new ReplaySubject<void>(1);
 
-  readonly dailyLimit = DAILY_TICKET_LIMIT;
+  /** The backend's limit, once its settings have been read. */
+  readonly dailyLimit = toSignal(this.settings.dailyTicketLimit$, { requireSync: true });
 
   /** No tick at the start: the first reading goes out at init, with the first render. */
   readonly refresh$: Observable<number> = interval(AMOUNT_REFRESH_MS);
@@ -46,7 +47,7 @@ export class Tab1Page implements OnInit {
    */
   readonly indicator = toSignal(
     this.initialized$.pipe(
-      switchMap(() => prizeMeterStates(() => this.admob.getCurrentAmount(), this.target$, this.refresh$)),
+      switchMap(() => prizeMeterStates(() => this.meter.currentAmount(), this.target$, this.refresh$)),
     ),
     { initialValue: null },
   );
@@ -61,7 +62,7 @@ export class Tab1Page implements OnInit {
 
   readonly ticketDailyCounter = toSignal(inject(TicketsStorageService).ticketDailyCounter$, { requireSync: true });
 
-  readonly disableWatchBtn = computed(() => this.ticketDailyCounter().counter >= DAILY_TICKET_LIMIT);
+  readonly disableWatchBtn = computed(() => this.ticketDailyCounter().counter >= this.dailyLimit());
 
   /** Rewards whose tickets are still on their way from the backend. */
   readonly pendingClaims = toSignal(inject(RewardClaimsService).pending$, { initialValue: 0 });

@@ -1,8 +1,9 @@
 import { InjectionToken } from '@angular/core';
 import { Observable } from 'rxjs';
+import type { HttpMethod } from '../../../contract';
 import { FetchTransport } from './http-transport.fetch';
 
-export type HttpMethod = 'GET' | 'POST' | 'PUT';
+export type { HttpMethod };
 
 export interface TransportRequest {
   readonly method: HttpMethod;

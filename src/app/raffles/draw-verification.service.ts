@@ -1,8 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, catchError, defer, from, map, of, startWith, switchMap } from 'rxjs';
 import { BackendClient } from '../services/backend-client.service';
-import { drawProofShape } from '../services/backend-shapes';
-import { requireShape } from '../services/malformed-reply';
 import { DrawCheck, checkDrawProof } from './draw-verification';
 
 export type DrawVerification =
@@ -19,7 +17,6 @@ export class DrawVerificationService {
   /** "checking" at once, then the outcome; each subscription fetches and checks again. */
   verify(raffleId: string): Observable<DrawVerification> {
     return defer(() => this.backend.drawProof(raffleId)).pipe(
-      requireShape(drawProofShape),
       switchMap((proof) => from(checkDrawProof(proof))),
       map((checks): DrawVerification => ({ status: 'done', checks, passed: checks.every((check) => check.ok) })),
       catchError(() => of<DrawVerification>({ status: 'unavailable' })),

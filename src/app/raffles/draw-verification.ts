@@ -1,4 +1,7 @@
-import type { DrawProof } from '../../../contract';
+import type { API, ReadOf } from '../../../contract';
+
+/** A proof as the app reads it. */
+type DrawProof = ReadOf<typeof API.drawProof>;
 
 /*
  * The device's own check of a draw, with WebCrypto only: it trusts nothing of the proof but the

@@ -15,9 +15,7 @@ import {
 } from 'rxjs';
 import { AuthUser } from '../platform/firebase-auth';
 import { BackendClient } from '../services/backend-client.service';
-import { rafflesReplyShape } from '../services/backend-shapes';
-import { RaffleRecord, RafflesReply } from '../../../contract';
-import { requireShape } from '../services/malformed-reply';
+import { API, RaffleRecord, RafflesReply } from '../../../contract';
 import { SignInService } from '../services/sign-in.service';
 import { Raffle } from './raffle';
 import { RAFFLES_POLL_PERIOD } from './raffles-poll-period';
@@ -31,15 +29,12 @@ export class RafflesService {
   private readonly reloads = new Subject<void>();
   private lastestDrawnRafflesCache$: Observable<Raffle[]> | null = null;
 
-  readonly url = this.backend.urls.raffles;
+  readonly url = this.backend.url(API.raffles, {});
   readonly reload$: Observable<void> = this.reloads.asObservable();
 
   /** One read of the raffles; a failed or malformed reply reads as none. */
   requestCategories(): Observable<RafflesReply> {
-    return this.backend.raffles().pipe(
-      requireShape(rafflesReplyShape),
-      catchError(() => of({ data: [], total: 0 })),
-    );
+    return this.backend.raffles().pipe(catchError(() => of({ data: [], total: 0 })));
   }
 
   /** The shared feed; the same stream for every reader until `forceReload`. */

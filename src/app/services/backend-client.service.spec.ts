@@ -1,6 +1,6 @@
 import { BackendTestingController } from '../../testing/backend-testing-controller';
 import { TestBed } from '@angular/core/testing';
-import { firstValueFrom } from 'rxjs';
+import { Observable, firstValueFrom } from 'rxjs';
 import { TEST_API, testEnvironment } from '../../testing/test-environment';
 import { FakeFirebaseAuth, testUser } from '../../testing/fake-firebase-auth';
 import { ENVIRONMENT } from '../platform/environment';
@@ -8,6 +8,7 @@ import { FIREBASE_AUTH } from '../platform/firebase-auth';
 import { HTTP_TRANSPORT } from '../platform/http-transport';
 import { BackendClient } from './backend-client.service';
 import { BackendError } from './backend-error';
+import { MalformedReplyError } from './malformed-reply';
 import { provideBackendHttpTesting } from '../../testing/backend-testing';
 
 function setUp() {
@@ -30,13 +31,14 @@ describe('BackendClient', () => {
         '/tickets/me?offset=25&lastupdate=2026-12-23T08:05:03.007Z',
         null,
       ],
-      [() => client.createTicket(), 'POST', '/tickets', {}],
+      [() => client.claimTicket('claim-0001'), 'POST', '/tickets', {}],
       [() => client.ranking(), 'GET', '/tickets/ranking', null],
       [() => client.raffles(), 'GET', '/raffles', null],
       [() => client.markRaffleRead('a/b c?#'), 'PUT', '/raffles/a%2Fb%20c%3F%23/read', {}],
     ];
     for (const [call, method, path, body] of expected) {
-      (call() as ReturnType<BackendClient['raffles']>).subscribe();
+      // The empty reply fits no entry's reading; only the request is looked at here.
+      (call() as ReturnType<BackendClient['raffles']>).subscribe({ error: () => undefined });
       const request = backend.expectOne(TEST_API + path);
       expect(request.request.method).toBe(method);
       expect(request.request.body).toEqual(body);
@@ -78,11 +80,47 @@ describe('BackendClient', () => {
     ['an empty 2xx reply', 200, null, 'resolves'],
   ])('treats %s as the app can use it', async (_label, status, body, outcome) => {
     const { client, backend } = setUp();
-    const reply = firstValueFrom(client.raffles());
-    backend.expectOne(`${TEST_API}/raffles`).flush(body, { status });
+    const reply = firstValueFrom(client.markRaffleRead('r1'));
+    backend.expectOne(`${TEST_API}/raffles/r1/read`).flush(body, { status });
     if (outcome === 'resolves') await expect(reply).resolves.toBeNull();
     else await expect(reply).rejects.toMatchObject({ status, body: null });
   });
+});
+
+describe('BackendClient replies', () => {
+  const created = { data: { _id: 't1' }, message: 'TICKET_CREATED' };
+  it.each([
+    [
+      'settings',
+      (c: BackendClient) => c.mobileSettings(),
+      '/mobile_settings?version=v2',
+      [],
+      { underMaintenance: true },
+    ],
+    ['amount', (c: BackendClient) => c.currentAmount(), '/admob/current_amount', { data: '4' }, { data: 4 }],
+    ['ticket', (c: BackendClient) => c.claimTicket('claim-0001'), '/tickets', { message: 'TICKET_CREATED' }, created],
+    ['ranking', (c: BackendClient) => c.ranking(), '/tickets/ranking', { data: [] }, []],
+    [
+      'current draw',
+      (c: BackendClient) => c.currentDraw(),
+      '/draws/current',
+      { commitment: 'c', ticketCount: '3' },
+      { commitment: 'c', ticketCount: 3 },
+    ],
+  ] as const)(
+    'fails a %s reply its entry does not take as malformed, and hands on one it takes',
+    async (_name, call, path, bad, good) => {
+      const { client, backend } = setUp();
+      const refused = firstValueFrom(call(client) as Observable<unknown>);
+      backend.expectOne(TEST_API + path).flush(bad);
+      await expect(refused).rejects.toBeInstanceOf(MalformedReplyError);
+      const accepted = firstValueFrom(call(client) as Observable<unknown>);
+      backend.expectOne(TEST_API + path).flush(good);
+      await expect(accepted).resolves.toEqual(
+        good === created ? { ticket: created.data, message: created.message } : good,
+      );
+    },
+  );
 });
 
 describe('BackendClient with a signed-in user', () => {
@@ -103,12 +141,15 @@ describe('BackendClient with a signed-in user', () => {
 
   it("sends every request with the user's ID token", async () => {
     const { client, backend } = setUpSignedIn();
-    const replies = [firstValueFrom(client.raffles()), firstValueFrom(client.createTicket())];
+    const replies = [firstValueFrom(client.raffles()), firstValueFrom(client.claimTicket('claim-0001'))];
     await settle();
-    for (const url of [`${TEST_API}/raffles`, `${TEST_API}/tickets`]) {
+    for (const [url, body] of [
+      [`${TEST_API}/raffles`, { data: [], total: 0 }],
+      [`${TEST_API}/tickets`, { data: { _id: 't1' }, message: 'TICKET_CREATED' }],
+    ] as const) {
       const request = backend.expectOne(url);
       expect(request.request.headers.get('Authorization')).toBe('Bearer token-1');
-      request.flush({});
+      request.flush(body);
     }
     await Promise.all(replies);
   });
@@ -119,7 +160,7 @@ describe('BackendClient with a signed-in user', () => {
     await settle();
     const request = backend.expectOne(`${TEST_API}/raffles`);
     expect(request.request.headers.has('Authorization')).toBe(false);
-    request.flush({});
+    request.flush({ data: [], total: 0 });
     await reply;
   });
 
@@ -143,13 +184,13 @@ describe('BackendClient with a signed-in user', () => {
     await settle();
     backend.expectOne(`${TEST_API}/raffles`).flush({}, { status: 401, statusText: 'Unauthorized' });
     await settle();
-    backend.expectOne(`${TEST_API}/raffles`).flush({ data: [] });
-    await expect(reply).resolves.toEqual({ data: [] });
+    backend.expectOne(`${TEST_API}/raffles`).flush({ data: [], total: 0 });
+    await expect(reply).resolves.toEqual({ data: [], total: 0 });
   });
 
   it('does not retry other failures', async () => {
     const { client, backend } = setUpSignedIn();
-    const reply = firstValueFrom(client.createTicket());
+    const reply = firstValueFrom(client.claimTicket('claim-0001'));
     await settle();
     backend.expectOne(`${TEST_API}/tickets`).flush({ message: 'boom' }, { status: 500, statusText: 'Error' });
     await expect(reply).rejects.toMatchObject({ status: 500 });

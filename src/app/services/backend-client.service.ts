@@ -1,19 +1,11 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import * as v from 'valibot';
 import { Observable, catchError, defer, from, map, switchMap, throwError } from 'rxjs';
 import { ENVIRONMENT } from '../platform/environment';
 import { HTTP_TRANSPORT, HttpMethod } from '../platform/http-transport';
 import { BackendError } from './backend-error';
-import {
-  API_PATHS,
-  CreateTicketReply,
-  CurrentAmountReply,
-  CurrentDraw,
-  DrawProof,
-  MobileSettings,
-  RafflesReply,
-  RankingEntry,
-  TicketsPage,
-} from '../../../contract';
+import { API, CallOf, Endpoint, ReadOf, pathWith, queryString } from '../../../contract';
+import { MalformedReplyError } from './malformed-reply';
 import { SignInService } from './sign-in.service';
 
 /** Gives the ID token that identifies the signed-in user, freshly issued when asked, or null. */
@@ -32,9 +24,10 @@ export const BACKEND_ID_TOKEN = new InjectionToken<IdTokenSource | null>('BACKEN
 });
 
 /**
- * Every request the app makes of the backend. Each method returns a cold stream: nothing is sent until
- * it is subscribed, and each subscription sends again. Failures arrive as `BackendError`. Replies are
- * typed as the backend promises them; the service that owns each reply checks its shape.
+ * Every request the app makes of the backend, made from the contract's entries. Each method returns a cold
+ * stream: nothing is sent until it is subscribed, and each subscription sends again. A reply arrives read
+ * through its entry, so in the form its callers use; a reply that is not what the entry takes fails as
+ * `MalformedReplyError`, and a refusal or no answer as `BackendError`.
  *
  * Requests carry the signed-in user's ID token. A 401 means the token went stale, so the request is
  * tried once more with a freshly issued one.
@@ -45,79 +38,78 @@ export class BackendClient {
   private readonly idToken = inject(BACKEND_ID_TOKEN);
   readonly api = inject(ENVIRONMENT).api;
 
-  readonly urls = {
-    mobileSettings: this.api + API_PATHS.mobileSettings,
-    currentAmount: this.api + API_PATHS.currentAmount,
-    tickets: this.api + API_PATHS.tickets,
-    ranking: this.api + API_PATHS.ranking,
-    raffles: this.api + API_PATHS.raffles,
-    /** `lastupdate` is appended unescaped: an ISO time holds nothing that needs it. */
-    myTickets: (offset: number, lastupdate?: Date | null) =>
-      `${this.api}${API_PATHS.myTickets}?offset=${offset}` +
-      (lastupdate ? `&lastupdate=${lastupdate.toISOString()}` : ''),
-    raffleRead: (id: string) => `${this.api}${API_PATHS.raffles}/${encodeURIComponent(id)}/read`,
-    currentDraw: this.api + API_PATHS.currentDraw,
-    drawProof: (id: string) => `${this.api}${API_PATHS.raffles}/${encodeURIComponent(id)}/proof`,
-  };
-
-  mobileSettings(): Observable<MobileSettings> {
-    return this.get<MobileSettings>(this.urls.mobileSettings);
+  /** The address of an endpoint, its path parameters and query filled in. */
+  url<E extends Endpoint>(entry: E, call: CallOf<E>): string {
+    const { params, query } = call as { params?: Record<string, unknown>; query?: Record<string, unknown> };
+    return this.api + pathWith(entry.path, params) + queryString(query);
   }
 
-  currentAmount(): Observable<CurrentAmountReply> {
-    return this.get<CurrentAmountReply>(this.urls.currentAmount);
+  /** The request of `entry`, its reply read through the entry. */
+  call<E extends Endpoint>(
+    entry: E,
+    call: CallOf<E>,
+    headers: Readonly<Record<string, string>> = {},
+  ): Observable<ReadOf<E>> {
+    const body = entry.body ? ((call as { body?: unknown }).body ?? {}) : null;
+    return this.request(entry.method, this.url(entry, call), body, headers).pipe(
+      map((reply) => {
+        const read = v.safeParse(entry.read, reply);
+        if (!read.success) throw new MalformedReplyError(reply);
+        return read.output as ReadOf<E>;
+      }),
+    );
   }
 
-  myTickets(offset: number, lastupdate?: Date | null): Observable<TicketsPage> {
-    return this.get<TicketsPage>(this.urls.myTickets(offset, lastupdate));
+  mobileSettings() {
+    return this.call(API.mobileSettings, { query: { version: 'v2' } });
   }
 
-  createTicket(): Observable<CreateTicketReply> {
-    return this.request<CreateTicketReply>('POST', this.urls.tickets, {});
+  currentAmount() {
+    return this.call(API.currentAmount, {});
+  }
+
+  myTickets(offset: number, lastupdate?: Date | null) {
+    return this.call(API.myTickets, { query: { offset, lastupdate: lastupdate?.toISOString() } });
   }
 
   /** The ticket of the reward `claimId`: however often it is sent, the backend makes one ticket for it. */
-  claimTicket(claimId: string): Observable<CreateTicketReply> {
-    return this.request<CreateTicketReply>('POST', this.urls.tickets, {}, { 'Idempotency-Key': claimId });
+  claimTicket(claimId: string) {
+    return this.call(API.createTicket, { body: {} }, { 'Idempotency-Key': claimId });
   }
 
-  ranking(): Observable<RankingEntry[]> {
-    return this.get<RankingEntry[]>(this.urls.ranking);
+  ranking() {
+    return this.call(API.ranking, {});
   }
 
-  raffles(): Observable<RafflesReply> {
-    return this.get<RafflesReply>(this.urls.raffles);
+  raffles() {
+    return this.call(API.raffles, {});
   }
 
-  markRaffleRead(id: string): Observable<unknown> {
-    return this.request<unknown>('PUT', this.urls.raffleRead(id), {});
+  markRaffleRead(id: string) {
+    return this.call(API.raffleRead, { params: { id }, body: {} });
   }
 
   /** The open draw's commitment and counts, with the user's own count when signed in. */
-  currentDraw(): Observable<CurrentDraw> {
-    return this.get<CurrentDraw>(this.urls.currentDraw);
+  currentDraw() {
+    return this.call(API.currentDraw, {});
   }
 
   /** The proof of a raffle's draw, with the paths of the user's own tickets in it. */
-  drawProof(raffleId: string): Observable<DrawProof> {
-    return this.get<DrawProof>(this.urls.drawProof(raffleId));
+  drawProof(raffleId: string) {
+    return this.call(API.drawProof, { params: { id: raffleId } });
   }
 
-  private get<T>(url: string): Observable<T> {
-    return this.request<T>('GET', url, null);
-  }
-
-  private request<T>(
+  private request(
     method: HttpMethod,
     url: string,
     body: unknown,
-    headers: Readonly<Record<string, string>> = {},
-  ): Observable<T> {
+    headers: Readonly<Record<string, string>>,
+  ): Observable<unknown> {
     const idToken = this.idToken;
-    if (!idToken) return this.sendOnce<T>(method, url, body, null, headers);
+    if (!idToken) return this.sendOnce(method, url, body, null, headers);
     const withToken = (forceRefresh: boolean) =>
       from(idToken(forceRefresh).catch(() => null)).pipe(
-        switchMap((token) => this.sendOnce<T>(method, url, body, token, headers)),
+        switchMap((token) => this.sendOnce(method, url, body, token, headers)),
       );
     return defer(() => withToken(false)).pipe(
       catchError((error: unknown) =>
@@ -126,13 +118,13 @@ export class BackendClient {
     );
   }
 
-  private sendOnce<T>(
+  private sendOnce(
     method: HttpMethod,
     url: string,
     body: unknown,
     token: string | null,
     extraHeaders: Readonly<Record<string, string>>,
-  ): Observable<T> {
+  ): Observable<unknown> {
     const headers: Record<string, string> = token
       ? { ...extraHeaders, Authorization: `Bearer ${token}` }
       : { ...extraHeaders };
@@ -143,7 +135,7 @@ export class BackendClient {
         if (reply.status >= 200 && reply.status < 300) {
           // A reply that is not JSON is no reply the app can use.
           if (parsed === NOT_JSON) throw new BackendError(reply.status, null);
-          return parsed as T;
+          return parsed;
         }
         throw new BackendError(reply.status, parsed === NOT_JSON ? null : parsed);
       }),

@@ -1,3 +1,5 @@
+import type { Endpoint, ErrorKeyOf } from '../../../contract';
+
 /** A failed backend request: the status (0 when nothing answered) and the reply body parsed as JSON. */
 export class BackendError extends Error {
   constructor(
@@ -14,5 +16,10 @@ export class BackendError extends Error {
     return body && typeof body === 'object' && typeof body.message === 'string' && body.message
       ? body.message
       : undefined;
+  }
+
+  /** Whether the backend refused with `key`, one of the keys the endpoint's entry names. */
+  refusedWith<E extends Endpoint>(_endpoint: E, key: ErrorKeyOf<E>): boolean {
+    return this.bodyMessage === key;
   }
 }

@@ -1,12 +1,18 @@
-import {
-  createdTicketShape,
-  currentAmountShape,
-  mobileSettingsShape,
-  rafflesReplyShape,
-  rankingShape,
-  ticketsPageShape,
-} from './backend-shapes';
+import * as v from 'valibot';
+import { API, Endpoint } from '../../../contract';
 import { storedCounterShape, storedTicketsShape } from '../tickets/stored-tickets.shapes';
+
+/** A reply as the backend client reads it through its entry, or null where the client refuses it. */
+const readThrough = (entry: Endpoint) => (value: unknown) => {
+  const read = v.safeParse(entry.read, value);
+  return read.success ? read.output : null;
+};
+const ticketsPageShape = readThrough(API.myTickets);
+const rankingShape = readThrough(API.ranking);
+const rafflesReplyShape = readThrough(API.raffles);
+const mobileSettingsShape = readThrough(API.mobileSettings);
+const currentAmountShape = readThrough(API.currentAmount);
+const createdTicketShape = readThrough(API.createTicket);
 
 const t = { _id: 'a', createdAt: '2024-05-01T08:00:00.000Z' };
 

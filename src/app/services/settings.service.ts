@@ -1,9 +1,11 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, Subject, map, shareReplay, takeUntil } from 'rxjs';
+import { BehaviorSubject, Observable, Subject, map, shareReplay, takeUntil, tap } from 'rxjs';
 import { BackendClient } from './backend-client.service';
-import { mobileSettingsShape } from './backend-shapes';
-import { MobileSettings } from '../../../contract';
-import { MalformedReplyError, requireShape } from './malformed-reply';
+import { API, MobileSettings } from '../../../contract';
+import { MalformedReplyError } from './malformed-reply';
+
+/** Tickets a player may get in a day until the backend has told its own limit (an older backend never does). */
+export const FALLBACK_DAILY_TICKET_LIMIT = 10;
 
 /**
  * The backend's runtime switches, read once and shared until a reload. A failed read is handed to the
@@ -15,13 +17,23 @@ export class SettingsService {
   private readonly reloads = new Subject<void>();
   private cache$: Observable<Partial<MobileSettings>> | null = null;
 
-  readonly url = this.backend.urls.mobileSettings;
+  readonly url = this.backend.url(API.mobileSettings, { query: { version: 'v2' } });
   readonly reload$: Observable<void> = this.reloads.asObservable();
+
+  private readonly dailyTicketLimit$$$ = new BehaviorSubject<number>(FALLBACK_DAILY_TICKET_LIMIT);
+  /** The backend's daily limit of tickets per player, from the last settings read that told it. */
+  readonly dailyTicketLimit$: Observable<number> = this.dailyTicketLimit$$$.asObservable();
+
+  get dailyTicketLimit(): number {
+    return this.dailyTicketLimit$$$.value;
+  }
 
   /** The shared settings request; the GET goes out when its first listener attaches. */
   requestSettings(): Observable<Partial<MobileSettings>> {
     return (this.cache$ ??= this.backend.mobileSettings().pipe(
-      requireShape(mobileSettingsShape),
+      tap(({ dailyTicketLimit }) => {
+        if (dailyTicketLimit !== undefined) this.dailyTicketLimit$$$.next(dailyTicketLimit);
+      }),
       // A reload while the request is out ends it for everyone: its answer would be stale by definition.
       takeUntil(this.reloads),
       shareReplay({ bufferSize: 1, refCount: false }),

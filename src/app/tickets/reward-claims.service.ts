@@ -1,5 +1,4 @@
 import { Injectable, OnDestroy, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { Observable, Subscription, combineLatest, distinctUntilChanged, first, map, timeout } from 'rxjs';
 import { DisplayLanguageService } from '../i18n/display-language.service';
 import { formatShortDateTime } from '../i18n/app-locale';
@@ -8,9 +7,10 @@ import { NETWORK_STATUS } from '../platform/network-status';
 import { RANDOM_IDS } from '../platform/random-ids';
 import { BackendClient } from '../services/backend-client.service';
 import { BackendError } from '../services/backend-error';
-import { CreatedTicket, createdTicketShape } from '../services/backend-shapes';
-import { requireShape } from '../services/malformed-reply';
+import { API, type CreatedTicket } from '../../../contract';
+import { SettingsService } from '../services/settings.service';
 import { SignInService } from '../services/sign-in.service';
+import { ToastService } from '../services/toast.service';
 import { claimRetryDelay } from './claim-backoff';
 import { RewardClaim } from './reward-claim';
 import { RewardClaimsStorageService } from './reward-claims-storage.service';
@@ -51,9 +51,10 @@ export class RewardClaimsService implements OnDestroy {
   private readonly storage = inject(TicketsStorageService);
   private readonly signIn = inject(SignInService);
   private readonly language = inject(DisplayLanguageService);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(ToastService);
   private readonly clock = inject(CLOCK);
   private readonly ids = inject(RANDOM_IDS);
+  private readonly settings = inject(SettingsService);
 
   private uid: string | null = null;
   private readonly inFlight = new Set<string>();
@@ -134,7 +135,7 @@ export class RewardClaimsService implements OnDestroy {
     this.inFlight.add(claim.id);
     this.backend
       .claimTicket(claim.id)
-      .pipe(timeout({ first: CLAIM_REPLY_TIMEOUT_MS }), requireShape(createdTicketShape))
+      .pipe(timeout({ first: CLAIM_REPLY_TIMEOUT_MS }))
       .subscribe({
         next: (reply) => {
           this.inFlight.delete(claim.id);
@@ -162,7 +163,7 @@ export class RewardClaimsService implements OnDestroy {
       .lookup(message)
       .pipe(first())
       .subscribe((text) => {
-        void this.presentToast(text);
+        void this.toasts.show(text, CLAIM_TOAST_DURATION_MS);
         // Counted once the toast is requested; its showing and closing are not waited for.
         this.storage.incrementTicketDailyCounter();
       });
@@ -178,7 +179,7 @@ export class RewardClaimsService implements OnDestroy {
         refusal.kind === 'daily-limit'
           ? this.language.lookup(CLAIM_TEXTS.dailyLimit, this.dayFullParams(this.noteDayFull(claim.uid, refusal.body)))
           : this.language.lookup(CLAIM_TEXTS.refused);
-      text$.pipe(first()).subscribe((text) => void this.presentToast(text));
+      text$.pipe(first()).subscribe((text) => void this.toasts.show(text, CLAIM_TOAST_DURATION_MS));
       return;
     }
     console.error(error);
@@ -209,16 +210,8 @@ export class RewardClaimsService implements OnDestroy {
   }
 
   private dayFullParams(full: DayFull): Record<string, unknown> {
-    return { today: full.today ?? 10, time: formatShortDateTime(full.until) ?? '' };
-  }
-
-  private async presentToast(message: string): Promise<void> {
-    try {
-      const toast = await this.toasts.create({ message, duration: CLAIM_TOAST_DURATION_MS });
-      await toast.present();
-    } catch (error) {
-      console.error(error);
-    }
+    // A full day without its count holds as many tickets as the limit allows.
+    return { today: full.today ?? this.settings.dailyTicketLimit, time: formatShortDateTime(full.until) ?? '' };
   }
 }
 
@@ -231,8 +224,8 @@ type FinalRefusal = { kind: 'daily-limit'; body: unknown } | { kind: 'refused' }
  */
 function finalRefusal(error: unknown): FinalRefusal | null {
   if (!(error instanceof BackendError)) return null;
-  if (error.status === 429 && error.bodyMessage === 'DAILY_LIMIT_REACHED')
+  if (error.status === 429 && error.refusedWith(API.createTicket, 'DAILY_LIMIT_REACHED'))
     return { kind: 'daily-limit', body: error.body };
-  if (error.status === 422 && error.bodyMessage === 'CLAIM_KEY_REUSED') return { kind: 'refused' };
+  if (error.status === 422 && error.refusedWith(API.createTicket, 'CLAIM_KEY_REUSED')) return { kind: 'refused' };
   return null;
 }

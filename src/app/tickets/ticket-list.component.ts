@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, input, output } f
 import { TranslatePipe } from '../i18n/translate.pipe';
 import { TranslationService } from '../i18n/translation.service';
 import { pricetag } from 'ionicons/icons';
-import type { Ticket } from './tickets-state';
+import type { HeldTicket } from './tickets-state';
 import { TicketRow } from './ticket-row.component';
 
 /** The user's tickets, one row each, tied to their ticket by `_id`. */
@@ -37,8 +37,8 @@ export class TicketList {
   /** The rows' "pricetag" icon, drawn by each row as a mask of this picture. */
   readonly ticketIcon = `url("${pricetag}")`;
 
-  readonly tickets = input.required<Ticket[]>();
-  readonly expand = output<Ticket>();
+  readonly tickets = input.required<HeldTicket[]>();
+  readonly expand = output<HeldTicket>();
 
   /** One lookup for every row rather than one translation pipe per row. */
   private readonly translation = inject(TranslationService);

@@ -11,7 +11,7 @@ import {
   isDevMode,
   output,
 } from '@angular/core';
-import type { Ticket } from './tickets-state';
+import type { HeldTicket } from './tickets-state';
 import { Expandable } from './expandable.component';
 
 /** Development builds count each row's renders on the row itself, so a benchmark can see which rows redrew. */
@@ -44,10 +44,10 @@ export class TicketRow implements OnChanges {
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private renders = 0;
 
-  readonly ticket = input.required<Ticket>();
+  readonly ticket = input.required<HeldTicket>();
   /** The text of "TAB1.CREATED_AT" in the language in use, looked up once for the whole list. */
   readonly createdAtLabel = input('');
-  readonly expand = output<Ticket>();
+  readonly expand = output<HeldTicket>();
 
   readonly open = computed(() => this.ticket().expanded === true);
   readonly createdAt = computed(() => shortDateTime(this.ticket().createdAt));

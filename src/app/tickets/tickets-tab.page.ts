@@ -27,7 +27,7 @@ import { TranslatePipe } from '../i18n/translate.pipe';
 import { addIcons } from 'ionicons';
 import { arrowUpCircle } from 'ionicons/icons';
 import { TicketList } from './ticket-list.component';
-import type { Ticket, TicketsState } from './tickets-state';
+import type { HeldTicket, TicketsState } from './tickets-state';
 import { TicketsStorageService } from './tickets-storage.service';
 import { TicketsService } from './tickets.service';
 
@@ -70,7 +70,7 @@ export class TicketsTabPage {
   private readonly state = toSignal(inject(TicketsStorageService).tickets$, { requireSync: true });
 
   /** What the list shows: the state's tickets, or the list last put into the state by a tap. */
-  readonly rows = linkedSignal<Ticket[]>(() => this.state().data);
+  readonly rows = linkedSignal<HeldTicket[]>(() => this.state().data);
   /** How many of the held rows are drawn. */
   private readonly shownCount = signal(ROWS_PER_SLICE);
   readonly shownRows = computed(() => {
@@ -110,7 +110,7 @@ export class TicketsTabPage {
    * or written: it travels with the next state the store publishes. Only the tapped ticket is a new
    * record, so only its row redraws.
    */
-  expandItem(tapped: Ticket): void {
+  expandItem(tapped: HeldTicket): void {
     const data = this.tickets.data.map((ticket) =>
       ticket._id === tapped._id ? { ...ticket, expanded: !ticket.expanded } : ticket,
     );

@@ -1,5 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
 import {
   Observable,
   catchError,
@@ -13,16 +12,11 @@ import {
   switchMap,
   tap,
 } from 'rxjs';
-import { DisplayLanguageService } from '../i18n/display-language.service';
 import { BackendClient } from '../services/backend-client.service';
-import { rankingShape, ticketsPageShape } from '../services/backend-shapes';
 import { RankingEntry, TicketsPage } from '../../../contract';
-import { requireShape } from '../services/malformed-reply';
 import { SignInService } from '../services/sign-in.service';
 import { RewardClaimsService } from './reward-claims.service';
 import { TicketsStorageService } from './tickets-storage.service';
-
-export const TICKET_TOAST_DURATION_MS = 5000;
 
 function emptyPage(): TicketsPage {
   return { data: [], total: 0 };
@@ -37,11 +31,7 @@ export class TicketsService {
   private readonly backend = inject(BackendClient);
   private readonly storage = inject(TicketsStorageService);
   private readonly signIn = inject(SignInService);
-  private readonly language = inject(DisplayLanguageService);
-  private readonly toasts = inject(ToastController);
   private readonly claims = inject(RewardClaimsService);
-
-  readonly url = this.backend.urls.tickets;
 
   private ranking$: Observable<RankingEntry[]> | null = null;
 
@@ -63,7 +53,6 @@ export class TicketsService {
     return defer(() => {
       const generation = this.ownerGeneration;
       return this.backend.myTickets(offset, lastupdate).pipe(
-        requireShape(ticketsPageShape),
         catchError(() => of(emptyPage())),
         tap((page) => {
           // A page asked for by the previous account is someone else's tickets.
@@ -88,19 +77,7 @@ export class TicketsService {
   }
 
   requestTicketsRanking(): Observable<RankingEntry[]> {
-    return this.backend.ranking().pipe(
-      requireShape(rankingShape),
-      catchError(() => of([])),
-    );
-  }
-
-  async presentToast(message: string): Promise<void> {
-    try {
-      const toast = await this.toasts.create({ message, duration: TICKET_TOAST_DURATION_MS });
-      await toast.present();
-    } catch (error) {
-      console.error(error);
-    }
+    return this.backend.ranking().pipe(catchError(() => of([])));
   }
 
   /**

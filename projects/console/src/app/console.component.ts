@@ -28,14 +28,18 @@ const LANGUAGE_NAMES: Record<ConsoleLanguage, string> = { en: 'English', 'pt-BR'
       @if (session.state$(); as state) {
         @if (state.kind === 'operator') {
           <span class="who">{{ 'SHELL.SIGNED_IN_AS' | translate: { name: state.name } }}</span>
-          <button type="button" class="secondary" (click)="session.signOut()">{{ 'SHELL.SIGN_OUT' | translate }}</button>
+          <button type="button" class="secondary" (click)="session.signOut()">
+            {{ 'SHELL.SIGN_OUT' | translate }}
+          </button>
         }
       }
     </header>
     @if (session.state$().kind === 'operator') {
       <nav [attr.aria-label]="'SHELL.NAV_LABEL' | translate">
         @for (page of pages; track page.path) {
-          <a [routerLink]="page.path" routerLinkActive="active" ariaCurrentWhenActive="page">{{ page.key | translate }}</a>
+          <a [routerLink]="page.path" routerLinkActive="active" ariaCurrentWhenActive="page">{{
+            page.key | translate
+          }}</a>
         }
       </nav>
       <main><router-outlet /></main>
@@ -52,6 +56,7 @@ export class ConsoleComponent {
   protected readonly pages = [
     { path: 'overview', key: 'SHELL.OVERVIEW' },
     { path: 'draws', key: 'SHELL.DRAWS' },
+    { path: 'payouts', key: 'SHELL.PAYOUTS' },
     { path: 'settings', key: 'SHELL.SETTINGS' },
     { path: 'health', key: 'SHELL.HEALTH' },
     { path: 'activity', key: 'SHELL.ACTIVITY' },

@@ -1,30 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import { API } from '../../../../contract/index.ts';
 import { settingsActivity } from '../../activity/settings-activity.ts';
 import type { TokenVerifier } from '../../auth/token-verifier.ts';
-import type { LotterySettingsChange } from '../../lottery/lottery-settings.service.ts';
 import type { OperatorDirectory } from '../../operators/operator-directory.ts';
-import { adminAccess, type AdminCaller } from '../admin-access.ts';
+import { adminAccess } from '../admin-access.ts';
+import { route } from '../endpoint-route.ts';
 import type { Services } from '../services.ts';
-import {
-  activityQuery,
-  activityReply,
-  adminCaller,
-  adminCharts,
-  adminDraws,
-  adminDrawsQuery,
-  adminHealth,
-  adminOverview,
-  adminStatus,
-  lotterySettings,
-  raffle,
-  raffleIdParams,
-  rafflesReply,
-  replies,
-  settingsChange,
-  emptyBody,
-} from '../route-schemas.ts';
-
-export const ADMIN_PREFIX = '/admin';
 
 export interface AdminRouteOptions {
   services: Services;
@@ -42,61 +23,79 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRouteOptio
   const { services, driver } = options;
   app.decorateRequest('adminCaller', null);
   app.addHook('onRequest', adminAccess(options));
-  const who = (request: { adminCaller: AdminCaller | null }) => request.adminCaller!.name;
+  const who = (request: { adminCaller: { name: string } | null }) => request.adminCaller!.name;
 
-  app.get('/me', { schema: { response: replies({ 200: adminCaller }) } }, async (request) => ({
-    kind: request.adminCaller!.kind,
-    name: who(request),
-  }));
+  route(app, API.adminMe, async (request) => ({ kind: request.adminCaller!.kind, name: who(request) }));
 
-  app.get('/status', { schema: { response: replies({ 200: adminStatus }) } }, async () => ({
+  route(app, API.adminStatus, async () => ({
     settings: await services.settings.read(),
-    openDraw: await services.openDraw.summary(),
+    openDraw: await services.draws.summary(),
     driver,
+    mail: await services.mailOutbox.status(),
+    payouts: { pending: await services.payouts.pendingCount() },
   }));
 
-  app.put<{ Body: LotterySettingsChange }>(
-    '/settings',
-    { schema: { body: settingsChange, response: replies({ 200: lotterySettings }) } },
-    async (request) => {
-      const changed = await services.settings.change(request.body, (tx, before, after) =>
-        services.activity.record(settingsActivity(who(request), before, after), tx),
-      );
-      request.log.info({ change: request.body, by: who(request) }, 'settings changed');
-      return changed;
-    },
-  );
+  route(app, API.adminSettings, async (request) => {
+    const changed = await services.settings.change(request.body, (tx, before, after) =>
+      services.activity.record(settingsActivity(who(request), before, after), tx),
+    );
+    request.log.info({ change: request.body, by: who(request) }, 'settings changed');
+    return changed;
+  });
 
-  app.get('/raffles', { schema: { response: replies({ 200: rafflesReply }) } }, async () => services.raffles.latest());
+  route(app, API.adminRaffles, async () => services.raffles.latest());
 
-  app.put<{ Params: { id: string } }>(
-    '/raffles/:id/paid',
-    { schema: { params: raffleIdParams, body: emptyBody, response: replies({ 200: raffle }) } },
-    async (request) => {
-      const paid = await services.raffles.markPaid(request.params.id);
+  route(app, API.adminPayouts, async () => services.payouts.pending());
+
+  route(app, API.adminRafflePayout, async (request) => services.payouts.record(request.params.id));
+
+  route(app, API.adminRaffleContacted, async (request) => {
+    const before = await services.payouts.record(request.params.id);
+    const payoutRecord = await services.payouts.contacted(request.params.id);
+    if (payoutRecord.state !== before.state) {
       await services.activity.record([
-        { actor: who(request), action: 'payout.paid', subject: paid._id, oldValue: false, newValue: true },
+        {
+          actor: who(request),
+          action: 'payout.contacted',
+          subject: request.params.id,
+          oldValue: before.state,
+          newValue: payoutRecord.state,
+        },
       ]);
-      request.log.info({ raffleId: paid._id, by: who(request) }, 'raffle marked paid');
-      return paid;
-    },
-  );
+    }
+    request.log.info({ raffleId: request.params.id, by: who(request) }, 'winner marked contacted');
+    return { ...(await services.raffles.find(request.params.id)), payoutRecord };
+  });
 
-  app.get('/overview', { schema: { response: replies({ 200: adminOverview }) } }, () => services.dashboard.overview());
+  route(app, API.adminRafflePaid, async (request) => {
+    const before = await services.payouts.record(request.params.id);
+    const payoutRecord = await services.payouts.paid(request.params.id, request.body);
+    // Paying again with the same reference answers as the first time and changes nothing to record.
+    if (before.paidAt === null) {
+      await services.activity.record([
+        {
+          actor: who(request),
+          action: 'payout.paid',
+          subject: request.params.id,
+          oldValue: before.state,
+          newValue: { state: payoutRecord.state, reference: payoutRecord.reference, amount: payoutRecord.paidAmount },
+        },
+      ]);
+    }
+    request.log.info(
+      { raffleId: request.params.id, reference: payoutRecord.reference, by: who(request) },
+      'raffle marked paid',
+    );
+    return { ...(await services.raffles.find(request.params.id)), payoutRecord };
+  });
 
-  app.get('/charts', { schema: { response: replies({ 200: adminCharts }) } }, () => services.dashboard.charts());
+  route(app, API.adminOverview, () => services.dashboard.overview());
 
-  app.get<{ Querystring: { offset?: number } }>(
-    '/draws',
-    { schema: { querystring: adminDrawsQuery, response: replies({ 200: adminDraws }) } },
-    (request) => services.dashboard.draws(request.query.offset ?? 0),
-  );
+  route(app, API.adminCharts, () => services.dashboard.charts());
 
-  app.get('/health', { schema: { response: replies({ 200: adminHealth }) } }, () => services.dashboard.health());
+  route(app, API.adminDraws, async (request) => services.dashboard.draws(request.query.offset ?? 0));
 
-  app.get<{ Querystring: { before?: number } }>(
-    '/activity',
-    { schema: { querystring: activityQuery, response: replies({ 200: activityReply }) } },
-    (request) => services.activity.latest(request.query.before),
-  );
+  route(app, API.adminHealth, () => services.dashboard.health());
+
+  route(app, API.adminActivity, async (request) => services.activity.latest(request.query.before));
 }

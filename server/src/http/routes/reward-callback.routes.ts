@@ -1,14 +1,13 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { DomainError } from '../../lottery/domain-error.ts';
-import { isClaimKey } from '../../lottery/ticket-claims.ts';
+import { API } from '../../../../contract/index.ts';
+import { DomainError } from '../../runtime/domain-error.ts';
+import { isClaimKey } from '../../tickets/ticket-claims.ts';
 import { checkRewardCallback } from '../../ssv/reward-callback.ts';
 import { VerifierKeysUnavailableError, type VerifierKeySource } from '../../ssv/verifier-key-source.ts';
 import type { Clock } from '../../runtime/clock.ts';
 import type { Services } from '../services.ts';
 import { HttpError } from '../http-errors.ts';
-import { replies, rewardCallbackQuery, rewardCallbackReply } from '../route-schemas.ts';
-
-export const REWARD_CALLBACK_PATH = '/admob/ssv';
+import { route } from '../endpoint-route.ts';
 
 /**
  * The ad network's server-side verification callback. The signature covers the raw query string, so it
@@ -24,43 +23,39 @@ export async function rewardCallbackRoutes(
     clock,
   }: { services: Services; keys: VerifierKeySource; adUnitIds: readonly string[]; maxAgeMs: number; clock: Clock },
 ): Promise<void> {
-  app.get(
-    REWARD_CALLBACK_PATH,
-    { schema: { querystring: rewardCallbackQuery, response: replies({ 200: rewardCallbackReply }) } },
-    async (request) => {
-      const rawQuery = request.url.slice(request.url.indexOf('?') + 1);
-      let check;
-      try {
-        check = await checkRewardCallback(rawQuery, keys, { adUnitIds, maxAgeMs, now: clock.now() });
-      } catch (error) {
-        if (!(error instanceof VerifierKeysUnavailableError)) throw error;
-        request.log.error({ err: error }, 'reward callback keys unavailable');
-        throw new HttpError(503, 'VERIFIER_KEYS_UNAVAILABLE');
-      }
-      if (!check.ok) {
-        request.log.warn({ reason: check.reason }, 'reward callback refused');
-        throw new HttpError(check.reason === 'MALFORMED_CALLBACK' ? 400 : 403, check.reason);
-      }
-      if (!check.reward.userId) {
-        // A genuine callback that names no user (the console's test call) can credit nobody.
-        return { message: 'REWARD_WITHOUT_USER' };
-      }
-      const { reward } = check;
-      let duplicate: unknown = null;
-      try {
-        await services.adRewards.record(reward);
-        request.log.info({ transactionId: reward.transactionId, userId: reward.userId }, 'reward recorded');
-      } catch (error) {
-        if (!(error instanceof DomainError && error.code === 'DUPLICATE_TRANSACTION')) throw error;
-        duplicate = error;
-      }
-      // The app names its claim in the custom data, so the reward becomes its ticket even when the app
-      // never gets to ask (killed, offline). A repeated callback tries again: the claim makes one ticket.
-      if (isClaimKey(reward.customData)) await claimTicket(request.log, services, reward.userId, reward.customData);
-      if (duplicate) throw duplicate;
-      return { message: 'REWARD_RECORDED' };
-    },
-  );
+  route(app, API.rewardCallback, async (request) => {
+    const rawQuery = request.url.slice(request.url.indexOf('?') + 1);
+    let check;
+    try {
+      check = await checkRewardCallback(rawQuery, keys, { adUnitIds, maxAgeMs, now: clock.now() });
+    } catch (error) {
+      if (!(error instanceof VerifierKeysUnavailableError)) throw error;
+      request.log.error({ err: error }, 'reward callback keys unavailable');
+      throw new HttpError(503, 'VERIFIER_KEYS_UNAVAILABLE');
+    }
+    if (!check.ok) {
+      request.log.warn({ reason: check.reason }, 'reward callback refused');
+      throw new HttpError(check.reason === 'MALFORMED_CALLBACK' ? 400 : 403, check.reason);
+    }
+    if (!check.reward.userId) {
+      // A genuine callback that names no user (the console's test call) can credit nobody.
+      return { message: 'REWARD_WITHOUT_USER' };
+    }
+    const { reward } = check;
+    let duplicate: unknown = null;
+    try {
+      await services.adRewards.record(reward);
+      request.log.info({ transactionId: reward.transactionId, userId: reward.userId }, 'reward recorded');
+    } catch (error) {
+      if (!(error instanceof DomainError && error.code === 'DUPLICATE_TRANSACTION')) throw error;
+      duplicate = error;
+    }
+    // The app names its claim in the custom data, so the reward becomes its ticket even when the app
+    // never gets to ask (killed, offline). A repeated callback tries again: the claim makes one ticket.
+    if (isClaimKey(reward.customData)) await claimTicket(request.log, services, reward.userId, reward.customData);
+    if (duplicate) throw duplicate;
+    return { message: 'REWARD_RECORDED' };
+  });
 }
 
 /** A refusal (daily limit, maintenance, a key of another user) leaves the claim to the app's own request. */

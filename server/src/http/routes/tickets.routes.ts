@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { TICKET_CREATED, type CreateTicketReply, type RankingEntry } from '../../../../contract/index.ts';
-import { isClaimKey } from '../../lottery/ticket-claims.ts';
-import type { TicketView } from '../../lottery/tickets.service.ts';
+import { API, TICKET_CREATED } from '../../../../contract/index.ts';
+import { isClaimKey } from '../../tickets/ticket-claims.ts';
 import { caller } from '../authenticate.ts';
+import { route } from '../endpoint-route.ts';
 import { HttpError } from '../http-errors.ts';
 import type { Services } from '../services.ts';
-import { createTicketReply, emptyBody, myTicketsQuery, ranking, replies, ticketsPage } from '../route-schemas.ts';
 
 /**
  * The caller's tickets. `lastupdate` (the time the app last loaded its stored tickets) is checked as an
@@ -13,39 +12,29 @@ import { createTicketReply, emptyBody, myTicketsQuery, ranking, replies, tickets
  * app's offset (how many tickets it holds) stays right whatever it sends.
  */
 export async function ticketRoutes(app: FastifyInstance, { tickets }: Services): Promise<void> {
-  app.get<{ Querystring: { offset: number; lastupdate?: string } }>(
-    '/tickets/me',
-    { schema: { querystring: myTicketsQuery, response: replies({ 200: ticketsPage }) } },
-    async (request) => {
-      // "Infinity" and "1e999" pass as numbers; an offset is a whole number the database can take.
-      if (!Number.isSafeInteger(request.query.offset))
-        throw new HttpError(400, 'INVALID_REQUEST', 'offset must be a whole number');
-      return tickets.page(caller(request).uid, request.query.offset);
-    },
-  );
+  route(app, API.myTickets, async (request) => {
+    // "Infinity" and "1e999" pass as numbers; an offset is a whole number the database can take.
+    if (!Number.isSafeInteger(request.query.offset))
+      throw new HttpError(400, 'INVALID_REQUEST', 'offset must be a whole number');
+    return tickets.page(caller(request).uid, request.query.offset);
+  });
 
-  app.post(
-    '/tickets',
-    { schema: { body: emptyBody, response: replies({ 200: createTicketReply }) } },
-    async (request): Promise<CreateTicketReply & { data: TicketView }> => {
-      // The app's id of the reward being claimed: a resend of one claim gets the ticket made the first time.
-      const key = request.headers['idempotency-key'];
-      if (key !== undefined && !isClaimKey(key)) {
-        throw new HttpError(400, 'INVALID_REQUEST', 'Idempotency-Key must be 8 to 128 letters, digits, - or _.');
-      }
-      const created = await tickets.create(caller(request), key);
-      if (created.replayed) request.log.info({ ticketId: created.ticket._id }, 'claim answered again');
-      if (created.draw) {
-        request.log.info(
-          { drawId: created.draw.drawId, raffleId: created.draw.raffleId, winner: created.draw.userId },
-          'draw completed',
-        );
-      }
-      return { data: created.ticket, message: TICKET_CREATED };
-    },
-  );
+  route(app, API.createTicket, async (request) => {
+    // The app's id of the reward being claimed: a resend of one claim gets the ticket made the first time.
+    const key = request.headers['idempotency-key'];
+    if (key !== undefined && !isClaimKey(key)) {
+      throw new HttpError(400, 'INVALID_REQUEST', 'Idempotency-Key must be 8 to 128 letters, digits, - or _.');
+    }
+    const created = await tickets.create(caller(request), key);
+    if (created.replayed) request.log.info({ ticketId: created.ticket._id }, 'claim answered again');
+    if (created.draw) {
+      request.log.info(
+        { drawId: created.draw.drawId, raffleId: created.draw.raffleId, winner: created.draw.userId },
+        'draw completed',
+      );
+    }
+    return { data: created.ticket, message: TICKET_CREATED };
+  });
 
-  app.get('/tickets/ranking', { schema: { response: replies({ 200: ranking }) } }, async (): Promise<RankingEntry[]> =>
-    tickets.ranking(),
-  );
+  route(app, API.ranking, async () => tickets.ranking());
 }

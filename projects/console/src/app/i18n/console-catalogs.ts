@@ -16,11 +16,17 @@ export class ConsoleCatalogSource implements CatalogSource {
 
 async function load(lang: string): Promise<Catalog> {
   if (lang === 'pt-BR') {
-    const [own, app] = await Promise.all([import('../../i18n/pt-BR.json'), import('../../../../../src/assets/i18n/pt-BR.json')]);
+    const [own, app] = await Promise.all([
+      import('../../i18n/pt-BR.json'),
+      import('../../../../../src/assets/i18n/pt-BR.json'),
+    ]);
     return { ...own.default, VERIFY: app.default.VERIFY } as Catalog;
   }
   if (lang === 'en') {
-    const [own, app] = await Promise.all([import('../../i18n/en.json'), import('../../../../../src/assets/i18n/en.json')]);
+    const [own, app] = await Promise.all([
+      import('../../i18n/en.json'),
+      import('../../../../../src/assets/i18n/en.json'),
+    ]);
     return { ...own.default, VERIFY: app.default.VERIFY } as Catalog;
   }
   throw new Error(`No console catalog for ${lang}`);

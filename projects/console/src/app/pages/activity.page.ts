@@ -62,12 +62,18 @@ export class ActivityPage {
     return `ACTIVITY.ACTION_${action.replaceAll('.', '_')}`;
   }
 
-  /** A stored value as text: a string without its quotes, anything else as JSON. */
+  /** A stored value as text: a string without its quotes, a record as its fields, anything else as JSON. */
   protected shown(json: string | null): string {
     if (json === null) return '–';
     try {
       const value: unknown = JSON.parse(json);
-      return typeof value === 'string' ? value : JSON.stringify(value);
+      if (typeof value === 'string') return value;
+      if (value && typeof value === 'object' && !Array.isArray(value)) {
+        return Object.entries(value)
+          .map(([field, part]) => `${field}: ${typeof part === 'string' ? part : JSON.stringify(part)}`)
+          .join(', ');
+      }
+      return JSON.stringify(value);
     } catch {
       return json;
     }

@@ -40,7 +40,9 @@ type CheckOutcome =
                 <th scope="col">{{ 'DRAWS.ROOT' | translate }}</th>
                 <th scope="col">{{ 'DRAWS.BEACON' | translate }}</th>
                 <th scope="col">{{ 'DRAWS.WINNER' | translate }}</th>
-                <th scope="col"><span class="visually-hidden">{{ 'DRAWS.CHECK' | translate }}</span></th>
+                <th scope="col">
+                  <span class="visually-hidden">{{ 'DRAWS.CHECK' | translate }}</span>
+                </th>
               </tr>
             </thead>
             <tbody>
@@ -48,7 +50,9 @@ type CheckOutcome =
                 <tr [attr.data-draw]="draw.id">
                   <td>#{{ draw.id }}</td>
                   <td>
-                    <span class="chip" [class.open]="draw.state === 'open'">{{ 'DRAWS.STATE_' + draw.state | translate }}</span>
+                    <span class="chip" [class.open]="draw.state === 'open'">{{
+                      'DRAWS.STATE_' + draw.state | translate
+                    }}</span>
                   </td>
                   <td>{{ draw.ticketCount }}</td>
                   <td>{{ draw.amount | amount }}</td>

@@ -33,7 +33,11 @@ export function formatAge(ms: number): string {
             <dd>{{ h.database.driver }}</dd>
             <dt>{{ 'HEALTH.LATENCY' | translate }}</dt>
             <dd data-test="latency" [class.bad]="h.database.latencyMs === null">
-              {{ h.database.latencyMs === null ? h.database.error : ('HEALTH.MS' | translate: { value: h.database.latencyMs }) }}
+              {{
+                h.database.latencyMs === null
+                  ? h.database.error
+                  : ('HEALTH.MS' | translate: { value: h.database.latencyMs })
+              }}
             </dd>
           </dl>
         </section>
@@ -75,9 +79,15 @@ export function formatAge(ms: number): string {
               <dt>{{ 'HEALTH.QUEUED' | translate }}</dt>
               <dd>{{ m.queued }}</dd>
               <dt>{{ 'HEALTH.FAILING' | translate }}</dt>
-              <dd [class.bad]="m.failing > 0">{{ m.failing }}</dd>
+              <dd [class.bad]="m.failedAttempts > 0">{{ m.failedAttempts }}</dd>
               <dt>{{ 'HEALTH.OLDEST' | translate }}</dt>
-              <dd>{{ m.oldest ? when(m.oldest) : '–' }}</dd>
+              <dd>{{ m.oldestQueuedAt ? when(m.oldestQueuedAt) : '–' }}</dd>
+              <dt>{{ 'HEALTH.SENT' | translate }}</dt>
+              <dd>{{ m.sent }}</dd>
+              @if (m.lastError; as error) {
+                <dt>{{ 'HEALTH.LAST_ERROR' | translate }}</dt>
+                <dd class="bad">{{ error }}</dd>
+              }
             </dl>
           } @else {
             <p class="note">{{ 'HEALTH.MAIL_NONE' | translate }}</p>

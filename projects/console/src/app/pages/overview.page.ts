@@ -33,7 +33,10 @@ const CHART_PERIOD_MS = 60_000;
           <h2 id="open-draw">{{ 'OVERVIEW.OPEN_DRAW' | translate: { id: o.openDraw.id } }}</h2>
           <progress [value]="o.openDraw.amount" [max]="o.openDraw.target" aria-labelledby="open-draw"></progress>
           <p class="big">
-            {{ 'OVERVIEW.PROGRESS' | translate: { amount: (o.openDraw.amount | amount), target: (o.openDraw.target | amount) } }}
+            {{
+              'OVERVIEW.PROGRESS'
+                | translate: { amount: (o.openDraw.amount | amount), target: (o.openDraw.target | amount) }
+            }}
           </p>
           <dl>
             <dt>{{ 'OVERVIEW.TARGET' | translate }}</dt>
@@ -124,7 +127,12 @@ const CHART_PERIOD_MS = 60_000;
               <tbody>
                 @for (row of c.drawAmounts; track row.drawId) {
                   <tr>
-                    <td>#{{ row.drawId }} @if (row.open) { ({{ 'OVERVIEW.OPEN' | translate }}) }</td>
+                    <td>
+                      #{{ row.drawId }}
+                      @if (row.open) {
+                        ({{ 'OVERVIEW.OPEN' | translate }})
+                      }
+                    </td>
                     <td>{{ row.amount | amount }}</td>
                   </tr>
                 }

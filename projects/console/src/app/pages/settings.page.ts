@@ -35,7 +35,10 @@ type NumberSetting = 'target' | 'revenuePerAd' | 'dailyLimit';
           <form class="card setting" (submit)="$event.preventDefault(); change(field.key, input.value)">
             <label [for]="'setting-' + field.key">{{ field.label | translate }}</label>
             <p class="note">
-              {{ 'SETTINGS.CURRENT' | translate: { value: field.key === 'dailyLimit' ? s.dailyLimit : (s[field.key] | amount) } }}
+              {{
+                'SETTINGS.CURRENT'
+                  | translate: { value: field.key === 'dailyLimit' ? s.dailyLimit : (s[field.key] | amount) }
+              }}
               @if (field.key === 'revenuePerAd') {
                 ({{ s.revenuePerAd }})
               }
@@ -58,9 +61,17 @@ type NumberSetting = 'target' | 'revenuePerAd' | 'dailyLimit';
         <section class="card setting" aria-labelledby="maintenance-heading">
           <h2 id="maintenance-heading">{{ 'SETTINGS.MAINTENANCE' | translate }}</h2>
           <p class="note" data-test="maintenance">
-            {{ 'SETTINGS.CURRENT' | translate: { value: ((s.underMaintenance ? 'SETTINGS.ON' : 'SETTINGS.OFF') | translate) } }}
+            {{
+              'SETTINGS.CURRENT'
+                | translate: { value: ((s.underMaintenance ? 'SETTINGS.ON' : 'SETTINGS.OFF') | translate) }
+            }}
           </p>
-          <button type="button" class="primary" data-setting="underMaintenance" (click)="toggleMaintenance(!s.underMaintenance)">
+          <button
+            type="button"
+            class="primary"
+            data-setting="underMaintenance"
+            (click)="toggleMaintenance(!s.underMaintenance)"
+          >
             {{ (s.underMaintenance ? 'SETTINGS.TURN_OFF' : 'SETTINGS.TURN_ON') | translate }}
           </button>
         </section>

@@ -20,11 +20,15 @@ import { OperatorSession } from '../core/operator-session.service';
         @case ('not-operator') {
           <p class="refusal" role="alert">{{ 'SIGN_IN.NOT_OPERATOR' | translate }}</p>
           <p class="hint">{{ 'SIGN_IN.NOT_OPERATOR_HINT' | translate: { email: email() } }}</p>
-          <button type="button" class="primary" (click)="switchAccount()">{{ 'SIGN_IN.OTHER_ACCOUNT' | translate }}</button>
+          <button type="button" class="primary" (click)="switchAccount()">
+            {{ 'SIGN_IN.OTHER_ACCOUNT' | translate }}
+          </button>
         }
         @case ('unavailable') {
           <p class="refusal" role="alert">{{ 'SIGN_IN.UNAVAILABLE' | translate }}</p>
-          <button type="button" class="primary" (click)="switchAccount()">{{ 'SIGN_IN.OTHER_ACCOUNT' | translate }}</button>
+          <button type="button" class="primary" (click)="switchAccount()">
+            {{ 'SIGN_IN.OTHER_ACCOUNT' | translate }}
+          </button>
         }
         @default {
           <p>{{ 'SIGN_IN.INTRO' | translate }}</p>

@@ -1,14 +1,7 @@
+import type { DomainErrorKey } from '../../../contract/index.ts';
+
 /** Outcomes that refuse a request; each code is also the message key the client receives. */
-export type DomainErrorCode =
-  | 'DAILY_LIMIT_REACHED'
-  | 'VERIFIED_REWARD_REQUIRED'
-  | 'UNDER_MAINTENANCE'
-  | 'RAFFLE_NOT_FOUND'
-  | 'RAFFLE_NOT_YOURS'
-  | 'DUPLICATE_TRANSACTION'
-  | 'CLAIM_KEY_REUSED'
-  | 'CLAIM_IN_PROGRESS'
-  | 'PROOF_UNAVAILABLE';
+export type DomainErrorCode = DomainErrorKey;
 
 /** Facts a refusal tells beside its key, sent as fields of the reply. */
 export type DomainErrorDetails = Readonly<Record<string, string | number>>;

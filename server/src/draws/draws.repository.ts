@@ -1,0 +1,431 @@
+import type { Queryable } from '../db/database.ts';
+import { DRAW_LOCK, DRAWER_LOCK } from '../db/advisory-locks.ts';
+import type { DrawSeed } from './commitment.ts';
+import type { BeaconRound } from './winner-selection.ts';
+
+/*
+ * Every statement about draws: the open draw and what it raised, a closed draw's ticket list, its close,
+ * its winner's record, and what its proof reads.
+ */
+
+/** How many rows the open draw's amount is spread over (see `draw_meters`). */
+export const METER_SHARDS = 64;
+
+/** What the draw `d` holds while open: what it opened with plus every ticket's credit. */
+export const RAISED = `(d.amount + COALESCE((SELECT sum(m.amount) FROM draw_meters m WHERE m.draw_id = d.id), 0))`;
+
+/** The open draw, what it raised and the settings it is measured against (no row when none is open). */
+const OPEN_DRAW = `SELECT d.id, d.opened_at, d.commitment, d.beacon_url, ${RAISED} AS raised, s.target, s.revenue_per_ad
+  FROM draws d CROSS JOIN app_settings s WHERE d.closed_at IS NULL AND s.id = 1`;
+
+/** How many hashes one row of `draw_tree` holds. */
+export const TREE_CHUNK = 32;
+
+/** The seq of the ticket at `$2` of the draw `$1`'s list, from the run it falls in. */
+const SEQ_AT = `SELECT r.first_seq + ($2::bigint - r.position) FROM draw_ticket_runs r
+  WHERE r.draw_id = $1 AND r.position <= $2::integer ORDER BY r.position DESC LIMIT 1`;
+
+export interface OpenDrawReached {
+  drawId: number;
+  reached: boolean;
+}
+
+/** The open draw and whether it has reached the target. */
+export async function openDrawReached(db: Queryable): Promise<OpenDrawReached | undefined> {
+  const [row] = await db.query<OpenDrawReached>(
+    `SELECT o.id AS "drawId", o.raised >= o.target AS reached FROM (${OPEN_DRAW}) o`,
+  );
+  return row;
+}
+
+/** The open draw's amount raised and target as exact decimals, as read for its close. */
+export async function openDrawToClose(
+  db: Queryable,
+): Promise<{ id: number; raised: string; target: string; reached: boolean } | undefined> {
+  const [row] = await db.query<{ id: number; raised: string; target: string; reached: boolean }>(
+    `SELECT o.id, o.raised::text AS raised, o.target::text AS target, o.raised >= o.target AS reached
+     FROM (${OPEN_DRAW}) o`,
+  );
+  return row;
+}
+
+/** The amount raised so far in the open draw (0 when none is open). */
+export async function openDrawAmount(db: Queryable): Promise<number> {
+  const [row] = await db.query<{ amount: number }>(`SELECT o.raised::float8 AS amount FROM (${OPEN_DRAW}) o`);
+  return row?.amount ?? 0;
+}
+
+export interface OpenDrawSummaryRow {
+  id: number;
+  openedAt: Date;
+  amount: number;
+  target: number;
+  revenuePerAd: number;
+  tickets: number;
+  players: number;
+  adsToDraw: number | null;
+}
+
+/** The open draw as the admin command shows it. */
+export async function openDrawSummary(db: Queryable): Promise<OpenDrawSummaryRow | undefined> {
+  const [row] = await db.query<OpenDrawSummaryRow>(
+    `SELECT o.id, o.opened_at AS "openedAt", o.raised::float8 AS amount, o.target::float8 AS target,
+            o.revenue_per_ad::float8 AS "revenuePerAd",
+            (SELECT COALESCE(sum(p.tickets), 0)::int FROM draw_players p WHERE p.draw_id = o.id) AS tickets,
+            (SELECT count(*)::int FROM draw_players p WHERE p.draw_id = o.id) AS players,
+            CASE WHEN o.revenue_per_ad > 0
+                 THEN GREATEST(ceil((o.target - o.raised) / o.revenue_per_ad), 0)::int END AS "adsToDraw"
+     FROM (${OPEN_DRAW}) o`,
+  );
+  return row;
+}
+
+export interface CurrentDrawRow {
+  id: number;
+  commitment: string;
+  target: number;
+  amount: number;
+  ticketCount: number;
+  myTicketCount: number | null;
+  beaconUrl: string | null;
+}
+
+/** The open draw as anyone may see it; `myTicketCount` counts the tickets of `uid` when given. */
+export async function currentDraw(db: Queryable, uid: string | null): Promise<CurrentDrawRow | undefined> {
+  const [row] = await db.query<CurrentDrawRow>(
+    `SELECT o.id, o.commitment, o.target::float8 AS target, o.raised::float8 AS amount,
+            (SELECT COALESCE(sum(p.tickets), 0)::int FROM draw_players p WHERE p.draw_id = o.id) AS "ticketCount",
+            CASE WHEN $1::text IS NULL THEN NULL ELSE
+              COALESCE((SELECT p.tickets FROM draw_players p WHERE p.draw_id = o.id AND p.user_id = $1::text), 0)
+              END AS "myTicketCount",
+            o.beacon_url AS "beaconUrl"
+     FROM (${OPEN_DRAW}) o`,
+    [uid],
+  );
+  return row;
+}
+
+/** Tells whether this transaction may close the draw: false while another one is closing it. */
+export async function takeDrawerLock(tx: Queryable): Promise<boolean> {
+  const [{ drawer }] = await tx.query<{ drawer: boolean }>('SELECT pg_try_advisory_xact_lock($1) AS drawer', [
+    DRAWER_LOCK,
+  ]);
+  return drawer;
+}
+
+/** Waits for the tickets in flight and holds new ones back until this transaction ends. */
+export async function takeDrawLock(tx: Queryable): Promise<void> {
+  await tx.query('SELECT pg_advisory_xact_lock($1)', [DRAW_LOCK]);
+}
+
+export interface ClosedColumns {
+  seed: string | null;
+  beaconUrl: string | null;
+  /** What the draw raised beyond its prize and the next draw opens with. */
+  carry: string;
+  /** The seq of the draw's last ticket; null when it has none. */
+  lastSeq: string | null;
+}
+
+/**
+ * Closes the draw `drawId`: it keeps what it `raised` (its meters fold into its amount), its prize is
+ * the `target`, and its ticket list ends at its last ticket now. Its count and root follow once its
+ * tree is built (`storeTreeDone`). Cheap whatever the draw's size: the last ticket is one index look.
+ */
+export async function closeDraw(
+  tx: Queryable,
+  drawId: number,
+  fixed: { raised: string; target: string; closedAt: Date },
+): Promise<ClosedColumns> {
+  // What the ads raised beyond the target opens the next pot, unless a lowered target would let it
+  // draw again at once.
+  const [closed] = await tx.query<ClosedColumns>(
+    `UPDATE draws SET closed_at = $2, prize = $3::numeric, amount = $4::numeric,
+       last_seq = (SELECT max(t.seq) FROM tickets t WHERE t.draw_id = $1)
+     WHERE id = $1
+     RETURNING CASE WHEN amount - $3::numeric < $3::numeric THEN amount - $3::numeric ELSE 0 END AS carry,
+               seed, beacon_url AS "beaconUrl", last_seq::text AS "lastSeq"`,
+    [drawId, fixed.closedAt, fixed.target, fixed.raised],
+  );
+  await tx.query('DELETE FROM draw_meters WHERE draw_id = $1', [drawId]);
+  return closed;
+}
+
+/** Opens a draw with its committed seed; tells its id. */
+export async function openDraw(
+  tx: Queryable,
+  draw: DrawSeed & { openedAt: Date; amount: string; beaconUrl: string | null },
+): Promise<number> {
+  const [next] = await tx.query<{ id: number }>(
+    `INSERT INTO draws (opened_at, amount, seed, commitment, beacon_url) VALUES ($1, $2::numeric, $3, $4, $5)
+     RETURNING id`,
+    [draw.openedAt, draw.amount, draw.seed, draw.commitment, draw.beaconUrl],
+  );
+  return next.id;
+}
+
+/** Opens the first draw, unless one is open. */
+export async function openFirstDraw(tx: Queryable, draw: DrawSeed & { openedAt: Date }): Promise<void> {
+  await tx.query(
+    `INSERT INTO draws (opened_at, seed, commitment)
+     SELECT $1, $2, $3 WHERE NOT EXISTS (SELECT 1 FROM draws WHERE closed_at IS NULL)`,
+    [draw.openedAt, draw.seed, draw.commitment],
+  );
+}
+
+/** Gives the open draw `seed` when it has none and sets the beacon it will wait for. */
+export async function prepareOpenDraw(tx: Queryable, seed: DrawSeed, beaconUrl: string | null): Promise<void> {
+  await tx.query(
+    `UPDATE draws SET seed = COALESCE(seed, $1), commitment = COALESCE(commitment, $2), beacon_url = $3
+     WHERE closed_at IS NULL`,
+    [seed.seed, seed.commitment, beaconUrl],
+  );
+}
+
+/** A draw whose ticket list is fixed and whose winner can be computed once its entropy is known. */
+export interface ClosedDraw {
+  id: number;
+  seed: string;
+  merkleRoot: string;
+  ticketCount: number;
+  prize: number;
+  beaconUrl: string | null;
+  closedAt: Date;
+}
+
+export interface ClosingRow {
+  id: number;
+  closedAt: Date;
+  beaconUrl: string | null;
+  treeStored: boolean;
+}
+
+/** The draws closed and still without a winner, oldest first. */
+export async function closingDraws(db: Queryable): Promise<ClosingRow[]> {
+  return db.query<ClosingRow>(
+    `SELECT id, closed_at AS "closedAt", beacon_url AS "beaconUrl", tree_stored_at IS NOT NULL AS "treeStored"
+     FROM draws WHERE closed_at IS NOT NULL AND drawn_at IS NULL ORDER BY id`,
+  );
+}
+
+/** The closing draw `drawId` once its tree is stored, its row held until the transaction ends; else undefined. */
+export async function lockClosingDraw(tx: Queryable, drawId: number): Promise<ClosedDraw | undefined> {
+  const [row] = await tx.query<ClosedDraw>(
+    `SELECT id, seed, merkle_root AS "merkleRoot", ticket_count AS "ticketCount", prize::float8 AS prize,
+            beacon_url AS "beaconUrl", closed_at AS "closedAt"
+     FROM draws WHERE id = $1 AND drawn_at IS NULL AND tree_stored_at IS NOT NULL FOR UPDATE`,
+    [drawId],
+  );
+  return row;
+}
+
+/** The ticket at `index` of the draw's stored list, with its owner's name. */
+export async function ticketAt(
+  tx: Queryable,
+  drawId: number,
+  index: number,
+): Promise<{ id: string; userId: string; name: string } | undefined> {
+  const [ticket] = await tx.query<{ id: string; userId: string; name: string }>(
+    `SELECT t.id, t.user_id AS "userId", u.name
+     FROM tickets t JOIN users u ON u.uid = t.user_id
+     WHERE t.seq = (${SEQ_AT}) AND t.draw_id = $1`,
+    [drawId, index],
+  );
+  return ticket;
+}
+
+/** What a closed draw's tree stands at: none is built before its close. */
+export interface TreeState {
+  closed: boolean;
+  /** The draw's last ticket; null for a draw closed before it was kept (its list is then all its tickets). */
+  lastSeq: string | null;
+  treeStored: boolean;
+  /** Known from the close for a draw closed before trees were stored, else once its tree is. */
+  ticketCount: number | null;
+  merkleRoot: string | null;
+}
+
+export async function treeState(db: Queryable, drawId: number): Promise<TreeState | undefined> {
+  const [row] = await db.query<TreeState>(
+    `SELECT closed_at IS NOT NULL AS closed, last_seq::text AS "lastSeq", tree_stored_at IS NOT NULL AS "treeStored",
+            ticket_count AS "ticketCount", merkle_root AS "merkleRoot"
+     FROM draws WHERE id = $1`,
+    [drawId],
+  );
+  return row;
+}
+
+/** Up to `limit` of the draw's tickets after seq `after`, up to seq `last` (when given), in draw order. */
+export async function ticketsAfter(
+  db: Queryable,
+  drawId: number,
+  after: string,
+  last: string | null,
+  limit: number,
+): Promise<{ id: string; seq: string }[]> {
+  return db.query<{ id: string; seq: string }>(
+    // Ordered by the column, not by its text.
+    `SELECT t.id, t.seq::text AS seq FROM tickets t
+     WHERE t.draw_id = $1 AND t.seq > $2::bigint AND ($3::bigint IS NULL OR t.seq <= $3::bigint)
+     ORDER BY t.seq LIMIT $4`,
+    [drawId, after, last, limit],
+  );
+}
+
+/** Stores one level's hashes from chunk `firstChunk` on; a chunk already there (an earlier try) is kept. */
+export async function storeTreeChunks(
+  db: Queryable,
+  drawId: number,
+  level: number,
+  firstChunk: number,
+  hashes: Buffer,
+): Promise<void> {
+  const bytes = TREE_CHUNK * 32;
+  await db.query(
+    `INSERT INTO draw_tree (draw_id, level, chunk, hashes)
+     SELECT $1, $2, $3 + i, substring($4::bytea FROM i * ${bytes} + 1 FOR ${bytes})
+     FROM generate_series(0, (length($4::bytea) - 1) / ${bytes}) AS i
+     ON CONFLICT DO NOTHING`,
+    [drawId, level, firstChunk, hashes],
+  );
+}
+
+/** Stores runs of the draw's list: `positions[i]` is where the run starting at `firstSeqs[i]` begins. */
+export async function storeTicketRuns(
+  db: Queryable,
+  drawId: number,
+  positions: readonly number[],
+  firstSeqs: readonly string[],
+): Promise<void> {
+  await db.query(
+    `INSERT INTO draw_ticket_runs (draw_id, position, first_seq)
+     SELECT $1, r.position, r.first_seq FROM unnest($2::integer[], $3::bigint[]) AS r(position, first_seq)
+     ON CONFLICT DO NOTHING`,
+    [drawId, positions, firstSeqs],
+  );
+}
+
+/** Marks the draw's tree as whole, with the count and root of its list. */
+export async function storeTreeDone(
+  db: Queryable,
+  drawId: number,
+  ticketCount: number,
+  merkleRoot: string,
+  at: Date,
+): Promise<void> {
+  await db.query(
+    `UPDATE draws SET tree_stored_at = $4, ticket_count = $2, merkle_root = $3
+     WHERE id = $1 AND tree_stored_at IS NULL`,
+    [drawId, ticketCount, merkleRoot, at],
+  );
+}
+
+/** The stored hashes at the given (level, position) pairs, as lowercase hex keyed "level:position". */
+export async function treeHashes(
+  db: Queryable,
+  drawId: number,
+  nodes: readonly { level: number; position: number }[],
+): Promise<Map<string, string>> {
+  if (nodes.length === 0) return new Map();
+  const rows = await db.query<{ level: number; position: number; hash: string }>(
+    `SELECT n.level, n.position,
+            encode(substring(c.hashes FROM (n.position % ${TREE_CHUNK}) * 32 + 1 FOR 32), 'hex') AS hash
+     FROM unnest($2::integer[], $3::integer[]) AS n(level, position)
+     JOIN draw_tree c ON c.draw_id = $1 AND c.level = n.level AND c.chunk = n.position / ${TREE_CHUNK}`,
+    [drawId, nodes.map((node) => node.level), nodes.map((node) => node.position)],
+  );
+  return new Map(rows.map((row) => [`${row.level}:${row.position}`, row.hash]));
+}
+
+/**
+ * Records the winner of `draw`: its raffle under the winning ticket's identifier, and the draw's index,
+ * beacon round and drawn time (which makes its seed public).
+ */
+export async function recordDrawn(
+  tx: Queryable,
+  draw: ClosedDraw,
+  winner: { ticketId: string; userId: string; userName: string; index: number },
+  beacon: BeaconRound | null,
+  drawnAt: Date,
+): Promise<void> {
+  await tx.query(
+    `INSERT INTO raffles (id, draw_id, ticket_id, user_id, user_name, amount, drawn_at)
+     VALUES ($1, $2, $1, $3, $4, $5, $6)`,
+    [winner.ticketId, draw.id, winner.userId, winner.userName, draw.prize, drawnAt],
+  );
+  await tx.query(
+    `UPDATE draws SET winner_index = $2, drawn_at = $3, beacon_round = $4, beacon_randomness = $5,
+       beacon_signature = $6 WHERE id = $1`,
+    [draw.id, winner.index, drawnAt, beacon?.round ?? null, beacon?.randomness ?? null, beacon?.signature ?? null],
+  );
+}
+
+/** What a drawn raffle's proof is made of. */
+export interface DrawnRow {
+  drawId: number;
+  raffleId: string;
+  ticketId: string;
+  commitment: string | null;
+  seed: string | null;
+  ticketCount: number | null;
+  merkleRoot: string | null;
+  winnerIndex: number | null;
+  beaconUrl: string | null;
+  beaconRound: string | null;
+  beaconRandomness: string | null;
+  beaconSignature: string | null;
+}
+
+/** The draw of the raffle `raffleId`, undefined for an unknown raffle. */
+export async function drawnDraw(db: Queryable, raffleId: string): Promise<DrawnRow | undefined> {
+  const [row] = await db.query<DrawnRow>(
+    `SELECT d.id AS "drawId", r.id AS "raffleId", r.ticket_id AS "ticketId", d.commitment, d.seed,
+            d.ticket_count AS "ticketCount", d.merkle_root AS "merkleRoot", d.winner_index AS "winnerIndex",
+            d.beacon_url AS "beaconUrl", d.beacon_round::text AS "beaconRound",
+            d.beacon_randomness AS "beaconRandomness", d.beacon_signature AS "beaconSignature"
+     FROM raffles r JOIN draws d ON d.id = r.draw_id WHERE r.id = $1`,
+    [raffleId],
+  );
+  return row;
+}
+
+/** The tickets of `uid` in the draw with their places in its stored list, in draw order. */
+export async function playerTickets(
+  db: Queryable,
+  drawId: number,
+  uid: string,
+): Promise<{ ticketId: string; index: number }[]> {
+  return db.query<{ ticketId: string; index: number }>(
+    `SELECT t.id AS "ticketId", (r.position + (t.seq - r.first_seq))::integer AS index
+     FROM tickets t CROSS JOIN LATERAL (
+       SELECT r.position, r.first_seq FROM draw_ticket_runs r
+       WHERE r.draw_id = t.draw_id AND r.first_seq <= t.seq ORDER BY r.first_seq DESC LIMIT 1
+     ) r
+     WHERE t.user_id = $2 AND t.draw_id = $1 ORDER BY t.seq`,
+    [drawId, uid],
+  );
+}
+
+/** `limit` ticket identifiers of the draw's stored list from `offset`, found through its runs. */
+export async function drawTicketsPage(db: Queryable, drawId: number, offset: number, limit: number): Promise<string[]> {
+  const rows = await db.query<{ id: string }>(
+    `SELECT id FROM tickets WHERE draw_id = $1 AND seq >= (${SEQ_AT}) ORDER BY seq LIMIT $3`,
+    [drawId, offset, limit],
+  );
+  return rows.map((row) => row.id);
+}
+
+/** Players with the most tickets in the open draw; on a tie, who got there first ranks higher. */
+export async function openDrawRanking(
+  db: Queryable,
+  limit: number,
+): Promise<{ picture: string; name: string; totalTicketsValid: number }[]> {
+  return db.query<{ picture: string; name: string; totalTicketsValid: number }>(
+    `SELECT u.picture, u.name, p.tickets AS "totalTicketsValid"
+     FROM draw_players p JOIN users u ON u.uid = p.user_id
+     WHERE p.draw_id = (SELECT d.id FROM draws d WHERE d.closed_at IS NULL)
+     ORDER BY p.tickets DESC, p.last_seq ASC
+     LIMIT $1`,
+    [limit],
+  );
+}
