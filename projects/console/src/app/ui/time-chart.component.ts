@@ -67,8 +67,9 @@ export class TimeChartComponent {
         height: 220,
         legend: { show: false },
         cursor: { show: false },
-        scales: { x: { time: this.time() }, y: { range: (_u, _min, max) => [0, Math.max(max, 1) * 1.1] } },
-        axes: [axis, { ...axis, size: 56 }],
+        scales: { x: { time: this.time() }, y: { range: (_u, _min, max) => [0, max > 0 ? max * 1.15 : 1] } },
+        // Draw numbers are whole: a plain x axis steps by whole numbers only.
+        axes: [this.time() ? axis : { ...axis, incrs: [1, 2, 5, 10, 20, 50, 100] }, { ...axis, size: 56 }],
         series: [
           {},
           {
