@@ -8,7 +8,8 @@ import { RafflesService } from '../lottery/raffles.service.ts';
 import { systemClock } from '../runtime/clock.ts';
 import { MailOutboxRepository } from '../mail/mail-outbox.repository.ts';
 import { PayoutsService } from '../payouts/payouts.service.ts';
-import type { AdminClient, AdminPayoutView, AdminStatus } from './admin-client.ts';
+import { DEFAULT_LATE_AFTER_MS } from '../draws/draw-finisher.ts';
+import { lateDrawsStatus, type AdminClient, type AdminPayoutView, type AdminStatus } from './admin-client.ts';
 
 /** How the activity list names a change made straight on the database. */
 export const DIRECT_CALLER_NAME = 'admin command';
@@ -26,6 +27,7 @@ export class DirectAdminClient implements AdminClient {
     private readonly db: Database,
     where: string,
     private readonly onClose: () => void = () => undefined,
+    private readonly beaconLateAfterMs = DEFAULT_LATE_AFTER_MS,
   ) {
     this.via = where;
     this.settings = new LotterySettingsService(db, systemClock);
@@ -42,6 +44,7 @@ export class DirectAdminClient implements AdminClient {
       driver: this.db.driver,
       mail: await this.outbox.status(),
       payouts: { pending: await this.payoutSteps.pendingCount() },
+      lateDraws: await lateDrawsStatus(this.db, systemClock, this.beaconLateAfterMs),
     };
   }
 

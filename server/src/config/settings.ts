@@ -28,6 +28,8 @@ export interface ServerSettings {
   pageSize: number;
   /** How long a read of the settings record serves later reads. */
   settingsCacheMs: number;
+  /** How long the last settings read answers `GET /mobile_settings` while the database is away. */
+  settingsStaleMs: number;
   rafflesLimit: number;
   rankingLimit: number;
   dailyTicketLimit: number;
@@ -43,6 +45,10 @@ export interface ServerSettings {
    * for after its close; null draws from the committed seed and the ticket list alone.
    */
   beaconUrl: string | null;
+  /** Deadline of each request to the beacon. */
+  beaconTimeoutMs: number;
+  /** A draw waiting for its beacon round longer than this shows in `admin status` and warns each minute. */
+  beaconLateAfterMs: number;
   adminToken: string | undefined;
   corsOrigins: string[];
   rateLimitMax: number;
@@ -99,7 +105,9 @@ export function loadSettings(env: Env = process.env, argv: readonly string[] = [
   };
 
   const production =
-    env['NODE_ENV'] === 'production' || flag(read('PRODUCTION'), 'PRODUCTION', false) || argv.includes('--production');
+    nodeEnv(read('NODE_ENV')) === 'production' ||
+    flag(read('PRODUCTION'), 'PRODUCTION', false) ||
+    argv.includes('--production');
   const emulatorHost = read('FIREBASE_AUTH_EMULATOR_HOST');
   // Any value counts, even blank: the check here trims, and what the admin SDK makes of a value is
   // its own affair.
@@ -152,6 +160,7 @@ export function loadSettings(env: Env = process.env, argv: readonly string[] = [
     seedDemo: flag(read('SEED_DEMO'), 'SEED_DEMO', false) || argv.includes('--demo'),
     pageSize: integer(read('PAGE_SIZE'), 'PAGE_SIZE', 20, 1, 500),
     settingsCacheMs: integer(read('SETTINGS_CACHE_MS'), 'SETTINGS_CACHE_MS', 1000, 0, 60_000),
+    settingsStaleMs: integer(read('SETTINGS_STALE_MS'), 'SETTINGS_STALE_MS', 300_000, 0, 24 * 3600_000),
     rafflesLimit: integer(read('RAFFLES_LIMIT'), 'RAFFLES_LIMIT', 50, 1, 1000),
     rankingLimit: integer(read('RANKING_LIMIT'), 'RANKING_LIMIT', 50, 1, 1000),
     dailyTicketLimit: integer(read('DAILY_TICKET_LIMIT'), 'DAILY_TICKET_LIMIT', 10, 1, 10000),
@@ -168,6 +177,8 @@ export function loadSettings(env: Env = process.env, argv: readonly string[] = [
     }),
     ssvMaxAgeMs: integer(read('SSV_MAX_AGE_SECONDS'), 'SSV_MAX_AGE_SECONDS', 3600, 10, 7 * 24 * 3600) * 1000,
     beaconUrl: read('BEACON_URL') === undefined ? null : url(read('BEACON_URL'), 'BEACON_URL', ''),
+    beaconTimeoutMs: integer(read('BEACON_TIMEOUT_MS'), 'BEACON_TIMEOUT_MS', 5000, 100, 60_000),
+    beaconLateAfterMs: integer(read('BEACON_LATE_AFTER_MS'), 'BEACON_LATE_AFTER_MS', 600_000, 1000, 7 * 24 * 3600_000),
     adminToken,
     corsOrigins: (read('CORS_ORIGINS') ?? 'http://localhost:4200,http://127.0.0.1:4200')
       .split(',')
@@ -216,6 +227,16 @@ function integer(raw: string | undefined, name: string, fallback: number, min: n
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${raw}".`);
   }
   return Number(raw);
+}
+
+/**
+ * NODE_ENV, trimmed and in any case: a value that names no mode is refused rather than read as
+ * development (`"production "` with a stray space once started a production host in development mode).
+ */
+function nodeEnv(raw: string | undefined): 'production' | 'development' | 'test' {
+  const value = (raw ?? 'development').toLowerCase();
+  if (value === 'production' || value === 'development' || value === 'test') return value;
+  throw new SettingsError(`NODE_ENV must be one of production, development, test, got "${raw}".`);
 }
 
 function amount(raw: string | undefined, name: string, fallback: number, positive: boolean): number {

@@ -7,6 +7,7 @@ import { UserTokenRevocations, type TokenForgetting } from '../auth/user-token-r
 import type { MailSettings, ServerSettings } from '../config/settings.ts';
 import type { Database } from '../db/database.ts';
 import { DatabaseUnavailableError } from '../db/database-unavailable-error.ts';
+import { lateDrawsStatus } from '../admin/admin-client.ts';
 import { DashboardService } from '../dashboard/dashboard.service.ts';
 import { DrawFinisher } from '../draws/draw-finisher.ts';
 import { DrawProofsService } from '../draws/draw-proofs.service.ts';
@@ -49,6 +50,7 @@ export type AppSettings = Pick<
   | 'logLevel'
   | 'pageSize'
   | 'settingsCacheMs'
+  | 'settingsStaleMs'
   | 'rafflesLimit'
   | 'rankingLimit'
   | 'dailyTicketLimit'
@@ -57,6 +59,8 @@ export type AppSettings = Pick<
   | 'ssvAdUnitIds'
   | 'ssvMaxAgeMs'
   | 'beaconUrl'
+  | 'beaconTimeoutMs'
+  | 'beaconLateAfterMs'
 >;
 
 export interface AppDependencies {
@@ -134,7 +138,13 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
   const registry = new ProcessRegistry(db, clock, deps.version ?? '0.0.0', app.log);
   app.decorate('processRegistry', registry);
   app.addHook('onClose', () => registry.stop());
-  const lotterySettings = new LotterySettingsService(db, clock, settings.settingsCacheMs, settings.dailyTicketLimit);
+  const lotterySettings = new LotterySettingsService(
+    db,
+    clock,
+    settings.settingsCacheMs,
+    settings.settingsStaleMs,
+    settings.dailyTicketLimit,
+  );
   const draws = new DrawsService(db, clock, app.log, new DrawTrees(db, clock, deps.treePause));
   const services: Services = {
     settings: lotterySettings,
@@ -247,10 +257,14 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
       tokenVerifier: deps.tokenVerifier,
       operators: deps.operators,
       driver: db.driver,
+      lateDraws: () => lateDrawsStatus(db, clock, settings.beaconLateAfterMs),
     });
   }
   if (deps.console) await app.register(consoleRoutes, deps.console);
-  const finisher = new DrawFinisher(db, draws, clock, app.log);
+  const finisher = new DrawFinisher(db, draws, clock, app.log, {
+    beaconTimeoutMs: settings.beaconTimeoutMs,
+    lateAfterMs: settings.beaconLateAfterMs,
+  });
   app.decorate('drawFinisher', finisher);
   app.addHook('onReady', async () => {
     // Draws left closing by an earlier run, or by a failure since, are completed whatever the setting is.

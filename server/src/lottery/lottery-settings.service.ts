@@ -1,5 +1,6 @@
 import { SETTINGS_LOCK } from '../db/advisory-locks.ts';
 import type { Database, Queryable } from '../db/database.ts';
+import { DatabaseUnavailableError } from '../db/database-unavailable-error.ts';
 import { openFirstDraw } from '../draws/draws.service.ts';
 import type { Clock } from '../runtime/clock.ts';
 
@@ -33,16 +34,19 @@ interface SettingsRow {
 
 export class LotterySettingsService {
   private cached: { settings: LotterySettings; until: number } | undefined;
+  private lastRead: { settings: LotterySettings; at: number } | undefined;
 
   /**
    * `cacheMs` keeps a read for that long: the settings are read on every app start, and a change made
    * through this service is seen at once; one made by another process (the admin command straight on a
-   * PostgreSQL database) within `cacheMs`.
+   * PostgreSQL database) within `cacheMs`. `staleMs`: how long `readLastKnown` may answer with the
+   * last read while the database is away.
    */
   constructor(
     private readonly db: Database,
     private readonly clock: Clock,
     private readonly cacheMs = 0,
+    private readonly staleMs = 0,
     /** The daily limit while the settings record names none (DAILY_TICKET_LIMIT). */
     private readonly defaultDailyLimit = 10,
   ) {}
@@ -70,9 +74,21 @@ export class LotterySettingsService {
     return this.remember(this.toSettings(await this.db.query<SettingsRow>(SELECT_SETTINGS)));
   }
 
-  /** The record as stored now, past any cached read: what a change is about to replace. */
-  async readFresh(): Promise<LotterySettings> {
-    return this.toSettings(await this.db.query<SettingsRow>(SELECT_SETTINGS));
+  /**
+   * Like `read`, but while the database is away the last settings read (at most `staleMs` ago) answer
+   * instead: for what every phone reads at start, a blip of the database should not turn into an
+   * error screen. Nothing that writes may rely on it.
+   */
+  async readLastKnown(): Promise<LotterySettings> {
+    try {
+      return await this.read();
+    } catch (error) {
+      const last = this.lastRead;
+      if (!(error instanceof DatabaseUnavailableError) || !last || performance.now() - last.at > this.staleMs) {
+        throw error;
+      }
+      return last.settings;
+    }
   }
 
   /**
@@ -123,6 +139,7 @@ export class LotterySettingsService {
   }
 
   private remember(settings: LotterySettings): LotterySettings {
+    this.lastRead = { settings, at: performance.now() };
     if (this.cacheMs > 0) this.cached = { settings, until: performance.now() + this.cacheMs };
     return settings;
   }

@@ -21,6 +21,7 @@ export const TEST_SETTINGS: AppSettings = {
   logLevel: 'silent',
   pageSize: 20,
   settingsCacheMs: 1000,
+  settingsStaleMs: 300_000,
   rafflesLimit: 50,
   rankingLimit: 50,
   dailyTicketLimit: 10,
@@ -29,6 +30,8 @@ export const TEST_SETTINGS: AppSettings = {
   ssvAdUnitIds: ['1234567890'],
   ssvMaxAgeMs: 3600_000,
   beaconUrl: null,
+  beaconTimeoutMs: 5000,
+  beaconLateAfterMs: 600_000,
 };
 
 /** A clock that stays where a test puts it. */

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { AdminStatus } from '../../admin/admin-client.ts';
 import { API } from '../../../../contract/index.ts';
 import { settingsActivity } from '../../activity/settings-activity.ts';
 import type { TokenVerifier } from '../../auth/token-verifier.ts';
@@ -13,6 +14,8 @@ export interface AdminRouteOptions {
   tokenVerifier: TokenVerifier;
   operators?: OperatorDirectory;
   driver: string;
+  /** The draws waiting for their beacon round longer than they should. */
+  lateDraws: () => Promise<AdminStatus['lateDraws']>;
 }
 
 /**
@@ -33,6 +36,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRouteOptio
     driver,
     mail: await services.mailOutbox.status(),
     payouts: { pending: await services.payouts.pendingCount() },
+    lateDraws: await options.lateDraws(),
   }));
 
   route(app, API.adminSettings, async (request) => {

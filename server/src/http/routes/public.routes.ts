@@ -6,7 +6,7 @@ import type { Services } from '../services.ts';
 /** Reads that need no sign-in: the runtime switches, the prize meter and a health probe. */
 export async function publicRoutes(app: FastifyInstance, { settings, draws }: Services): Promise<void> {
   route(app, API.mobileSettings, async () => {
-    const current = await settings.read();
+    const current = await settings.readLastKnown();
     return {
       admobMaxAmountToPlayDraw: current.target,
       underMaintenance: current.underMaintenance,
