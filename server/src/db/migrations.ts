@@ -340,6 +340,9 @@ export const MIGRATIONS: readonly Migration[] = [
       );
       -- Tickets per player and day; null keeps the server's DAILY_TICKET_LIMIT.
       ALTER TABLE app_settings ADD COLUMN daily_limit integer CHECK (daily_limit BETWEEN 1 AND 10000);
+      -- The console's counts of the last hour, the day and the month read a range of times, not a player's.
+      CREATE INDEX tickets_by_time ON tickets (created_at);
+      CREATE INDEX ad_rewards_by_spending ON ad_rewards (consumed_at) WHERE consumed_at IS NOT NULL;
     `,
   },
   {
