@@ -1,5 +1,7 @@
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import { FirebaseTokenVerifier } from './auth/firebase-token-verifier.ts';
+import { FirebaseAccountDirectory } from './accounts/firebase-account-directory.ts';
+import type { AccountDirectory } from './accounts/account-directory.ts';
 import { GoogleSigningKeys } from './auth/google-signing-keys.ts';
 import { CachedTokenVerifier } from './auth/cached-token-verifier.ts';
 import type { TokenVerifier } from './auth/token-verifier.ts';
@@ -30,6 +32,7 @@ export interface RunningServer {
 export interface ServerOverrides {
   tokenVerifier?: TokenVerifier;
   operators?: OperatorDirectory;
+  accountDirectory?: AccountDirectory;
   verifierKeys?: VerifierKeySource;
   clock?: Clock;
   random?: RandomSource;
@@ -45,6 +48,7 @@ export async function startServer(settings: ServerSettings, overrides: ServerOve
   let db: Database | undefined;
   let firebase: FirebaseTokenVerifier | undefined;
   let operators: FirebaseOperatorDirectory | undefined;
+  let directory: FirebaseAccountDirectory | undefined;
   try {
     db = await openDatabase(settings);
     const applied = await migrate(db);
@@ -68,6 +72,8 @@ export async function startServer(settings: ServerSettings, overrides: ServerOve
       db,
       tokenVerifier: tokenCache ?? verifier,
       tokenCache,
+      accountDirectory:
+        overrides.accountDirectory ?? (directory = new FirebaseAccountDirectory(settings.firebaseProjectId)),
       verifierKeys:
         overrides.verifierKeys ?? new HttpVerifierKeySource(settings.ssvKeysUrl, settings.ssvKeysMaxAgeMs, clock),
       adminToken,
@@ -136,6 +142,7 @@ export async function startServer(settings: ServerSettings, overrides: ServerOve
           } finally {
             await firebase?.close();
             await operators?.close();
+            await directory?.close();
             await opened.close();
             claim?.release();
           }
@@ -144,6 +151,7 @@ export async function startServer(settings: ServerSettings, overrides: ServerOve
   } catch (error) {
     await firebase?.close();
     await operators?.close();
+    await directory?.close();
     await db?.close();
     claim?.release();
     throw error;

@@ -61,6 +61,26 @@ export interface ServerSettings {
   firebaseWebApiKey: string | undefined;
   firebaseAuthDomain: string;
   mail: MailSettings;
+  /** What the official rules name (the daily limit is `dailyTicketLimit`); see `GET /rules`. */
+  rules: RulesSettings;
+  /** The Firebase web app that the account deletion page signs in with. */
+  accountPage: AccountPageSettings;
+}
+
+export interface RulesSettings {
+  /** Names the rules' text with these values; a new version asks every player to accept again. */
+  version: string;
+  operatorName: string;
+  minimumAge: number;
+  countries: string;
+  contact: string;
+  privacyUrl: string;
+  termsUrl: string;
+}
+
+export interface AccountPageSettings {
+  apiKey: string;
+  authDomain: string;
 }
 
 /** How the winners' mail leaves: SMTP through nodemailer, from an outbox in the database. */
@@ -194,6 +214,20 @@ export function loadSettings(env: Env = process.env, argv: readonly string[] = [
     // The emulator takes any key; a real project's comes from its Firebase console.
     firebaseWebApiKey: read('FIREBASE_WEB_API_KEY') ?? (production ? undefined : 'demo-api-key'),
     firebaseAuthDomain: read('FIREBASE_AUTH_DOMAIN') ?? `${projectId ?? 'demo-zindrelo'}.firebaseapp.com`,
+    rules: {
+      version: rulesVersion(read('RULES_VERSION')),
+      operatorName: read('OPERATOR_NAME') ?? 'Zindrelo',
+      minimumAge: integer(read('MINIMUM_AGE'), 'MINIMUM_AGE', 18, 0, 150),
+      countries: read('ELIGIBLE_COUNTRIES') ?? 'Brazil',
+      contact: read('CONTACT') ?? 'support@example.com',
+      privacyUrl: url(read('PRIVACY_URL'), 'PRIVACY_URL', 'https://example.com/privacy'),
+      termsUrl: url(read('TERMS_URL'), 'TERMS_URL', 'https://example.com/terms'),
+    },
+    accountPage: {
+      // The emulator takes any key; a real project's web API key is public by design.
+      apiKey: read('FIREBASE_WEB_API_KEY') ?? 'demo-api-key',
+      authDomain: read('FIREBASE_AUTH_DOMAIN') ?? `${projectId ?? 'demo-zindrelo'}.firebaseapp.com`,
+    },
     mail: mailSettings(read, integer(read('PORT'), 'PORT', 3000, 0, 65535)),
   };
 }
@@ -246,6 +280,14 @@ function amount(raw: string | undefined, name: string, fallback: number, positiv
     throw new SettingsError(`${name} must be a ${positive ? 'positive ' : ''}decimal amount, got "${raw}".`);
   }
   return value;
+}
+
+function rulesVersion(raw: string | undefined): string {
+  if (raw === undefined) return '1';
+  if (!/^[A-Za-z0-9._-]{1,64}$/.test(raw)) {
+    throw new SettingsError(`RULES_VERSION must be 1 to 64 letters, digits, ".", "_" or "-", got "${raw}".`);
+  }
+  return raw;
 }
 
 function flag(raw: string | undefined, name: string, fallback: boolean): boolean {

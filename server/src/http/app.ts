@@ -1,6 +1,10 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
+import type { AccountDirectory } from '../accounts/account-directory.ts';
+import { AccountsRepository } from '../accounts/accounts.repository.ts';
+import { AccountsService } from '../accounts/accounts.service.ts';
+import { unpaidPayouts } from '../accounts/unpaid-prizes.ts';
 import { ActivityService } from '../activity/activity.service.ts';
 import type { TokenVerifier } from '../auth/token-verifier.ts';
 import { UserTokenRevocations, type TokenForgetting } from '../auth/user-token-revocations.ts';
@@ -31,6 +35,8 @@ import type { VerifierKeySource } from '../ssv/verifier-key-source.ts';
 import { authenticate, authenticateIfPresent } from './authenticate.ts';
 import { clientErrorHandler, frameworkErrors, HttpError, installErrorHandling } from './http-errors.ts';
 import { installRequestDeadline } from './request-deadline.ts';
+import { accountPageRoutes } from './routes/account-page.routes.ts';
+import { accountRoutes, rulesRoutes } from './routes/accounts.routes.ts';
 import { adminRoutes } from './routes/admin.routes.ts';
 import { consoleRoutes, type ConsoleSettings } from './routes/console.routes.ts';
 import { drawRoutes } from './routes/draws.routes.ts';
@@ -59,6 +65,10 @@ export type AppSettings = Pick<
   | 'ssvAdUnitIds'
   | 'ssvMaxAgeMs'
   | 'beaconUrl'
+  | 'rules'
+  | 'accountPage'
+  | 'firebaseProjectId'
+  | 'firebaseAuthEmulatorHost'
   | 'beaconTimeoutMs'
   | 'beaconLateAfterMs'
 >;
@@ -67,6 +77,8 @@ export interface AppDependencies {
   settings: AppSettings;
   db: Database;
   tokenVerifier: TokenVerifier;
+  /** Where a deleted account's identity record is deleted (Firebase Authentication). */
+  accountDirectory?: AccountDirectory;
   /** The memory of accepted tokens in front of `tokenVerifier`, if any: told of revoked users. */
   tokenCache?: TokenForgetting;
   verifierKeys: VerifierKeySource;
@@ -101,6 +113,11 @@ export const REDACTED_LOG_PATHS = [
 ];
 
 export const API_PREFIX = '/api';
+
+/** Without an identity service to delete accounts from, deletion is refused as unavailable. */
+const noAccountDirectory: AccountDirectory = {
+  deleteUser: () => Promise.reject(new Error('no identity service to delete accounts from')),
+};
 
 export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> {
   const { settings, db } = deps;
@@ -146,6 +163,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     settings.dailyTicketLimit,
   );
   const draws = new DrawsService(db, clock, app.log, new DrawTrees(db, clock, deps.treePause));
+  const tokenRevocations = new UserTokenRevocations(db, deps.tokenCache, app.log);
   const services: Services = {
     settings: lotterySettings,
     tickets: new TicketsService(
@@ -158,6 +176,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
         requireVerifiedReward: settings.requireVerifiedReward,
         pageSize: settings.pageSize,
         rankingLimit: settings.rankingLimit,
+        rulesVersion: settings.rules.version,
       },
       app.log,
     ),
@@ -167,7 +186,16 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     proofs: new DrawProofsService(db, draws.trees),
     payouts: new PayoutsService(db, clock),
     mailOutbox: new MailOutboxRepository(db),
-    tokenRevocations: new UserTokenRevocations(db, deps.tokenCache, app.log),
+    tokenRevocations,
+    accounts: new AccountsService(
+      new AccountsRepository(db),
+      deps.accountDirectory ?? noAccountDirectory,
+      unpaidPayouts,
+      tokenRevocations,
+      clock,
+      { rules: settings.rules, dailyLimit: settings.dailyTicketLimit },
+      app.log,
+    ),
     activity: new ActivityService(db, clock),
     dashboard: new DashboardService({
       db,
@@ -206,7 +234,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
 
   await app.register(cors, {
     origin: settings.corsOrigins.includes('*') ? true : settings.corsOrigins,
-    methods: ['GET', 'POST', 'PUT'],
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key', 'Accept-Language'],
     maxAge: 600,
   });
@@ -225,6 +253,8 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
 
   await app.register(publicRoutes, services);
   await app.register(ledgerRoutes, services);
+  await app.register(rulesRoutes, services);
+  await app.register(accountPageRoutes, { settings });
   await app.register(rewardCallbackRoutes, {
     services,
     keys: deps.verifierKeys,
@@ -249,6 +279,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     await signedIn.register(ticketRoutes, services);
     await signedIn.register(raffleRoutes, services);
     await signedIn.register(payoutRoutes, services);
+    await signedIn.register(accountRoutes, services);
   });
   if (deps.adminToken || deps.operators) {
     await app.register(adminRoutes, {

@@ -47,6 +47,7 @@ function withoutNul(user: VerifiedUser): VerifiedUser {
     picture: clean(user.picture),
     email: clean(user.email),
     ...(user.admin === true ? { admin: true } : {}),
+    authTime: user.authTime,
   };
 }
 

@@ -1,5 +1,6 @@
 import type { ActivityService } from '../activity/activity.service.ts';
 import type { DashboardService } from '../dashboard/dashboard.service.ts';
+import type { AccountsService } from '../accounts/accounts.service.ts';
 import type { UserTokenRevocations } from '../auth/user-token-revocations.ts';
 import type { DrawProofsService } from '../draws/draw-proofs.service.ts';
 import type { DrawsService } from '../draws/draws.service.ts';
@@ -18,6 +19,7 @@ export interface Services {
   draws: DrawsService;
   adRewards: AdRewardsService;
   proofs: DrawProofsService;
+  accounts: AccountsService;
   payouts: PayoutsService;
   mailOutbox: MailOutboxRepository;
   /** Drops a deleted or disabled user's accepted tokens on every process (`revoke(tx, uid)`). */
