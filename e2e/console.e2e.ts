@@ -6,7 +6,7 @@ import { seriousViolations } from './support/axe';
 import { newAccount, newAppContext, signInByPopup, trackPageErrors } from './support/browser';
 import { ConsoleSession, consoleUrl, openConsole, openConsolePage } from './support/console';
 import { WAIT, meterTarget, shownText, watchToReward } from './support/journeys';
-import { useWholeStack } from './support/whole-stack';
+import { acceptRulesThroughApi, useWholeStack } from './support/whole-stack';
 
 /**
  * The operator's console over the whole local stack: the backend of this file serves it at /console,
@@ -67,6 +67,7 @@ describe('the operator console', () => {
     );
     await playerPage.waitForURL('**/tabs/tab1');
     await playerPage.locator('ion-loading').waitFor({ state: 'detached' });
+    await acceptRulesThroughApi(stack, playerPage);
     for (let count = 1; count <= 6; count++) await watchToReward(playerPage, 'Watch', count);
   });
 
