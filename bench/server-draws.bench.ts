@@ -112,6 +112,13 @@ async function newStore(): Promise<Store> {
   };
 }
 
+/** Closes the open draw, given its target, and waits until its winner is recorded. */
+async function closeAndDraw(db: Database): Promise<void> {
+  await db.query('UPDATE draws SET amount = (SELECT target FROM app_settings) WHERE closed_at IS NULL');
+  const outcome = await new DrawsService(db, systemClock).closeIfReached();
+  while ((await db.query('SELECT 1 FROM raffles WHERE draw_id = $1', [outcome!.drawId])).length === 0) await sleep(50);
+}
+
 /** Fills the open draw with `count` tickets of `players` players (no ads credited). */
 async function fillOpenDraw(db: Database, count: number, players: number, tag: string): Promise<void> {
   await db.query(
@@ -243,13 +250,11 @@ async function proofsBench(): Promise<void> {
   const db = await store.open();
   await migrate(db);
   await new LotterySettingsService(db, systemClock).ensureInitialised({ target: 1, revenuePerAd: 0.01 });
-  const draws = new DrawsService(db, systemClock);
   let buildMs = 0;
   for (const tag of ['a', 'b', 'c']) {
     await fillOpenDraw(db, PROOF_TICKETS, 20_000, tag);
-    await db.query('UPDATE draws SET amount = 1 WHERE closed_at IS NULL');
     const start = performance.now();
-    await draws.closeIfReached();
+    await closeAndDraw(db);
     buildMs = performance.now() - start;
   }
   const raffleIds = (await db.query<{ id: string }>('SELECT id FROM raffles ORDER BY draw_id')).map((row) => row.id);
@@ -319,23 +324,32 @@ async function closeBench(): Promise<void> {
     for (let i = 0; i < 600 && !replies.some((reply) => reply.drawId === 1 && reply.valid === false); i++) {
       await sleep(100);
     }
-    await sleep(3000);
+    // Until the winner is recorded: the tree is built while the players go on.
+    let drawnAt = performance.now();
+    for (let i = 0; i < 1200; i++) {
+      const raffles = await fetch(`${server.url}/raffles`, { headers: { authorization: `Bearer ${tokens[0]}` } });
+      drawnAt = performance.now();
+      if (((await raffles.json()) as { total: number }).total > 0) break;
+      await sleep(100);
+    }
+    await sleep(2000);
     running = false;
     await Promise.all(players);
     const crossing = replies.find((reply) => reply.drawId === 1 && reply.valid === false);
     if (!crossing) throw new Error('the draw did not close');
     const others = replies.filter((reply) => reply !== crossing);
-    const during = others.filter((reply) => reply.answered >= crossing.sent && reply.sent <= crossing.answered);
+    const during = others.filter((reply) => reply.answered >= crossing.sent && reply.sent <= drawnAt);
     const longest = (list: typeof replies) => Math.max(...list.map((reply) => reply.answered - reply.sent));
     const raffles = (await (await fetch(`${server.url}/draws/current`)).json()) as { id: number };
     console.log(
       `\nClose of a draw of ${CLOSE_TICKETS.toLocaleString('en')} tickets (${usePostgres ? 'PostgreSQL' : 'PGlite'}), 16 players creating tickets`,
     );
     console.log(
-      `  the crossing ticket: answered after ${ms(crossing.answered - crossing.sent)} (close, tree stored, winner drawn)`,
+      `  the crossing ticket answered after ${ms(crossing.answered - crossing.sent)}; the winner was recorded ` +
+        `${ms(drawnAt - crossing.sent)} after it was sent (the tree built and stored meanwhile)`,
     );
     console.log(
-      `  tickets answered meanwhile: ${during.length} (${during.filter((reply) => reply.drawId === 2).length} into the next draw), longest wait ${ms(longest(during))}`,
+      `  tickets answered from the close to the winner: ${during.length} (${during.filter((reply) => reply.drawId === 2).length} into the next draw), longest wait ${ms(longest(during))}`,
     );
     console.log(
       `  all ${others.length} other tickets: longest wait ${ms(longest(others))}; statuses ${JSON.stringify(countBy(others.map((reply) => reply.status)))}; open draw now #${raffles.id}`,
@@ -395,8 +409,7 @@ async function queriesBench(): Promise<void> {
     await migrate(db);
     await new LotterySettingsService(db, systemClock).ensureInitialised({ target: 1, revenuePerAd: 0.01 });
     await fillOpenDraw(db, CLOSE_TICKETS, 100_000, 'q');
-    await db.query('UPDATE draws SET amount = 1 WHERE closed_at IS NULL');
-    await new DrawsService(db, systemClock).closeIfReached();
+    await closeAndDraw(db);
     await fillOpenDraw(db, PROOF_TICKETS, 20_000, 'r');
     // PostgreSQL's autovacuum would have analysed the tables by now; PGlite never does.
     if (usePostgres) await db.query('ANALYZE');

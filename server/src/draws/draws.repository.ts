@@ -137,6 +137,8 @@ export async function closeDraw(
   drawId: number,
   fixed: { raised: string; target: string; closedAt: Date },
 ): Promise<ClosedColumns> {
+  // The last ticket is found by the draw's index: a scan of the draw here would hold every ticket.
+  await walkIndexes(tx);
   // What the ads raised beyond the target opens the next pot, unless a lowered target would let it
   // draw again at once.
   const [closed] = await tx.query<ClosedColumns>(
@@ -261,10 +263,15 @@ export async function treeState(db: Queryable, drawId: number): Promise<TreeStat
  */
 async function inIndexOrder<T>(db: Database, read: (tx: Queryable) => Promise<T>): Promise<T> {
   return db.transaction(async (tx) => {
-    await tx.query(`SELECT set_config('enable_bitmapscan', 'off', true), set_config('enable_sort', 'off', true),
-      set_config('enable_seqscan', 'off', true)`);
+    await walkIndexes(tx);
     return read(tx);
   });
+}
+
+/** For the rest of the transaction, the planner walks indexes rather than scan or sort a table. */
+async function walkIndexes(tx: Queryable): Promise<void> {
+  await tx.query(`SELECT set_config('enable_bitmapscan', 'off', true), set_config('enable_sort', 'off', true),
+    set_config('enable_seqscan', 'off', true)`);
 }
 
 /** Up to `limit` of the draw's tickets after seq `after`, up to seq `last` (when given), in draw order. */
