@@ -1,32 +1,23 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { runAdminCommand, UsageError } from '../src/admin/admin-commands.ts';
 import { connectAdmin } from '../src/admin/connect-admin.ts';
 import { DirectAdminClient } from '../src/admin/direct-admin-client.ts';
 import { loadSettings } from '../src/config/settings.ts';
-import type { Database } from '../src/db/database.ts';
 import { DataFolderBusyError } from '../src/runtime/server-registry.ts';
 import { startServer } from '../src/server.ts';
 import { FakeTokenVerifier } from './support/fake-token-verifier.ts';
 import { adminRequest, createTestApp, TEST_ADMIN_TOKEN, type TestApp } from './support/test-app.ts';
+import { suiteDatabase } from './support/suite-database.ts';
 import { databaseCases } from './support/test-databases.ts';
 
 describe('admin routes', () => {
-  let db: Database;
-  let t: TestApp;
   const [pglite] = databaseCases();
-
-  beforeAll(async () => {
-    db = await pglite.open();
-  });
-  afterAll(async () => {
-    await db.close();
-  });
-  afterEach(async () => {
-    await t?.close();
-  });
+  const db = suiteDatabase(pglite.open);
+  let t: TestApp;
+  afterEach(() => t?.close());
 
   it.each([
     ['no token', {}],
@@ -77,19 +68,10 @@ describe('admin routes', () => {
 });
 
 describe('admin command', () => {
-  let db: Database;
-  let t: TestApp;
   const [pglite] = databaseCases();
-
-  beforeAll(async () => {
-    db = await pglite.open();
-  });
-  afterAll(async () => {
-    await db.close();
-  });
-  afterEach(async () => {
-    await t?.close();
-  });
+  const db = suiteDatabase(pglite.open);
+  let t: TestApp;
+  afterEach(() => t?.close());
 
   const client = () => new DirectAdminClient(db, 'test database');
 
@@ -180,7 +162,7 @@ describe('admin command next to a running server', () => {
     }
   });
 
-  it('refuses to open a data folder that another live process holds, and takes over one left by a dead process', async () => {
+  it('refuses a data folder that another live process holds, and takes over one left by a dead process', async () => {
     const heldDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zindrelo-held-'));
     try {
       const held = loadSettings({ ...env, DATA_DIR: heldDir });

@@ -1,9 +1,8 @@
 import type { InjectOptions } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PgliteDatabase } from '../src/db/pglite-database.ts';
-import { migrate } from '../src/db/migrations.ts';
-import type { Database } from '../src/db/database.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { suiteDatabase } from './support/suite-database.ts';
 import { createTestApp, rowCounts, type TestApp } from './support/test-app.ts';
+import { databaseCases } from './support/test-databases.ts';
 
 /** Every request under "/tickets" and "/raffles" that the app makes. */
 const SIGNED_IN_REQUESTS: InjectOptions[] = [
@@ -23,19 +22,9 @@ const BAD_HEADERS: [string, Record<string, string>][] = [
 ];
 
 describe('authentication of signed-in requests', () => {
-  let db: Database;
+  const db = suiteDatabase(databaseCases()[0].open);
   let t: TestApp;
-
-  beforeAll(async () => {
-    db = await PgliteDatabase.open(undefined);
-    await migrate(db);
-  });
-  afterAll(async () => {
-    await db.close();
-  });
-  afterEach(async () => {
-    await t?.close();
-  });
+  afterEach(() => t?.close());
 
   describe.each(SIGNED_IN_REQUESTS.map((request) => [`${request.method} ${request.url}`, request] as const))(
     '%s',

@@ -2,17 +2,18 @@ import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import * as v from 'valibot';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API, errorReply, pathWith, queryString, type ApiName, type Endpoint } from '../../contract/index.ts';
-import type { Database } from '../src/db/database.ts';
 import { HttpVerifierKeySource } from '../src/ssv/verifier-key-source.ts';
 import { rewardFields, serveKeys, SsvSigner } from './support/ssv-signer.ts';
 import { adminRequest, createTestApp, ManualClock, type TestApp, type TestUser } from './support/test-app.ts';
+import { suiteDatabase } from './support/suite-database.ts';
 import { databaseCases } from './support/test-databases.ts';
 
 const DAY = 24 * 3600 * 1000;
 
 /** How the test reaches a successful reply of each endpoint: who asks, and with what. */
 interface Call {
-  as: 'player' | 'anyone' | 'admin';
+  /** `leaver`: a player who signed in a minute ago, whose account is deleted. */
+  as: 'player' | 'anyone' | 'admin' | 'leaver';
   params?: Record<string, string>;
   query?: Record<string, unknown>;
   /** A query the test makes itself (a signed callback). */
@@ -23,13 +24,13 @@ interface Call {
 describe('the shared contract', () => {
   const signer = new SsvSigner(3335741209);
   let keyServer: Awaited<ReturnType<typeof serveKeys>>;
-  let db: Database;
+  const db = suiteDatabase(databaseCases()[0].open);
   let t: TestApp;
   let player: TestUser;
+  let leaver: TestUser;
   let raffleId: string;
 
   beforeAll(async () => {
-    db = await databaseCases()[0].open();
     keyServer = await serveKeys(() => ({ keys: [signer.published()] }));
     const clock = new ManualClock();
     t = await createTestApp(db, {
@@ -38,13 +39,13 @@ describe('the shared contract', () => {
       verifierKeys: new HttpVerifierKeySource(keyServer.url, DAY, clock),
     });
     player = t.user({ uid: 'player', name: 'Pia' });
+    leaver = t.user({ uid: 'leaver', name: 'Lea', authTime: clock.now().getTime() - 60_000 });
     // Two tickets close one draw, the third opens the next one with a ticket in it.
     for (let i = 0; i < 3; i++) expect((await player.createTicket()).statusCode).toBe(200);
     raffleId = (await player.request({ method: 'GET', url: '/raffles' })).json().data[0]._id;
   });
   afterAll(async () => {
     await t?.close();
-    await db.close();
     await keyServer?.close();
   });
 
@@ -79,6 +80,11 @@ describe('the shared contract', () => {
     adminRafflePayout: { as: 'admin', params: { id: 'raffle' } },
     adminStatus: { as: 'admin' },
     raffles: { as: 'player' },
+    rules: { as: 'anyone' },
+    rulesAcceptance: { as: 'player' },
+    acceptRules: { as: 'player', payload: { version: 'test-1', minimumAgeConfirmed: true } },
+    accountExport: { as: 'player' },
+    deleteAccount: { as: 'leaver' },
   };
 
   function send(entry: Endpoint, call: Call): Promise<LightMyRequestResponse> {
@@ -91,6 +97,7 @@ describe('the shared contract', () => {
     };
     if (call.as === 'player') return player.request(options);
     if (call.as === 'admin') return adminRequest(t.app, options);
+    if (call.as === 'leaver') return leaver.request(options);
     return t.app.inject(options);
   }
 
@@ -115,6 +122,16 @@ describe('the shared contract', () => {
       [API.drawProof, player.request({ method: 'GET', url: '/raffles/nobody/proof' })],
       [API.rewardCallback, t.app.inject({ method: 'GET', url: '/admob/ssv?key_id=1&signature=x&transaction_id=t' })],
       [API.adminStatus, t.app.inject({ method: 'GET', url: '/admin/status' })],
+      [API.createTicket, t.user({ uid: 'newcomer' }, { acceptedRules: false }).createTicket()],
+      [
+        API.acceptRules,
+        player.request({
+          method: 'PUT',
+          url: '/me/rules-acceptance',
+          payload: { version: 'old', minimumAgeConfirmed: true },
+        }),
+      ],
+      [API.deleteAccount, player.request({ method: 'DELETE', url: '/me' })],
     ];
     for (const [entry, sent] of refusals) {
       const reply = await sent;

@@ -31,7 +31,7 @@ describe('the estimate of the database clock', () => {
     },
   );
 
-  it('measures again once its estimate is older than the refresh period, following a step of the server clock', async () => {
+  it('measures again once its estimate is older than the refresh period, following a step of the clock', async () => {
     let local = 0;
     let skew = 0;
     let reads = 0;

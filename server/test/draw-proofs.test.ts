@@ -1,14 +1,14 @@
 import { createHash } from 'node:crypto';
 import type { LightMyRequestResponse } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { DrawProof, DrawTicketsPage } from '../../contract/index.ts';
-import type { Database } from '../src/db/database.ts';
 import { verifyDraw } from '../src/draws/verify-draw.ts';
 import { winnerIndex } from '../src/draws/winner-selection.ts';
 import { buildApp } from '../src/http/app.ts';
 import { FakeTokenVerifier } from './support/fake-token-verifier.ts';
 import { startLocalBeacon, type LocalBeacon } from './support/local-beacon.ts';
 import { createTestApp, ManualClock, TEST_SETTINGS, type TestApp } from './support/test-app.ts';
+import { suiteDatabase } from './support/suite-database.ts';
 import { databaseCases } from './support/test-databases.ts';
 
 const sha256 = (hex: string) => createHash('sha256').update(Buffer.from(hex, 'hex')).digest('hex');
@@ -45,16 +45,9 @@ const failedChecks = (proof: DrawProof, ids: string[]) =>
     .map((check) => check.name);
 
 describe.each(databaseCases())('provable draws on $driver', ({ open }) => {
-  let db: Database;
+  const db = suiteDatabase(open);
   let t: TestApp;
   let beacon: LocalBeacon | undefined;
-
-  beforeAll(async () => {
-    db = await open();
-  });
-  afterAll(async () => {
-    await db.close();
-  });
   afterEach(async () => {
     await t?.close();
     await beacon?.close();

@@ -1,8 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/database.ts';
 import { merkleRoot } from '../src/draws/merkle-tree.ts';
 import { winnerIndex } from '../src/draws/winner-selection.ts';
 import { adminRequest, createTestApp, rowCounts, type TestApp } from './support/test-app.ts';
+import { suiteDatabase } from './support/suite-database.ts';
 import { databaseCases } from './support/test-databases.ts';
 
 async function currentAmount(t: TestApp): Promise<number> {
@@ -15,18 +16,9 @@ async function drawTickets(db: Database, drawId: number): Promise<string[]> {
 }
 
 describe.each(databaseCases())('prize meter and draw on $driver', ({ open }) => {
-  let db: Database;
+  const db = suiteDatabase(open);
   let t: TestApp;
-
-  beforeAll(async () => {
-    db = await open();
-  });
-  afterAll(async () => {
-    await db.close();
-  });
-  afterEach(async () => {
-    await t?.close();
-  });
+  afterEach(() => t?.close());
 
   it('adds the revenue per ad to the amount raised with every ticket, without drift', async () => {
     t = await createTestApp(db, { prize: { target: 10, revenuePerAd: 0.01 } });

@@ -1,25 +1,17 @@
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/database.ts';
 import { DatabaseUnavailableError } from '../src/db/database-unavailable-error.ts';
 import { buildApp } from '../src/http/app.ts';
 import { FakeTokenVerifier } from './support/fake-token-verifier.ts';
 import { createTestApp, rowCounts, TEST_SETTINGS, type TestApp } from './support/test-app.ts';
+import { suiteDatabase } from './support/suite-database.ts';
 import { databaseCases } from './support/test-databases.ts';
 
 describe.each(databaseCases())('hostile input on $driver', ({ open }) => {
-  let db: Database;
+  const db = suiteDatabase(open);
   let t: TestApp;
-
-  beforeAll(async () => {
-    db = await open();
-  });
-  afterAll(async () => {
-    await db.close();
-  });
-  afterEach(async () => {
-    await t?.close();
-  });
+  afterEach(() => t?.close());
 
   it.each([
     ['an infinite offset', 'GET', '/tickets/me?offset=Infinity', 400],

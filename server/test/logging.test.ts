@@ -1,18 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Database } from '../src/db/database.ts';
+import { describe, expect, it } from 'vitest';
 import { adminRequest, createTestApp, TEST_ADMIN_TOKEN } from './support/test-app.ts';
+import { suiteDatabase } from './support/suite-database.ts';
 import { databaseCases } from './support/test-databases.ts';
 
 describe('logs', () => {
-  let db: Database;
-  const [pglite] = databaseCases();
-
-  beforeAll(async () => {
-    db = await pglite.open();
-  });
-  afterAll(async () => {
-    await db.close();
-  });
+  const db = suiteDatabase(databaseCases()[0].open);
 
   it('never hold a token, whether accepted, refused, failing or the admin’s', async () => {
     const t = await createTestApp(db, { captureLogs: true });

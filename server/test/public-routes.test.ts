@@ -1,22 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { MobileSettings } from '../../contract/index.ts';
-import type { Database } from '../src/db/database.ts';
 import { adminRequest, createTestApp, type TestApp } from './support/test-app.ts';
+import { suiteDatabase } from './support/suite-database.ts';
 import { databaseCases } from './support/test-databases.ts';
 
 describe.each(databaseCases())('public reads on $driver', ({ open }) => {
-  let db: Database;
+  const db = suiteDatabase(open);
   let t: TestApp;
-
-  beforeAll(async () => {
-    db = await open();
-  });
-  afterAll(async () => {
-    await db.close();
-  });
-  afterEach(async () => {
-    await t?.close();
-  });
+  afterEach(() => t?.close());
 
   describe('GET /mobile_settings', () => {
     it.each(['/mobile_settings?version=v2', '/api/mobile_settings?version=v2', '/mobile_settings'])(
@@ -45,7 +36,7 @@ describe.each(databaseCases())('public reads on $driver', ({ open }) => {
       expect(await read()).toBe(false);
     });
 
-    it('serves a change made elsewhere once the cache time has passed, and one made through the admin at once', async () => {
+    it('serves a change made elsewhere once the cache time has passed, one made by the admin at once', async () => {
       t = await createTestApp(db, { settings: { settingsCacheMs: 60_000 } });
       const read = async () =>
         (await t.app.inject({ method: 'GET', url: '/mobile_settings?version=v2' })).json<MobileSettings>();
@@ -83,19 +74,10 @@ describe.each(databaseCases())('public reads on $driver', ({ open }) => {
 });
 
 describe('HTTP edges', () => {
-  let db: Database;
-  let t: TestApp;
   const [pglite] = databaseCases();
-
-  beforeAll(async () => {
-    db = await pglite.open();
-  });
-  afterAll(async () => {
-    await db.close();
-  });
-  afterEach(async () => {
-    await t?.close();
-  });
+  const db = suiteDatabase(pglite.open);
+  let t: TestApp;
+  afterEach(() => t?.close());
 
   it.each([
     ['http://localhost:4200', 'http://localhost:4200'],

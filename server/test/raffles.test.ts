@@ -1,25 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { RafflesReply } from '../../contract/index.ts';
-import type { Database } from '../src/db/database.ts';
 import { cryptoRandom } from '../src/runtime/random-source.ts';
 import { adminRequest, createTestApp, ManualClock, type TestApp, type TestUser } from './support/test-app.ts';
+import { suiteDatabase } from './support/suite-database.ts';
 import { databaseCases } from './support/test-databases.ts';
 
 describe.each(databaseCases())('raffles on $driver', ({ open }) => {
-  let db: Database;
+  const db = suiteDatabase(open);
   let t: TestApp;
   let winner: TestUser;
   let other: TestUser;
-
-  beforeAll(async () => {
-    db = await open();
-  });
-  afterAll(async () => {
-    await db.close();
-  });
-  afterEach(async () => {
-    await t?.close();
-  });
+  afterEach(() => t?.close());
 
   /** Three draws of one ticket each, one hour apart; `winner` owns every ticket. */
   async function threeRaffles(options: { rafflesLimit?: number } = {}): Promise<RafflesReply> {

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Database } from '../src/db/database.ts';
 import { HttpVerifierKeySource } from '../src/ssv/verifier-key-source.ts';
 import { createTestApp, ManualClock, rowCounts, type TestApp } from './support/test-app.ts';
+import { suiteDatabase } from './support/suite-database.ts';
 import { databaseCases } from './support/test-databases.ts';
 import { rewardFields, serveKeys, SsvSigner } from './support/ssv-signer.ts';
 
@@ -11,18 +11,14 @@ describe.each(databaseCases())('rewarded-ad verification callback on $driver', (
   const signer = new SsvSigner(3335741209);
   const impostor = new SsvSigner(3335741209);
   let keyServer: Awaited<ReturnType<typeof serveKeys>>;
-  let db: Database;
+  const db = suiteDatabase(open);
   let t: TestApp;
   let clock: ManualClock;
 
   beforeAll(async () => {
-    db = await open();
     keyServer = await serveKeys(() => ({ keys: [signer.published(), new SsvSigner(42).published()] }));
   });
-  afterAll(async () => {
-    await db.close();
-    await keyServer.close();
-  });
+  afterAll(() => keyServer.close());
   afterEach(async () => {
     keyServer.fail(false);
     await t?.close();

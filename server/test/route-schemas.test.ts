@@ -1,17 +1,16 @@
 import type { RouteOptions } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/http/app.ts';
-import type { Database } from '../src/db/database.ts';
 import { FakeTokenVerifier } from './support/fake-token-verifier.ts';
 import { TEST_ADMIN_TOKEN, TEST_SETTINGS } from './support/test-app.ts';
+import { suiteDatabase } from './support/suite-database.ts';
 import { databaseCases } from './support/test-databases.ts';
 
 describe('route schemas', () => {
-  let db: Database;
+  const db = suiteDatabase(databaseCases()[0].open);
   const routes: RouteOptions[] = [];
 
   beforeAll(async () => {
-    db = await databaseCases()[0].open();
     const app = await buildApp({
       settings: TEST_SETTINGS,
       db,
@@ -22,9 +21,6 @@ describe('route schemas', () => {
     });
     await app.ready();
     await app.close();
-  });
-  afterAll(async () => {
-    await db.close();
   });
 
   it('covers every route the app and the admin command call', () => {

@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Database } from '../src/db/database.ts';
 import { HttpVerifierKeySource } from '../src/ssv/verifier-key-source.ts';
 import {
   adminRequest,
@@ -9,6 +8,7 @@ import {
   type TestApp,
   type TestUser,
 } from './support/test-app.ts';
+import { suiteDatabase } from './support/suite-database.ts';
 import { databaseCases } from './support/test-databases.ts';
 import { rewardFields, serveKeys, SsvSigner } from './support/ssv-signer.ts';
 
@@ -25,28 +25,26 @@ const claim = (user: TestUser, key: string) =>
 describe.each(databaseCases())('ticket claims on $driver', ({ open }) => {
   const signer = new SsvSigner(3335741209);
   let keyServer: Awaited<ReturnType<typeof serveKeys>>;
-  let db: Database;
+  const db = suiteDatabase(open);
   let t: TestApp;
   let clock: ManualClock;
   let transactions = 0;
 
   beforeAll(async () => {
-    db = await open();
     keyServer = await serveKeys(() => ({ keys: [signer.published()] }));
   });
-  afterAll(async () => {
-    await db.close();
-    await keyServer.close();
-  });
-  afterEach(async () => {
-    await t?.close();
-  });
+  afterAll(() => keyServer.close());
+  afterEach(() => t?.close());
 
-  async function app(settings: { requireVerifiedReward?: boolean } = {}) {
+  async function app(
+    settings: { requireVerifiedReward?: boolean } = {},
+    { prize }: { prize?: { target: number; revenuePerAd: number } } = {},
+  ) {
     clock = new ManualClock(new Date('2030-05-10T12:00:00.000Z'));
     t = await createTestApp(db, {
       clock,
       settings,
+      prize,
       verifierKeys: new HttpVerifierKeySource(keyServer.url, 24 * HOUR, clock),
     });
   }
@@ -55,7 +53,9 @@ describe.each(databaseCases())('ticket claims on $driver', ({ open }) => {
   const callback = (uid: string, key: string) =>
     t.app.inject({
       method: 'GET',
-      url: `/admob/ssv?${signer.callbackQuery(rewardFields({ transactionId: `tx-${++transactions}`, userId: uid, customData: key }))}`,
+      url: `/admob/ssv?${signer.callbackQuery(
+        rewardFields({ transactionId: `tx-${++transactions}`, userId: uid, customData: key }),
+      )}`,
     });
 
   const ticketIds = async (uid: string) =>
@@ -79,6 +79,23 @@ describe.each(databaseCases())('ticket claims on $driver', ({ open }) => {
     clock.set('2030-05-10T13:00:00.000Z');
     expect((await user.createTicket()).statusCode).toBe(429);
     expect((await claim(user, KEY)).json()).toEqual(first.json());
+  });
+
+  it('answers a claim replayed after its draw was drawn with its ticket as the ticket list has it now', async () => {
+    await app({}, { prize: { target: 0.03, revenuePerAd: 0.01 } });
+    const user = t.user(alice);
+    const first = (await claim(user, KEY)).json();
+    expect(first.data.valid).toBe(true);
+    await t.user(bob).createTicket();
+    await t.user(bob).createTicket();
+    expect((await rowCounts(db)).raffles).toBe(1);
+
+    const again = await claim(user, KEY);
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toEqual({ ...first, data: { ...first.data, valid: false } });
+    const listed = (await user.request({ method: 'GET', url: '/tickets/me' })).json().data;
+    expect(listed).toEqual([again.json().data]);
+    expect(await ticketIds('alice')).toEqual([first.data._id]);
   });
 
   it('gives 50 concurrent requests of one claim one ticket, all with the same reply', async () => {

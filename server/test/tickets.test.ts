@@ -1,25 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { RankingEntry, TicketsPage } from '../../contract/index.ts';
-import type { Database } from '../src/db/database.ts';
 import { adminRequest, createTestApp, ManualClock, rowCounts, type TestApp } from './support/test-app.ts';
+import { suiteDatabase } from './support/suite-database.ts';
 import { databaseCases } from './support/test-databases.ts';
 
 const alice = { uid: 'alice', name: 'Alice A.', picture: 'https://img.example/alice.png', email: 'alice@example.com' };
 const bob = { uid: 'bob', name: 'Bob B.', picture: 'https://img.example/bob.png', email: 'bob@example.com' };
 
 describe.each(databaseCases())('tickets on $driver', ({ open }) => {
-  let db: Database;
+  const db = suiteDatabase(open);
   let t: TestApp;
-
-  beforeAll(async () => {
-    db = await open();
-  });
-  afterAll(async () => {
-    await db.close();
-  });
-  afterEach(async () => {
-    await t?.close();
-  });
+  afterEach(() => t?.close());
 
   describe('POST /tickets', () => {
     it('creates a ticket of the open draw for the caller and confirms with TICKET_CREATED', async () => {
@@ -76,7 +67,7 @@ describe.each(databaseCases())('tickets on $driver', ({ open }) => {
       expect((await rowCounts(db)).tickets).toBe(0);
     });
 
-    it('refuses the 11th ticket of a UTC day with 429 DAILY_LIMIT_REACHED, and allows tickets again the next day', async () => {
+    it('refuses the 11th ticket of a UTC day with 429 DAILY_LIMIT_REACHED, allowing tickets the next day', async () => {
       const clock = new ManualClock(new Date('2030-05-10T23:50:00.000Z'));
       t = await createTestApp(db, { clock });
       const user = t.user(alice);

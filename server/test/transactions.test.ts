@@ -20,7 +20,7 @@ describe.each(databaseCases())('a statement committed on its own on $driver', ({
     const rows = await db.commitStatement<{ n: number; leftMs: number | null }>(
       `INSERT INTO probe (n) VALUES ($2) RETURNING n,
          (extract(epoch FROM $1::timestamptz - clock_timestamp()) * 1000)::float8 AS "leftMs"`,
-      [7],
+      (commitBy) => [commitBy, 7],
     );
     expect(rows.map((row) => row.n)).toEqual([7]);
     if (driver === 'postgres') {
@@ -36,8 +36,9 @@ describe.each(databaseCases())('a statement committed on its own on $driver', ({
   it('rolls back whole on an error the database answered, which it reports as it is', async () => {
     const before = await count();
     const failing = db.commitStatement(
-      `WITH added AS (INSERT INTO probe (n, marker) VALUES ($2, $1::text) RETURNING n) SELECT 1 / (n - n) AS boom FROM added`,
-      [3],
+      `WITH added AS (INSERT INTO probe (n, marker) VALUES ($2, $1::text) RETURNING n)
+       SELECT 1 / (n - n) AS boom FROM added`,
+      (commitBy) => [commitBy, 3],
     );
     await expect(failing).rejects.toMatchObject({ code: '22012' });
     await expect(failing).rejects.not.toBeInstanceOf(CommitOutcomeUnknownError);
@@ -55,9 +56,12 @@ describe.runIf(databaseCases().some((c) => c.driver === 'postgres'))('a statemen
   });
   afterAll(() => db.close());
 
-  it('leaves the outcome unknown to the caller when the connection breaks under it, and the pool serves on', async () => {
+  it('leaves the outcome unknown when the connection breaks under it, and the pool serves on', async () => {
     const running = db
-      .commitStatement(`SELECT pg_sleep(5), $1::timestamptz AS deadline, $2::text AS marker`, ['lost-reply-probe'])
+      .commitStatement(`SELECT pg_sleep(5), $1::timestamptz AS deadline, $2::text AS marker`, (commitBy) => [
+        commitBy,
+        'lost-reply-probe',
+      ])
       .then(
         () => 'answered',
         (error: unknown) => error,
@@ -80,7 +84,10 @@ describe.runIf(databaseCases().some((c) => c.driver === 'postgres'))('a statemen
     }
     expect(await running).toBeInstanceOf(CommitOutcomeUnknownError);
     await expect(
-      db.commitStatement('INSERT INTO probe (n, marker) VALUES ($2, $1::text) RETURNING n', [1]),
+      db.commitStatement('INSERT INTO probe (n, marker) VALUES ($2, $1::text) RETURNING n', (commitBy) => [
+        commitBy,
+        1,
+      ]),
     ).resolves.toEqual([{ n: 1 }]);
   });
 });

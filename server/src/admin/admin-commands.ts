@@ -123,6 +123,10 @@ function formatStatus(status: AdminStatus): string {
       (status.mail.oldestQueuedAt ? `, oldest queued ${status.mail.oldestQueuedAt}` : '') +
       `; ${status.mail.sent} sent`,
     ...(status.mail.lastError && status.mail.queued > 0 ? [`  last error: ${status.mail.lastError}`] : []),
+    ...status.lateDraws.map(
+      (draw) =>
+        `LATE: draw #${draw.id} closed ${draw.closedAt} and waits ${draw.waitingMinutes} min for its beacon round (${draw.beaconUrl})`,
+    ),
   ].join('\n');
 }
 
@@ -130,6 +134,6 @@ function formatDraw(draw: AdminStatus['openDraw']): string {
   return [
     `Open draw #${draw.id} since ${draw.openedAt}`,
     `  raised ${draw.amount} of ${draw.target}; ${draw.tickets} ticket(s) by ${draw.players} player(s)`,
-    `  ${draw.adsToDraw === null ? 'no draw while the revenue per ad is 0' : `${draw.adsToDraw} more ad(s) to the draw`}`,
+    draw.adsToDraw === null ? '  no draw while the revenue per ad is 0' : `  ${draw.adsToDraw} more ad(s) to the draw`,
   ].join('\n');
 }

@@ -45,6 +45,15 @@ const NETWORK_CODES = new Set([
   'EAI_AGAIN',
 ]);
 
+/** What the drivers say, without a code, when the connection is gone or never came. */
+const LOST_CONNECTION_MESSAGES = [
+  /Connection terminated/i,
+  /timeout exceeded when trying to connect/i,
+  /Query read timeout/i,
+  /Client has encountered a connection error/i,
+  /not queryable/i,
+];
+
 /** Tells whether a driver error is the database being away rather than a fault of the statement. */
 export function isUnavailable(error: unknown): boolean {
   if (error instanceof DatabaseUnavailableError) return true;
@@ -52,12 +61,7 @@ export function isUnavailable(error: unknown): boolean {
   if (typeof code === 'string') {
     if (code.startsWith('08') || UNAVAILABLE_CODES.has(code) || NETWORK_CODES.has(code)) return true;
   }
-  return (
-    typeof message === 'string' &&
-    /Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error|Connection terminated unexpectedly|not queryable/i.test(
-      message,
-    )
-  );
+  return typeof message === 'string' && LOST_CONNECTION_MESSAGES.some((text) => text.test(message));
 }
 
 /** The error as the callers see it: a connection failure becomes `DatabaseUnavailableError`. */

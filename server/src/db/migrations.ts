@@ -1,8 +1,12 @@
+import { SCHEMA_LOCK } from './advisory-locks.ts';
 import type { Database } from './database.ts';
+import { installDatabaseFunctions } from './database-functions.ts';
 
 /**
  * The schema, as an append-only list: a released step is never edited, a change is a new step.
  * Amounts are NUMERIC so that adding the revenue of many ads never drifts the way binary floats do.
+ * The functions the server calls are not steps: each is a `.sql` file beside its concept, installed at
+ * every start (see `installDatabaseFunctions`); the ones that steps 2 and 5 created are their first form.
  */
 export interface Migration {
   version: number;
@@ -310,6 +314,33 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
+    version: 7,
+    name: 'accounts',
+    statements: [
+      // Which version of the official rules a player accepted (confirming the minimum age), and when.
+      `CREATE TABLE rules_acceptances (
+         uid text PRIMARY KEY,
+         version text NOT NULL,
+         minimum_age integer NOT NULL,
+         accepted_at timestamptz NOT NULL
+       )`,
+      // A deleted account's tickets, wins and rewards stay (closed draws must still verify), owned by
+      // nobody; its profile row goes.
+      `ALTER TABLE tickets ALTER COLUMN user_id DROP NOT NULL`,
+      `ALTER TABLE raffles ALTER COLUMN user_id DROP NOT NULL`,
+      `ALTER TABLE ad_rewards ALTER COLUMN user_id DROP NOT NULL`,
+      // The SHA-256 of each deleted account's uid, so that a token issued before the deletion cannot
+      // bring the account back; the uid itself is not kept.
+      `CREATE TABLE erased_accounts (uid_hash text PRIMARY KEY, erased_at timestamptz NOT NULL)`,
+      // The ticket's function gains the rules version (tickets/add_ticket.sql installs it); its earlier
+      // forms go, whichever this database has.
+      `DROP FUNCTION IF EXISTS zindrelo_add_ticket(timestamptz, bigint, text, text, text, text, text, timestamptz,
+         text, date, integer, smallint, numeric, text, boolean)`,
+      `DROP FUNCTION IF EXISTS zindrelo_add_ticket(timestamptz, bigint, text, text, text, text, text, timestamptz,
+         date, integer, smallint, numeric, text, boolean)`,
+    ],
+  },
+  {
     version: 10,
     name: 'stored draw trees',
     statements: [
@@ -363,10 +394,34 @@ export const MIGRATIONS: readonly Migration[] = [
        GROUP BY t.draw_id, t.user_id`,
     ],
   },
+  {
+    version: 12,
+    name: 'ticket function in its own file',
+    statements: [
+      // The ticket's function now comes from tickets/add_ticket.sql, with named results; its first form
+      // goes. A replayed claim is answered from its ticket as it is now, so the claim keeps no reply.
+      `DROP FUNCTION IF EXISTS zindrelo_add_ticket(timestamptz, bigint, text, text, text, text, text, timestamptz,
+         text, date, integer, smallint, numeric, text, boolean)`,
+      `ALTER TABLE ticket_claims DROP COLUMN reply`,
+    ],
+  },
 ];
 
-/** Applies the steps not yet applied, each in its own transaction; safe when several servers start at once. */
+/**
+ * Brings the schema up to date and installs the database functions (see `installDatabaseFunctions`), at
+ * every start; safe when several servers start at once. Tells which steps it applied.
+ */
 export async function migrate(database: Database): Promise<number[]> {
+  const applied = await applySchemaSteps(database);
+  await installDatabaseFunctions(database);
+  return applied;
+}
+
+/** Applies the steps not yet applied, each in its own transaction; safe when several servers start at once. */
+export async function applySchemaSteps(
+  database: Database,
+  steps: readonly Migration[] = MIGRATIONS,
+): Promise<number[]> {
   await database.query(`
     CREATE TABLE IF NOT EXISTS schema_migrations (
       version integer PRIMARY KEY,
@@ -374,10 +429,10 @@ export async function migrate(database: Database): Promise<number[]> {
       applied_at timestamptz NOT NULL DEFAULT now()
     )`);
   const applied: number[] = [];
-  for (const step of MIGRATIONS) {
+  for (const step of steps) {
     const done = await database.transaction(async (tx) => {
       // Serialises concurrent starts against one PostgreSQL server; a no-op cost on PGlite.
-      await tx.query('SELECT pg_advisory_xact_lock(7240001)');
+      await tx.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
       const rows = await tx.query('SELECT 1 FROM schema_migrations WHERE version = $1', [step.version]);
       if (rows.length > 0) return false;
       // Statement by statement: the extended protocol, which carries parameters, takes one at a time.

@@ -32,8 +32,8 @@ export class PgliteDatabase implements Database {
   }
 
   /** In-process: no reply is lost and nothing outlives the caller, so no deadline is set. */
-  commitStatement<Row>(sql: string, params: readonly unknown[]): Promise<Row[]> {
-    return this.query<Row>(sql, [null, ...params]);
+  commitStatement<Row>(sql: string, params: (commitBy: string | null) => readonly unknown[]): Promise<Row[]> {
+    return this.query<Row>(sql, params(null));
   }
 
   /** One process, one connection: nothing can be missed. */

@@ -127,7 +127,8 @@ export class PostgresDatabase implements Database {
       // receives later (after a freeze, say) fails there rather than committing work the client
       // already reported as failed.
       await client.query(
-        `BEGIN; SELECT set_config('zindrelo.commit_by', (now() + interval '${this.queryTimeoutMs} milliseconds')::text, true)`,
+        `BEGIN; SELECT set_config('zindrelo.commit_by', ` +
+          `(now() + interval '${this.queryTimeoutMs} milliseconds')::text, true)`,
       );
       // Counted from the reply, which left the server after its `now()`: the client's limit always
       // ends after the server's.
@@ -164,14 +165,14 @@ export class PostgresDatabase implements Database {
     }
   }
 
-  async commitStatement<Row>(sql: string, params: readonly unknown[]): Promise<Row[]> {
+  async commitStatement<Row>(sql: string, params: (commitBy: string | null) => readonly unknown[]): Promise<Row[]> {
     const client = await this.checkOut();
     let lost: unknown;
     try {
       // The client gives up `queryTimeoutMs + CLIENT_GRACE_MS` after this send; by then the deadline
       // has passed on the server's clock too, however far apart the two clocks are.
       const commitBy = new Date(this.clock.serverNow() + this.queryTimeoutMs).toISOString();
-      const result = await client.query(statement(sql, [commitBy, ...params]));
+      const result = await client.query(statement(sql, params(commitBy)));
       return result.rows as Row[];
     } catch (error) {
       // Only an error the server answered for this statement says it rolled back. A broken

@@ -1,10 +1,11 @@
+import type { AccountsService } from '../accounts/accounts.service.ts';
 import type { UserTokenRevocations } from '../auth/user-token-revocations.ts';
 import type { DrawProofsService } from '../draws/draw-proofs.service.ts';
 import type { DrawsService } from '../draws/draws.service.ts';
 import type { AdRewardsService } from '../lottery/ad-rewards.service.ts';
 import type { LotterySettingsService } from '../lottery/lottery-settings.service.ts';
 import type { RafflesService } from '../lottery/raffles.service.ts';
-import type { TicketsService } from '../lottery/tickets.service.ts';
+import type { TicketsService } from '../tickets/tickets.service.ts';
 import type { MailOutboxRepository } from '../mail/mail-outbox.repository.ts';
 import type { PayoutsService } from '../payouts/payouts.service.ts';
 
@@ -16,6 +17,7 @@ export interface Services {
   draws: DrawsService;
   adRewards: AdRewardsService;
   proofs: DrawProofsService;
+  accounts: AccountsService;
   payouts: PayoutsService;
   mailOutbox: MailOutboxRepository;
   /** Drops a deleted or disabled user's accepted tokens on every process (`revoke(tx, uid)`). */

@@ -1,4 +1,6 @@
+import { SETTINGS_LOCK } from '../db/advisory-locks.ts';
 import type { Database } from '../db/database.ts';
+import { DatabaseUnavailableError } from '../db/database-unavailable-error.ts';
 import { openFirstDraw } from '../draws/draws.service.ts';
 import type { Clock } from '../runtime/clock.ts';
 
@@ -27,16 +29,19 @@ interface SettingsRow {
 
 export class LotterySettingsService {
   private cached: { settings: LotterySettings; until: number } | undefined;
+  private lastRead: { settings: LotterySettings; at: number } | undefined;
 
   /**
    * `cacheMs` keeps a read for that long: the settings are read on every app start, and a change made
    * through this service is seen at once; one made by another process (the admin command straight on a
-   * PostgreSQL database) within `cacheMs`.
+   * PostgreSQL database) within `cacheMs`. `staleMs`: how long `readLastKnown` may answer with the
+   * last read while the database is away.
    */
   constructor(
     private readonly db: Database,
     private readonly clock: Clock,
     private readonly cacheMs = 0,
+    private readonly staleMs = 0,
   ) {}
 
   /**
@@ -46,7 +51,7 @@ export class LotterySettingsService {
   async ensureInitialised(defaults: { target: number; revenuePerAd: number }): Promise<boolean> {
     const now = this.clock.now();
     return this.db.transaction(async (tx) => {
-      await tx.query('SELECT pg_advisory_xact_lock(7240002)');
+      await tx.query('SELECT pg_advisory_xact_lock($1)', [SETTINGS_LOCK]);
       const created = await tx.query(
         `INSERT INTO app_settings (id, target, revenue_per_ad, under_maintenance, updated_at)
          VALUES (1, $1, $2, false, $3) ON CONFLICT (id) DO NOTHING RETURNING id`,
@@ -60,6 +65,23 @@ export class LotterySettingsService {
   async read(): Promise<LotterySettings> {
     if (this.cached && performance.now() < this.cached.until) return this.cached.settings;
     return this.remember(toSettings(await this.db.query<SettingsRow>(SELECT_SETTINGS)));
+  }
+
+  /**
+   * Like `read`, but while the database is away the last settings read (at most `staleMs` ago) answer
+   * instead: for what every phone reads at start, a blip of the database should not turn into an
+   * error screen. Nothing that writes may rely on it.
+   */
+  async readLastKnown(): Promise<LotterySettings> {
+    try {
+      return await this.read();
+    } catch (error) {
+      const last = this.lastRead;
+      if (!(error instanceof DatabaseUnavailableError) || !last || performance.now() - last.at > this.staleMs) {
+        throw error;
+      }
+      return last.settings;
+    }
   }
 
   async change(change: LotterySettingsChange): Promise<LotterySettings> {
@@ -81,6 +103,7 @@ export class LotterySettingsService {
   }
 
   private remember(settings: LotterySettings): LotterySettings {
+    this.lastRead = { settings, at: performance.now() };
     if (this.cacheMs > 0) this.cached = { settings, until: performance.now() + this.cacheMs };
     return settings;
   }

@@ -121,7 +121,10 @@ async function signInOnce(
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({
-        postBody: `id_token=${encodeURIComponent(JSON.stringify({ ...account, email_verified: true }))}&providerId=google.com`,
+        postBody: new URLSearchParams({
+          id_token: JSON.stringify({ ...account, email_verified: true }),
+          providerId: 'google.com',
+        }).toString(),
         requestUri: 'http://localhost',
         returnSecureToken: true,
       }),

@@ -12,6 +12,8 @@ export interface DatabaseCase {
   driver: 'pglite' | 'postgres';
   /** A new, empty, migrated database of this driver. */
   open(): Promise<Database>;
+  /** A new database of this driver without any schema. */
+  openBlank(): Promise<Database>;
 }
 
 const addresses = new WeakMap<Database, string>();
@@ -25,16 +27,22 @@ export function openAnotherPool(db: Database): Promise<Database> {
 
 /** PGlite always; PostgreSQL too when the global setup could start a server. */
 export function databaseCases(): DatabaseCase[] {
-  const cases: DatabaseCase[] = [{ driver: 'pglite', open: openPglite }];
+  const cases: DatabaseCase[] = [{ driver: 'pglite', open: () => migrated(openPglite()), openBlank: openPglite }];
   const url = inject('postgresUrl');
-  if (url) cases.push({ driver: 'postgres', open: () => openPostgres(url) });
+  if (url) {
+    cases.push({ driver: 'postgres', open: () => migrated(openPostgres(url)), openBlank: () => openPostgres(url) });
+  }
   return cases;
 }
 
-async function openPglite(): Promise<Database> {
-  const db = await PgliteDatabase.open(undefined);
+async function migrated(opening: Promise<Database>): Promise<Database> {
+  const db = await opening;
   await migrate(db);
   return db;
+}
+
+function openPglite(): Promise<Database> {
+  return PgliteDatabase.open(undefined);
 }
 
 async function openPostgres(serverUrl: string): Promise<Database> {
@@ -50,7 +58,6 @@ async function openPostgres(serverUrl: string): Promise<Database> {
   url.pathname = `/${name}`;
   const db = await PostgresDatabase.open({ connectionString: url.toString(), poolMax: 20 });
   addresses.set(db, url.toString());
-  await migrate(db);
   return db;
 }
 
@@ -60,7 +67,8 @@ export async function resetDatabase(
   values: { target: number; revenuePerAd: number } = { target: 10, revenuePerAd: 0.01 },
 ): Promise<void> {
   await db.query(
-    'TRUNCATE mail_outbox, payout_history, ticket_claims, ad_rewards, raffles, tickets, draw_meters, draws, users, app_settings RESTART IDENTITY CASCADE',
+    `TRUNCATE rules_acceptances, erased_accounts, mail_outbox, payout_history, ticket_claims, ad_rewards, raffles,
+     tickets, draw_meters, draws, users, app_settings RESTART IDENTITY CASCADE`,
   );
   await new LotterySettingsService(db, systemClock).ensureInitialised(values);
 }

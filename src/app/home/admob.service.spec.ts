@@ -197,9 +197,9 @@ describe('AdmobService.display', () => {
 
 describe('AdmobService bridge events', () => {
   it.each([
-    ['reward earned', ['reward'], 1, ['Reward'], [], [false]],
+    ['reward earned', ['reward'], 1, [], [], [false]],
     ['video closed without a reward', ['close'], 0, [], [], [false]],
-    ['reward earned, then closed', ['reward', 'close'], 1, ['Reward'], [], [false, false]],
+    ['reward earned, then closed', ['reward', 'close'], 1, [], [], [false, false]],
     ['no video to load', ['failToLoad'], 0, [], [['No ads available. Try again', 2000]], [false]],
   ] as const)('%s', async (_label, events, tickets, logs, toasts, flags) => {
     const { service, bridge, tickets: ticketService, toasts: toastController } = setUp();

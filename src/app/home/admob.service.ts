@@ -78,7 +78,6 @@ export class AdmobService {
         const claimId = this.videoClaimId ?? this.claims.newClaimId();
         this.videoClaimId = null;
         this.tickets.createTicket(claimId);
-        console.log('Reward');
       }),
     );
     // A second failure while the first one's text is still being looked up replaces it: one toast, one false.

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { API } from '../../../../contract/index.ts';
 import { DomainError } from '../../runtime/domain-error.ts';
-import { isClaimKey } from '../../lottery/ticket-claims.ts';
+import { isClaimKey } from '../../tickets/ticket-claims.ts';
 import { checkRewardCallback } from '../../ssv/reward-callback.ts';
 import { VerifierKeysUnavailableError, type VerifierKeySource } from '../../ssv/verifier-key-source.ts';
 import type { Clock } from '../../runtime/clock.ts';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { API, TICKET_CREATED } from '../../../../contract/index.ts';
-import { isClaimKey } from '../../lottery/ticket-claims.ts';
+import { isClaimKey } from '../../tickets/ticket-claims.ts';
 import { caller } from '../authenticate.ts';
 import { route } from '../endpoint-route.ts';
 import { HttpError } from '../http-errors.ts';
