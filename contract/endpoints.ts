@@ -22,7 +22,10 @@ import {
   drawProof,
   drawProofReply,
   drawTicketsPage,
+  drawEventsQuery,
   drawTicketsQuery,
+  liveDraw,
+  liveDrawReply,
 } from './draws.contract';
 import { endpoint } from './endpoint';
 import { errorKeys, PAYOUT_ERROR_KEYS, REWARD_CALLBACK_REFUSALS } from './error-keys';
@@ -45,6 +48,7 @@ import {
   rankingEntry,
   rankingReply,
   ticket,
+  ticketDrawReply,
   ticketsPageReply,
   type CreatedTicket,
   type RankingEntry,
@@ -111,9 +115,11 @@ export const API = {
     reply: createTicketReply,
     read: v.pipe(
       createdTicket,
-      v.transform(({ data, message }): CreatedTicket => ({
+      v.transform(({ data, message, draw }): CreatedTicket => ({
         ticket: data,
         message: typeof message === 'string' && message !== '' ? message : null,
+        // A malformed draw costs only itself: the ticket is what matters.
+        draw: v.is(ticketDrawReply, draw) ? draw : null,
       })),
     ),
     errors: errorKeys(
@@ -155,6 +161,18 @@ export const API = {
     path: '/draws/current',
     reply: currentDrawReply,
     read: currentDraw,
+    errors: errorKeys(),
+  }),
+  /**
+   * A stream of server-sent events, not one reply: each `draw` event's data is `reply` as JSON. A client
+   * that reconnects names the last event it had in `Last-Event-ID` or in the query.
+   */
+  drawEvents: endpoint({
+    method: 'GET',
+    path: '/draws/current/events',
+    query: drawEventsQuery,
+    reply: liveDrawReply,
+    read: liveDraw,
     errors: errorKeys(),
   }),
   drawProof: endpoint({

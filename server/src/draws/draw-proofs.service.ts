@@ -1,4 +1,4 @@
-import type { CurrentDraw, DrawProof, DrawTicketsPage } from '../../../contract/index.ts';
+import type { DrawProof, DrawTicketsPage } from '../../../contract/index.ts';
 import type { Database } from '../db/database.ts';
 import { DomainError } from '../runtime/domain-error.ts';
 import type { DrawTrees } from './draw-trees.ts';
@@ -8,7 +8,7 @@ import * as repository from './draws.repository.ts';
 const PROOFS_KEPT = 500;
 
 /**
- * What anyone may read to check a draw: the open draw's commitment, and each raffle's proof. A proof
+ * What anyone may read to check a drawn draw: each raffle's proof and ticket list. A proof
  * reads its paths from the draw's stored tree; a draw closed before trees were stored has its tree
  * built on its first proof, once, and stored.
  */
@@ -20,13 +20,6 @@ export class DrawProofsService {
     private readonly db: Database,
     private readonly trees: DrawTrees,
   ) {}
-
-  async current(uid: string | null): Promise<CurrentDraw> {
-    const row = await repository.currentDraw(this.db, uid);
-    if (!row) throw new Error('No draw is open: the database was not initialised.');
-    const { myTicketCount, ...draw } = row;
-    return myTicketCount === null ? draw : { ...draw, myTicketCount };
-  }
 
   /** The proof of the raffle `raffleId`, with the Merkle paths of the tickets `uid` held in its draw. */
   async proof(raffleId: string, uid: string | null): Promise<DrawProof> {

@@ -1,4 +1,4 @@
-import { DELETED_PLAYER_NAME } from '../../../contract/index.ts';
+import { DELETED_PLAYER_NAME, type FinishedDraw, type LiveDraw } from '../../../contract/index.ts';
 import type { Database, Queryable } from '../db/database.ts';
 import { DRAW_LOCK, DRAWER_LOCK } from '../db/advisory-locks.ts';
 import type { DrawSeed } from './commitment.ts';
@@ -29,12 +29,17 @@ const SEQ_AT = `SELECT r.first_seq + ($2::bigint - r.position) FROM draw_ticket_
 export interface OpenDrawReached {
   drawId: number;
   reached: boolean;
+  /** What it raised so far and its target, for the ticket's reply. */
+  amount: number;
+  target: number;
 }
 
 /** The open draw and whether it has reached the target. */
 export async function openDrawReached(db: Queryable): Promise<OpenDrawReached | undefined> {
   const [row] = await db.query<OpenDrawReached>(
-    `SELECT o.id AS "drawId", o.raised >= o.target AS reached FROM (${OPEN_DRAW}) o`,
+    `SELECT o.id AS "drawId", o.raised >= o.target AS reached, o.raised::float8 AS amount,
+            o.target::float8 AS target
+     FROM (${OPEN_DRAW}) o`,
   );
   return row;
 }
@@ -81,29 +86,77 @@ export async function openDrawSummary(db: Queryable): Promise<OpenDrawSummaryRow
   return row;
 }
 
-export interface CurrentDrawRow {
+interface LiveDrawRow {
   id: number;
-  commitment: string;
+  commitment: string | null;
+  beaconUrl: string | null;
   target: number;
   amount: number;
   ticketCount: number;
-  myTicketCount: number | null;
-  beaconUrl: string | null;
+  lastId: number | null;
+  lastDrawnAt: Date | null;
+  lastPrize: number | null;
+  lastTicketCount: number | null;
+  winnerName: string | null;
+  winningTicketId: string | null;
 }
 
-/** The open draw as anyone may see it; `myTicketCount` counts the tickets of `uid` when given. */
-export async function currentDraw(db: Queryable, uid: string | null): Promise<CurrentDrawRow | undefined> {
-  const [row] = await db.query<CurrentDrawRow>(
-    `SELECT o.id, o.commitment, o.target::float8 AS target, o.raised::float8 AS amount,
+/**
+ * The open draw and the draw closed before it, in one statement: what every listener of the draw's
+ * events is sent, read once a second per process and not per listener.
+ */
+export async function readLiveDraw(db: Queryable): Promise<LiveDraw | undefined> {
+  const [row] = await db.query<LiveDrawRow>(
+    `SELECT o.id, o.commitment, o.beacon_url AS "beaconUrl", o.target::float8 AS target,
+            o.raised::float8 AS amount,
             (SELECT COALESCE(sum(p.tickets), 0)::int FROM draw_players p WHERE p.draw_id = o.id) AS "ticketCount",
-            CASE WHEN $1::text IS NULL THEN NULL ELSE
-              COALESCE((SELECT p.tickets FROM draw_players p WHERE p.draw_id = o.id AND p.user_id = $1::text), 0)
-              END AS "myTicketCount",
-            o.beacon_url AS "beaconUrl"
-     FROM (${OPEN_DRAW}) o`,
-    [uid],
+            l.id AS "lastId", l.drawn_at AS "lastDrawnAt", COALESCE(l.prize, l.amount)::float8 AS "lastPrize",
+            COALESCE(l.ticket_count,
+              (SELECT COALESCE(sum(p.tickets), 0)::int FROM draw_players p WHERE p.draw_id = l.id)) AS "lastTicketCount",
+            r.user_name AS "winnerName", r.ticket_id AS "winningTicketId"
+     FROM (${OPEN_DRAW}) o
+     LEFT JOIN LATERAL (SELECT * FROM draws c WHERE c.closed_at IS NOT NULL ORDER BY c.id DESC LIMIT 1) l ON true
+     LEFT JOIN raffles r ON r.draw_id = l.id`,
   );
-  return row;
+  if (!row) return undefined;
+  return {
+    id: row.id,
+    state: 'open',
+    commitment: row.commitment ?? '',
+    target: row.target,
+    amount: row.amount,
+    ticketCount: row.ticketCount,
+    beaconUrl: row.beaconUrl,
+    lastDraw: row.lastId === null ? null : finishedDraw(row),
+  };
+}
+
+function finishedDraw(row: LiveDrawRow): FinishedDraw {
+  const base = { id: row.lastId!, prize: row.lastPrize ?? 0, ticketCount: row.lastTicketCount ?? 0 };
+  // Closed, and its tree or its beacon round still to come: no winner yet.
+  if (row.winningTicketId === null) return { ...base, state: 'closing' };
+  return {
+    ...base,
+    state: 'drawn',
+    winnerName: row.winnerName ?? '',
+    winningTicketId: row.winningTicketId,
+    ...(row.lastDrawnAt ? { drawnAt: row.lastDrawnAt.toISOString() } : {}),
+  };
+}
+
+/** How many tickets `uid` holds in the open draw and got on `day` (YYYY-MM-DD, UTC). */
+export async function readPlayerShare(
+  db: Queryable,
+  uid: string,
+  day: string,
+): Promise<{ inDraw: number; today: number }> {
+  const [row] = await db.query<{ inDraw: number; today: number }>(
+    `SELECT COALESCE((SELECT p.tickets FROM draw_players p JOIN draws d ON d.id = p.draw_id
+                      WHERE d.closed_at IS NULL AND p.user_id = $1), 0)::int AS "inDraw",
+            COALESCE((SELECT tickets_today FROM users WHERE uid = $1 AND tickets_day = $2::date), 0)::int AS today`,
+    [uid, day],
+  );
+  return row ?? { inDraw: 0, today: 0 };
 }
 
 /** Tells whether this transaction may close the draw: false while another one is closing it. */

@@ -79,19 +79,29 @@ export class DrawsService {
    * failure here does not fail the ticket, which is committed: the next ticket, or the next start, draws.
    */
   async afterTicket(drawId: number): Promise<DrawOutcome | undefined> {
+    return (await this.afterTicketWithDraw(drawId)).outcome;
+  }
+
+  /** As `afterTicket`, and the open draw as its look saw it, when the ticket's draw did not close. */
+  async afterTicketWithDraw(drawId: number): Promise<{ outcome?: DrawOutcome; open?: repository.OpenDrawReached }> {
     // After a failure (the database away for a moment, say), a ticket that commits finishes what was
     // left closing before it answers, as a ticket after a failed close closes the draw itself.
     if (this.unfinished) await this.retry.get();
     try {
       const open = await this.openDrawAfterCommit.get();
-      if (open?.drawId !== drawId || !open.reached) return undefined;
+      if (open?.drawId !== drawId || !open.reached) return { open };
       const outcome = await this.closeIfReached();
-      return outcome?.drawId === drawId ? outcome : undefined;
+      return outcome?.drawId === drawId ? { outcome } : {};
     } catch (error) {
       this.unfinished = true;
       this.log.error({ err: error, drawId }, 'draw after a ticket failed; the next ticket draws');
-      return undefined;
+      return {};
     }
+  }
+
+  /** The open draw as seen after every commit acknowledged so far, one look serving many callers. */
+  openAfterCommit(): Promise<repository.OpenDrawReached | undefined> {
+    return this.openDrawAfterCommit.get();
   }
 
   /**

@@ -15,6 +15,9 @@ import { DrawFinisher } from '../draws/draw-finisher.ts';
 import { DrawProofsService } from '../draws/draw-proofs.service.ts';
 import { DrawTrees, type Pause } from '../draws/draw-trees.ts';
 import { DrawsService } from '../draws/draws.service.ts';
+import { CurrentDrawService } from '../draws/current-draw.service.ts';
+import { LiveDrawFeed } from '../draws/live-draw-feed.ts';
+import { readLiveDraw } from '../draws/draws.repository.ts';
 import { AdRewardsService } from '../lottery/ad-rewards.service.ts';
 import { LotterySettingsService } from '../lottery/lottery-settings.service.ts';
 import { RafflesService } from '../lottery/raffles.service.ts';
@@ -34,6 +37,7 @@ import { installRequestDeadline } from './request-deadline.ts';
 import { accountPageRoutes } from './routes/account-page.routes.ts';
 import { accountRoutes, rulesRoutes } from './routes/accounts.routes.ts';
 import { adminRoutes } from './routes/admin.routes.ts';
+import { drawEventRoutes } from './routes/draw-events.routes.ts';
 import { drawRoutes } from './routes/draws.routes.ts';
 import { ledgerRoutes, payoutRoutes } from './routes/payouts.routes.ts';
 import { publicRoutes } from './routes/public.routes.ts';
@@ -66,7 +70,10 @@ export type AppSettings = Pick<
   | 'firebaseAuthEmulatorHost'
   | 'beaconTimeoutMs'
   | 'beaconLateAfterMs'
->;
+> & {
+  /** How often the running draw is read for the event streams (1 s unless a test says otherwise). */
+  liveDrawPeriodMs?: number;
+};
 
 export interface AppDependencies {
   settings: AppSettings;
@@ -177,6 +184,8 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
       { rules: settings.rules, dailyLimit: settings.dailyTicketLimit },
       app.log,
     ),
+    currentDraw: new CurrentDrawService(db, clock, { dailyLimit: settings.dailyTicketLimit }),
+    feed: new LiveDrawFeed(() => readLiveDraw(db), app.log, settings.liveDrawPeriodMs),
   };
   const languages = new RecipientLanguages(db);
   // Listening before the first request: until then a cache answers nothing from memory.
@@ -224,6 +233,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
   await app.register(ledgerRoutes, services);
   await app.register(rulesRoutes, services);
   await app.register(accountPageRoutes, { settings });
+  await app.register(drawEventRoutes, services);
   await app.register(rewardCallbackRoutes, {
     services,
     keys: deps.verifierKeys,

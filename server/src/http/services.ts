@@ -2,6 +2,8 @@ import type { AccountsService } from '../accounts/accounts.service.ts';
 import type { UserTokenRevocations } from '../auth/user-token-revocations.ts';
 import type { DrawProofsService } from '../draws/draw-proofs.service.ts';
 import type { DrawsService } from '../draws/draws.service.ts';
+import type { CurrentDrawService } from '../draws/current-draw.service.ts';
+import type { LiveDrawFeed } from '../draws/live-draw-feed.ts';
 import type { AdRewardsService } from '../lottery/ad-rewards.service.ts';
 import type { LotterySettingsService } from '../lottery/lottery-settings.service.ts';
 import type { RafflesService } from '../lottery/raffles.service.ts';
@@ -22,4 +24,7 @@ export interface Services {
   mailOutbox: MailOutboxRepository;
   /** Drops a deleted or disabled user's accepted tokens on every process (`revoke(tx, uid)`). */
   tokenRevocations: UserTokenRevocations;
+  currentDraw: CurrentDrawService;
+  /** The running draw for the event streams of this process. */
+  feed: LiveDrawFeed;
 }
