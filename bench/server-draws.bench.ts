@@ -421,28 +421,34 @@ async function queriesBench(): Promise<void> {
     };
     const probe = explaining(db);
     const uid = 'pr-7';
-    const cases: [string, () => Promise<unknown>, () => Promise<unknown>][] = [
+    type Plan = { ms: number; scans: string[] };
+    const one = (run: () => Promise<unknown>) => async (): Promise<Plan> => (await run(), probe.last());
+    const cases: [string, () => Promise<Plan>, () => Promise<Plan>][] = [
       [
         `GET /raffles/:id/tickets at offset 900,000 of ${CLOSE_TICKETS.toLocaleString('en')}`,
-        () => probe.db.query(BEFORE.ticketsPage, [1, 1000, 900_000]),
-        () => repository.drawTicketsPage(probe.db, 1, 900_000, 1000),
+        one(() => probe.db.query(BEFORE.ticketsPage, [1, 1000, 900_000])),
+        one(() => repository.drawTicketsPage(probe.db, 1, 900_000, 1000)),
       ],
       [
         `GET /draws/current signed in, open draw of ${PROOF_TICKETS.toLocaleString('en')}`,
-        () => probe.db.query(BEFORE.currentDraw, [uid]),
-        () => repository.currentDraw(probe.db, uid),
+        one(() => probe.db.query(BEFORE.currentDraw, [uid])),
+        // Now the open draw as its event stream reads it, and the player's share.
+        async () => {
+          const draw = await one(() => repository.readLiveDraw(probe.db))();
+          const share = await one(() => repository.readPlayerShare(probe.db, uid, '2030-01-01'))();
+          return { ms: draw.ms + share.ms, scans: [...draw.scans, ...share.scans] };
+        },
       ],
       [
         `GET /tickets/ranking, open draw of ${PROOF_TICKETS.toLocaleString('en')}`,
-        () => probe.db.query(BEFORE.ranking, [50]),
-        () => repository.openDrawRanking(probe.db, 50),
+        one(() => probe.db.query(BEFORE.ranking, [50])),
+        one(() => repository.openDrawRanking(probe.db, 50)),
       ],
     ];
     console.log(`
 Database time per call (${usePostgres ? 'PostgreSQL, analysed' : 'PGlite'}), median of 5 EXPLAIN ANALYZE`);
     for (const [label, before, after] of cases) {
-      const old = await median(async () => (await before(), probe.last()));
-      const now = await median(async () => (await after(), probe.last()));
+      const [old, now] = [await median(before), await median(after)];
       console.log(
         `  ${label}: before ${ms(old.ms)} (${old.scans.join(', ')}), after ${ms(now.ms)} (${now.scans.join(', ')})`,
       );
