@@ -28,6 +28,16 @@ import {
   liveDrawReply,
 } from './draws.contract';
 import { endpoint } from './endpoint';
+import {
+  activityQuery,
+  activityReply,
+  adminCallerReply,
+  adminChartsReply,
+  adminDrawsQuery,
+  adminDrawsReply,
+  adminHealthReply,
+  adminOverviewReply,
+} from './operators.contract';
 import { errorKeys, PAYOUT_ERROR_KEYS, REWARD_CALLBACK_REFUSALS } from './error-keys';
 import { count, finiteNumber } from './fields';
 import {
@@ -322,6 +332,52 @@ export const API = {
     reply: adminPayoutReply,
     read: adminPayoutReply,
     errors: errorKeys(...PAYOUT_ERROR_KEYS),
+  }),
+  /** Who the admin routes take the caller for: an operator (by e-mail) or the admin token. */
+  adminMe: endpoint({
+    method: 'GET',
+    path: '/admin/me',
+    reply: adminCallerReply,
+    read: adminCallerReply,
+    errors: errorKeys(),
+  }),
+  adminOverview: endpoint({
+    method: 'GET',
+    path: '/admin/overview',
+    reply: adminOverviewReply,
+    read: adminOverviewReply,
+    errors: errorKeys(),
+  }),
+  adminCharts: endpoint({
+    method: 'GET',
+    path: '/admin/charts',
+    reply: adminChartsReply,
+    read: adminChartsReply,
+    errors: errorKeys(),
+  }),
+  adminDraws: endpoint({
+    method: 'GET',
+    path: '/admin/draws',
+    query: adminDrawsQuery,
+    reply: adminDrawsReply,
+    read: adminDrawsReply,
+    errors: errorKeys(),
+  }),
+  adminHealth: endpoint({
+    method: 'GET',
+    path: '/admin/health',
+    reply: adminHealthReply,
+    read: adminHealthReply,
+    errors: errorKeys(),
+  }),
+  /** Every change made through the admin routes or the admin command, newest first. */
+  adminActivity: endpoint({
+    method: 'GET',
+    path: '/admin/activity',
+    query: activityQuery,
+    reply: activityReply,
+    read: activityReply,
+    errors: errorKeys(),
   }),
 } as const;
 

@@ -1,5 +1,5 @@
 import { DELETED_PLAYER_NAME, type FinishedDraw, type LiveDraw } from '../../../contract/index.ts';
-import type { Queryable } from '../db/database.ts';
+import type { Database, Queryable } from '../db/database.ts';
 import { DRAW_LOCK, DRAWER_LOCK } from '../db/advisory-locks.ts';
 import type { DrawSeed } from './commitment.ts';
 import type { BeaconRound } from './winner-selection.ts';
@@ -191,6 +191,8 @@ export async function closeDraw(
   drawId: number,
   fixed: { raised: string; target: string; closedAt: Date },
 ): Promise<ClosedColumns> {
+  // The last ticket is found by the draw's index: a scan of the draw here would hold every ticket.
+  await walkIndexes(tx);
   // What the ads raised beyond the target opens the next pot, unless a lowered target would let it
   // draw again at once.
   const [closed] = await tx.query<ClosedColumns>(
@@ -312,20 +314,39 @@ export async function treeState(db: Queryable, drawId: number): Promise<TreeStat
   return row;
 }
 
+/**
+ * Walks the draw's index in order, whatever the planner believes of the table: an embedded database
+ * keeps no statistics up to date, and a plan that sorts the whole draw for each page costs its size.
+ */
+async function inIndexOrder<T>(db: Database, read: (tx: Queryable) => Promise<T>): Promise<T> {
+  return db.transaction(async (tx) => {
+    await walkIndexes(tx);
+    return read(tx);
+  });
+}
+
+/** For the rest of the transaction, the planner walks indexes rather than scan or sort a table. */
+async function walkIndexes(tx: Queryable): Promise<void> {
+  await tx.query(`SELECT set_config('enable_bitmapscan', 'off', true), set_config('enable_sort', 'off', true),
+    set_config('enable_seqscan', 'off', true)`);
+}
+
 /** Up to `limit` of the draw's tickets after seq `after`, up to seq `last` (when given), in draw order. */
 export async function ticketsAfter(
-  db: Queryable,
+  db: Database,
   drawId: number,
   after: string,
   last: string | null,
   limit: number,
 ): Promise<{ id: string; seq: string }[]> {
-  return db.query<{ id: string; seq: string }>(
-    // Ordered by the column, not by its text.
-    `SELECT t.id, t.seq::text AS seq FROM tickets t
-     WHERE t.draw_id = $1 AND t.seq > $2::bigint AND ($3::bigint IS NULL OR t.seq <= $3::bigint)
-     ORDER BY t.seq LIMIT $4`,
-    [drawId, after, last, limit],
+  return inIndexOrder(db, (tx) =>
+    // Ordered by the columns, not by the text of seq.
+    tx.query<{ id: string; seq: string }>(
+      `SELECT t.id, t.seq::text AS seq FROM tickets t
+       WHERE t.draw_id = $1 AND t.seq > $2::bigint AND t.seq <= COALESCE($3::bigint, 9223372036854775807)
+       ORDER BY t.draw_id, t.seq LIMIT $4`,
+      [drawId, after, last, limit],
+    ),
   );
 }
 
@@ -464,10 +485,12 @@ export async function playerTickets(
 }
 
 /** `limit` ticket identifiers of the draw's stored list from `offset`, found through its runs. */
-export async function drawTicketsPage(db: Queryable, drawId: number, offset: number, limit: number): Promise<string[]> {
-  const rows = await db.query<{ id: string }>(
-    `SELECT id FROM tickets WHERE draw_id = $1 AND seq >= (${SEQ_AT}) ORDER BY seq LIMIT $3`,
-    [drawId, offset, limit],
+export async function drawTicketsPage(db: Database, drawId: number, offset: number, limit: number): Promise<string[]> {
+  const rows = await inIndexOrder(db, (tx) =>
+    tx.query<{ id: string }>(
+      `SELECT id FROM tickets WHERE draw_id = $1 AND seq >= (${SEQ_AT}) ORDER BY draw_id, seq LIMIT $3`,
+      [drawId, offset, limit],
+    ),
   );
   return rows.map((row) => row.id);
 }

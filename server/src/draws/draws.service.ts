@@ -1,3 +1,4 @@
+import { setTimeout as delay } from 'node:timers/promises';
 import { recordDrawnPayout } from '../payouts/payouts.service.ts';
 import type { Database, Queryable } from '../db/database.ts';
 import type { Clock } from '../runtime/clock.ts';
@@ -27,6 +28,9 @@ export interface RecordedWinner {
   userId: string;
   winnerIndex: number;
 }
+
+/** How long the ticket that closed a draw waits for its winner before it answers without. */
+const FINISH_WAIT_MS = 2000;
 
 /** The draw that tickets go into now, as the admin command shows it. */
 export interface OpenDrawSummary {
@@ -121,9 +125,11 @@ export class DrawsService {
       this.unfinished = true;
       if (closed.length === 0) throw error;
     }
-    const finished = await Promise.all(closed.map((draw) => this.finish(draw.drawId)));
     if (closed.length === 0) return undefined;
-    const winner = finished[0];
+    const finishing = closed.map((draw) => this.finish(draw.drawId));
+    // The ticket that closed the draw answers with its winner when the tree is quick to build, and
+    // without (the draw closing) rather than keep its player waiting on a large one.
+    const winner = await Promise.race([finishing[0], delay(FINISH_WAIT_MS, undefined, { ref: false })]);
     return { ...closed[0], closing: !winner, ...winner };
   }
 

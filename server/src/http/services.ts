@@ -1,3 +1,5 @@
+import type { ActivityService } from '../activity/activity.service.ts';
+import type { DashboardService } from '../dashboard/dashboard.service.ts';
 import type { AccountsService } from '../accounts/accounts.service.ts';
 import type { UserTokenRevocations } from '../auth/user-token-revocations.ts';
 import type { DrawProofsService } from '../draws/draw-proofs.service.ts';
@@ -24,6 +26,8 @@ export interface Services {
   mailOutbox: MailOutboxRepository;
   /** Drops a deleted or disabled user's accepted tokens on every process (`revoke(tx, uid)`). */
   tokenRevocations: UserTokenRevocations;
+  activity: ActivityService;
+  dashboard: DashboardService;
   currentDraw: CurrentDrawService;
   /** The running draw for the event streams of this process. */
   feed: LiveDrawFeed;

@@ -13,7 +13,6 @@ import { CLAIM_PURGE_EVERY_MS, CLAIM_RETENTION_MS } from './ticket-claims.ts';
 import { TicketsRepository, type AddTicketResult, type TicketView } from './tickets.repository.ts';
 
 export interface TicketsOptions {
-  dailyLimit: number;
   requireVerifiedReward: boolean;
   pageSize: number;
   rankingLimit: number;
@@ -79,7 +78,7 @@ export class TicketsService {
         email: user.email ?? null,
         createdAt: now,
         day,
-        dailyLimit: this.options.dailyLimit,
+        dailyLimit: settings.dailyLimit,
         shard: this.random.int(METER_SHARDS),
         revenue: settings.revenuePerAd,
         claimKey: claimKey ?? null,
@@ -99,7 +98,7 @@ export class TicketsService {
       const replay = { ticket: added.ticket, replayed: true };
       return open?.drawId === added.ticket.drawId ? { ...replay, openDraw: openDrawOf(open) } : replay;
     }
-    if (added.outcome !== 'created') throw this.refusal(added, day);
+    if (added.outcome !== 'created') throw this.refusal(added, day, settings.dailyLimit);
     const { outcome, open } = await this.draws.afterTicketWithDraw(added.ticket.drawId);
     // The ticket that completed the prize is no longer valid: its draw is drawn.
     const ticket: TicketView = { ...added.ticket, valid: !outcome };
@@ -109,12 +108,12 @@ export class TicketsService {
   }
 
   /** What a refused ticket tells the caller. */
-  private refusal(refused: Refusal, day: string): Error {
+  private refusal(refused: Refusal, day: string, dailyLimit: number): Error {
     switch (refused.outcome) {
       case 'daily_limit':
         return new DomainError('DAILY_LIMIT_REACHED', {
-          today: refused.today ?? this.options.dailyLimit,
-          dailyLimit: this.options.dailyLimit,
+          today: refused.today ?? dailyLimit,
+          dailyLimit,
           dayEndsAt: new Date(Date.parse(day) + DAY_MS).toISOString(),
         });
       case 'reward_required':
