@@ -3,7 +3,7 @@ import { ExpectStatic, afterAll, beforeAll, describe, it } from 'vitest';
 import type { Ticket } from '../contract';
 import { launchBrowser } from './support/browser';
 import { utcToday } from './support/app';
-import { ENDPOINTS, Endpoint, FAULTS, Fault, errorMessage, hugeBody, raffle } from './support/backend';
+import { ENDPOINTS, Endpoint, FAULTS, Fault, errorMessage, hugeBody, payoutTimeline, raffle } from './support/backend';
 import {
   CLAIMS_KEY,
   COUNTER_KEY,
@@ -36,7 +36,6 @@ afterAll(async () => {
 // What the screens show
 
 const watchButton = (page: Page) => page.getByRole('button', { name: 'Watch', exact: true });
-const meterSkeleton = (page: Page) => page.locator('app-progress-indicator ion-skeleton-text');
 const raisedAmount = (page: Page) => page.locator('app-progress-indicator .amount.current .value');
 const rankingRows = (page: Page) => page.locator('app-ranking-list .ranking-entry');
 const raffleCards = (page: Page) => page.locator('app-tab2 app-raffle-card');
@@ -104,29 +103,14 @@ async function stillUsable(page: Page): Promise<void> {
 type Scenario = (session: Session, fault: Fault, expect: ExpectStatic) => Promise<void>;
 
 const SCENARIOS: Record<Endpoint, Scenario> = {
-  // The guard lets the user in; the meter has no target and keeps its skeleton; no message.
+  // The guard lets the user in; the meter shows the running draw, which needs no settings; no message.
   settings: async ({ page, backend }, _fault, expect) => {
-    await until(() => backend.count('amount') > 0, 'the amount request');
+    await until(() => backend.count('currentDraw') > 0, 'the current draw request');
+    await expect.poll(() => raisedAmount(page).textContent(), POLL).toMatch(/R\$\s10,00/);
     await settle(page);
     expect(page.url()).toMatch(/\/tabs\/tab1$/);
-    expect(await meterSkeleton(page).isVisible()).toBe(true);
-    expect(await raisedAmount(page).count()).toBe(0);
     expect(await watchButton(page).isEnabled()).toBe(true);
     expect(await toastMessages(page)).toEqual([]);
-  },
-
-  // 0 raised; the backend's own text in a toast on a 500 only. Unanswered, the skeleton stays.
-  amount: async ({ page, backend }, fault, expect) => {
-    if (fault === 'no answer') {
-      await until(() => backend.count('amount') > 0, 'the amount request');
-      await settle(page);
-      expect(await meterSkeleton(page).isVisible()).toBe(true);
-    } else {
-      await expect.poll(() => raisedAmount(page).textContent(), POLL).toMatch(/R\$\s0,00/);
-      await settle(page);
-    }
-    expect(await toastMessages(page)).toEqual(fault === '500' ? [errorMessage(500)] : []);
-    expect(await watchButton(page).isEnabled()).toBe(true);
   },
 
   // The held tickets stay; a failed page sets the total to 0; a huge page is taken as it is.
@@ -226,12 +210,22 @@ const SCENARIOS: Record<Endpoint, Scenario> = {
     await page.locator('ion-modal').waitFor({ state: 'detached' });
   },
 
-  // No odds line; the meter and Watch are untouched, and nothing is said.
-  currentDraw: async ({ page, backend }, _fault, expect) => {
+  // No odds line; the stream still moves the meter; only a 500 says the backend's own text.
+  currentDraw: async ({ page, backend }, fault, expect) => {
     await until(() => backend.count('currentDraw') > 0, 'the current draw request');
     await expect.poll(() => raisedAmount(page).textContent(), POLL).toMatch(/R\$\s10,00/);
     await settle(page);
     expect(await page.locator('app-tab1 .draw-odds').count()).toBe(0);
+    expect(await watchButton(page).isEnabled()).toBe(true);
+    expect(await toastMessages(page)).toEqual(fault === '500' ? [errorMessage(500)] : []);
+  },
+
+  // Without the stream the read stands in: the meter shows the draw, with the player's odds; no message.
+  drawEvents: async ({ page, backend }, _fault, expect) => {
+    await until(() => backend.count('drawEvents') > 0, 'the draw events request');
+    await expect.poll(() => raisedAmount(page).textContent(), POLL).toMatch(/R\$\s10,00/);
+    await expect.poll(() => page.locator('app-tab1 .draw-odds').textContent(), POLL).toMatch(/3 of 40/);
+    await settle(page);
     expect(await watchButton(page).isEnabled()).toBe(true);
     expect(await toastMessages(page)).toEqual([]);
   },
@@ -254,6 +248,72 @@ const SCENARIOS: Record<Endpoint, Scenario> = {
     expect(await sheet.locator('.verify-check').count()).toBe(0);
     expect(await toastMessages(page)).toEqual([]);
     await sheet.locator('ion-button.verify-close').click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+  },
+
+  // No ledger line; the cards are there as ever, and nothing is said.
+  payoutsSummary: async ({ page, backend }, _fault, expect) => {
+    await openTab(page, 'tab2');
+    await until(() => backend.count('payoutsSummary') > 0, 'the ledger request');
+    await raffleCards(page).first().waitFor();
+    await settle(page);
+    expect(await page.locator('.payout-ledger').count()).toBe(0);
+    expect(await raffleCards(page).count()).toBe(2);
+    expect(await toastMessages(page)).toEqual([]);
+  },
+
+  // The winner dialog keeps every text and shows the raffle's own timeline, which no failed read changes.
+  payout: async ({ page, backend }, _fault, expect) => {
+    backend.replies.raffles = (uid) => [
+      raffle({
+        _id: 'r-win',
+        userId: uid ?? 'nobody',
+        userName: 'Me Myself',
+        wasPaid: false,
+        payout: payoutTimeline('contacted'),
+      }),
+    ];
+    await openTab(page, 'tab2');
+    await page.locator('ion-button.earn-reward').click();
+    const dialog = page.locator('ion-modal app-earn-reward-modal');
+    await until(() => backend.count('payout') > 0, 'the payout request');
+    await settle(page);
+    expect((await dialog.locator('.payout-timeline').textContent())?.replace(/\s+/g, ' ').trim()).toBe(
+      'Drawn 25/12/2026 · Contacted 26/12',
+    );
+    expect(await dialog.locator('.contact').count()).toBe(1);
+    expect(await toastMessages(page)).toEqual([]);
+    await dialog.locator('ion-button.go-back').click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+  },
+
+  // "The prize arrived" fails: the dialog says so (unanswered: it waits) and the button stays.
+  payoutConfirmed: async ({ page, backend }, fault, expect) => {
+    backend.replies.raffles = (uid) => [
+      raffle({
+        _id: 'r-win',
+        userId: uid ?? 'nobody',
+        userName: 'Me Myself',
+        wasPaid: true,
+        payout: payoutTimeline('paid'),
+      }),
+    ];
+    backend.replies.payout = payoutTimeline('paid');
+    await openTab(page, 'tab2');
+    await page.locator('ion-button.payout-details').click();
+    const dialog = page.locator('ion-modal app-earn-reward-modal');
+    await dialog.locator('ion-button.prize-arrived').click();
+    await until(() => backend.count('payoutConfirmed') > 0, 'the confirmation');
+    if (fault === 'no answer') {
+      await settle(page);
+      expect(await dialog.locator('.confirm-failed').count()).toBe(0);
+    } else {
+      await dialog.locator('.confirm-failed').waitFor();
+    }
+    expect(await dialog.locator('ion-button.prize-arrived').count()).toBe(1);
+    expect(await dialog.locator('.payout-timeline').textContent()).not.toContain('Receipt confirmed');
+    expect(await toastMessages(page)).toEqual([]);
+    await dialog.locator('ion-button.go-back').click();
     await page.locator('ion-modal').waitFor({ state: 'detached' });
   },
 };
@@ -280,6 +340,9 @@ async function account(session: Session, errorsBefore: number, seeds: Ticket[], 
 
 const testAds = JSON.stringify({ outcome: 'reward', seconds: 0 });
 
+/** The requests of a prize's payout, tried in a group of their own so that no group grows long. */
+const PAYOUT_ENDPOINTS: readonly Endpoint[] = ['payoutsSummary', 'payout', 'payoutConfirmed'];
+
 describe.concurrent('every backend request answered with a fault', () => {
   // The slowest groups first, so that none of them starts last.
   const slowFirst: Fault[] = [
@@ -287,14 +350,21 @@ describe.concurrent('every backend request answered with a fault', () => {
     'no answer',
     ...FAULTS.filter((f) => f !== '5 MB list' && f !== 'no answer'),
   ];
-  it.for(slowFirst)(
-    '%s: each screen shows its empty default and the stored tickets stay',
-    async (fault, { expect }) => {
+  const groups: [string, readonly Endpoint[]][] = [
+    [
+      'each screen shows its empty default and the stored tickets stay',
+      ENDPOINTS.filter((e) => !PAYOUT_ENDPOINTS.includes(e)),
+    ],
+    ['the payout requests leave the raffles screen and the winner dialog as they were', PAYOUT_ENDPOINTS],
+  ];
+  it.for(groups.flatMap(([what, endpoints]) => slowFirst.map((fault) => [fault, what, endpoints] as const)))(
+    '%s: %s',
+    async ([fault, , endpoints], { expect }) => {
       const session = await signedInSession(browser, { prefix: 'fault' });
       const seeds = seededTickets();
       const problems: string[] = [];
       try {
-        for (const endpoint of ENDPOINTS) {
+        for (const endpoint of endpoints) {
           session.backend.reset();
           session.backend.fault = { endpoint, fault };
           const errorsBefore = session.watch.errors.length;
@@ -319,7 +389,8 @@ describe.concurrent('every backend request answered with a fault', () => {
         await session.context.close();
       }
     },
-    170000,
+    // Up to nine requests, each restarting the app; the slowest faults wait out every timeout on the way.
+    220000,
   );
 });
 
@@ -399,14 +470,14 @@ describe.concurrent('hostile text from the backend', () => {
         ];
         backend.replies.ranking = [{ picture: payload, name: payload, totalTicketsValid: 1 }];
         backend.replies.created = { ticket: { _id: 'created-1' }, message: payload };
-        backend.fault = { endpoint: 'amount', fault: '500', message: payload };
+        backend.fault = { endpoint: 'currentDraw', fault: '500', message: payload };
         await restartApp(session, {
           [TICKETS_KEY]: storedTicketsRecord(session.uid, seeds),
           [COUNTER_KEY]: null,
           [TEST_ADS_KEY]: testAds,
         });
 
-        // The failed amount's message, then the ticket confirmation, each in a toast as they are.
+        // The failed draw read's message, then the ticket confirmation, each in a toast as they are.
         await expect.poll(() => toastMessages(page), POLL).toEqual([payload]);
         await layoutHolds(expect, page, [watchButton(page), page.locator('ion-toast'), ...tabButtons(page)]);
         await page.locator('ion-toast').waitFor({ state: 'detached' });

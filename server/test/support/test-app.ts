@@ -10,6 +10,7 @@ import type { Clock } from '../../src/runtime/clock.ts';
 import type { RandomSource } from '../../src/runtime/random-source.ts';
 import type { VerifierKeySource } from '../../src/ssv/verifier-key-source.ts';
 import { FakeTokenVerifier } from './fake-token-verifier.ts';
+import { watchRefusalKeys } from './refusal-keys.ts';
 import { resetDatabase } from './test-databases.ts';
 
 export const TEST_ADMIN_TOKEN = 'test-admin-token-0123456789';
@@ -152,6 +153,7 @@ export async function createTestApp(db: Database, options: TestAppOptions = {}):
     logStream,
     mail: options.mail ? { ...TEST_MAIL_SETTINGS, ...options.mail } : undefined,
   });
+  watchRefusalKeys(app);
   await app.ready();
   return {
     app,
