@@ -182,11 +182,16 @@ describe('rules, data export and account deletion over the whole local stack', (
     await card.locator('ion-button.verify').click();
     const sheet = other.page.locator('ion-modal app-verify-sheet');
     await sheet.locator('.verify-status:not(.checking)').waitFor(WAIT);
-    const passed = await sheet
+    const checks = await sheet
       .locator('.verify-check')
-      .evaluateAll((items) => items.map((item) => item.classList.contains('ok')));
-    expect(passed.length).toBeGreaterThan(3);
-    expect(passed.every(Boolean)).toBe(true);
+      .evaluateAll((items) => items.map((item) => [item.classList.contains('ok'), (item.textContent ?? '').trim()]));
+    expect(checks.length).toBeGreaterThan(3);
+    // Every check passes; the line that tells no beacon took part is a note, not a check.
+    expect([
+      'Every check passed: this draw was made as published.',
+      'Tudo conferido: este sorteio foi feito como publicado.',
+    ]).toContain(await shownText(sheet.locator('.verify-status')));
+    expect(checks.filter(([ok, text]) => !ok && !/beacon|aleatório externo/i.test(String(text)))).toEqual([]);
     // The device holds nothing of the deleted account.
     const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.zindrelo:tickets:key'));
     expect(stored ?? '').not.toContain(winner.uid);
