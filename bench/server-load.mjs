@@ -162,6 +162,24 @@ function cpuSeconds(pids, only = [11, 12]) {
   return ticks / CLOCK_TICKS;
 }
 
+/**
+ * The postmaster of the server behind `url` when it runs on this machine (the parent of our own
+ * backend, seen in /proc), so that its CPU can be counted as the throwaway server's is; else undefined.
+ */
+async function localPostmaster(url) {
+  // Read while our backend is alive: it is gone once the connection ends.
+  return withClient(url, async (client) => {
+    const backend = (await client.query('SELECT pg_backend_pid() AS pid')).rows[0].pid;
+    try {
+      const parent = Number(fs.readFileSync(`/proc/${backend}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
+      const command = fs.readFileSync(`/proc/${parent}/comm`, 'utf8');
+      return command.startsWith('postgres') ? parent : undefined;
+    } catch {
+      return undefined;
+    }
+  });
+}
+
 /** Starts one server process; resolves its address. */
 function startServer(env) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zindrelo-bench-'));
@@ -286,6 +304,24 @@ async function phase(urls, connections, { duration, tokens, perUser }) {
   }
 }
 
+/** Each user accepts the rules in force, as the app has a player do before the first ticket. */
+async function acceptRules(url, tokens) {
+  const { version } = await (await fetch(`${url}/rules`)).json();
+  let next = 0;
+  const worker = async () => {
+    while (next < tokens.length) {
+      const token = tokens[next++];
+      const reply = await fetch(`${url}/me/rules-acceptance`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ version, minimumAgeConfirmed: true }),
+      });
+      if (reply.status !== 200) throw new Error(`rules acceptance answered ${reply.status}: ${await reply.text()}`);
+    }
+  };
+  await Promise.all(Array.from({ length: 32 }, worker));
+}
+
 /** The verified rewards the ad network's callbacks would have recorded: one per ticket the users may get. */
 async function seedRewards(url, run, users) {
   await withClient(url, (client) =>
@@ -366,6 +402,11 @@ try {
       ]);
       return found.map((row) => `${row.name}=${row.setting}${row.unit ?? ''}`).join(' ');
     });
+    if (process.env.DATABASE_URL) {
+      const postmaster = await localPostmaster(adminUrl);
+      if (postmaster) databasePids.push(postmaster);
+      else settingsSummary += ' (not on this machine: its CPU is not measured)';
+    }
   }
   let runNumber = 0;
   for (const processes of processCounts) {
@@ -390,6 +431,7 @@ try {
       const users = usersPerProcess * processes;
       const tokens = tokensFor(runNumber, users);
       if (verifiedRewards && databaseUrl) await seedRewards(databaseUrl, runNumber, users);
+      await acceptRules(urls[0], tokens);
       // Where the CPU went during the ticket phase: the servers' and the database's; the clients
       // report their own.
       const serversBefore = cpuSeconds(serverPids);
@@ -409,7 +451,9 @@ try {
       rows.push({
         processes,
         connections,
-        'tickets/s': Math.round(tickets.perSecond),
+        // Tickets made; each user's request past the daily limit is refused (429) and not one of them.
+        'created tickets/s': Math.round(acknowledged / ticketsWall),
+        'ticket requests/s': Math.round(tickets.perSecond),
         'tickets p99 ms': tickets.p99,
         'server CPU µs/req': Math.round((serversCpu / tickets.total) * 1e6),
         'server cores': Number((serversCpu / ticketsWall).toFixed(1)),

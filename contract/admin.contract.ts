@@ -34,12 +34,21 @@ export const openDraw = v.object({
   adsToDraw: v.nullable(integer),
 });
 
+/** A draw closed and still waiting for its beacon round, longer than the server's `BEACON_LATE_AFTER_MS`. */
+export const lateDraw = v.object({
+  id: integer,
+  closedAt: isoTime,
+  beaconUrl: v.string(),
+  waitingMinutes: integer,
+});
+
 export const adminStatus = v.object({
   settings: lotterySettings,
   openDraw,
   driver: v.string(),
   mail: mailQueueStatus,
   payouts: v.object({ pending: count }),
+  lateDraws: v.array(lateDraw),
 });
 
 export const health = v.object({ status: v.string() });

@@ -1,5 +1,12 @@
 import * as v from 'valibot';
 import {
+  accountDeletedReply,
+  accountExportReply,
+  rulesAcceptanceBody,
+  rulesAcceptanceReply,
+  rulesReply,
+} from './accounts.contract';
+import {
   adminPayoutReply,
   adminStatus,
   emptyBody,
@@ -115,6 +122,7 @@ export const API = {
       'UNDER_MAINTENANCE',
       'CLAIM_KEY_REUSED',
       'CLAIM_IN_PROGRESS',
+      'RULES_NOT_ACCEPTED',
     ),
   }),
   ranking: endpoint({
@@ -198,6 +206,39 @@ export const API = {
     reply: payoutTimeline,
     read: payoutTimeline,
     errors: errorKeys(...PAYOUT_ERROR_KEYS),
+  }),
+  /** The official rules' parameters (no sign-in: the sign-in screen shows the rules too). */
+  rules: endpoint({ method: 'GET', path: '/rules', reply: rulesReply, read: rulesReply, errors: errorKeys() }),
+  rulesAcceptance: endpoint({
+    method: 'GET',
+    path: '/me/rules-acceptance',
+    reply: rulesAcceptanceReply,
+    read: rulesAcceptanceReply,
+    errors: errorKeys(),
+  }),
+  /** The player accepts the version they read, confirming the minimum age. */
+  acceptRules: endpoint({
+    method: 'PUT',
+    path: '/me/rules-acceptance',
+    body: rulesAcceptanceBody,
+    reply: rulesAcceptanceReply,
+    read: rulesAcceptanceReply,
+    errors: errorKeys('RULES_VERSION_CHANGED', 'ACCOUNT_DELETED'),
+  }),
+  /** Everything kept of the caller, as one file. */
+  accountExport: endpoint({
+    method: 'GET',
+    path: '/me/export',
+    reply: accountExportReply,
+    read: accountExportReply,
+    errors: errorKeys(),
+  }),
+  deleteAccount: endpoint({
+    method: 'DELETE',
+    path: '/me',
+    reply: accountDeletedReply,
+    read: accountDeletedReply,
+    errors: errorKeys('UNPAID_PRIZE', 'RECENT_SIGN_IN_REQUIRED'),
   }),
   /** The ad network's server-side verification of a reward. */
   rewardCallback: endpoint({

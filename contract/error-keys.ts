@@ -37,6 +37,12 @@ export const DOMAIN_ERROR_KEYS = [
   'CLAIM_KEY_REUSED',
   'CLAIM_IN_PROGRESS',
   'PROOF_UNAVAILABLE',
+  'RULES_NOT_ACCEPTED',
+  'RULES_VERSION_CHANGED',
+  'UNPAID_PRIZE',
+  'ACCOUNT_DELETED',
+  'RECENT_SIGN_IN_REQUIRED',
+  'AUTH_UNAVAILABLE',
 ] as const;
 export const domainErrorKey = v.picklist(DOMAIN_ERROR_KEYS);
 export type DomainErrorKey = v.InferOutput<typeof domainErrorKey>;

@@ -4,6 +4,7 @@
  * their types from them. Holds shapes and
  * plain constants only (no Angular, no Node).
  */
+export * from './accounts.contract';
 export * from './admin.contract';
 export * from './draws.contract';
 export * from './endpoint';

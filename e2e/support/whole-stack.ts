@@ -1,6 +1,6 @@
 import { Server } from 'node:http';
 import { join } from 'node:path';
-import { Browser, BrowserContext } from 'playwright-core';
+import { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { ROOT } from '../../scripts/auth-emulator.mjs';
 import { launchBrowser } from './browser';
@@ -48,4 +48,42 @@ export function useWholeStack(options: { env?: Record<string, string>; beforeSto
   });
 
   return stack;
+}
+
+/** The ID token of the user signed in on `page`, as the Firebase SDK keeps it in the page's IndexedDB. */
+export function idTokenOf(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      new Promise<string>((resolve, reject) => {
+        const opened = indexedDB.open('firebaseLocalStorageDb');
+        opened.onerror = () => reject(opened.error);
+        opened.onsuccess = () => {
+          const all = opened.result
+            .transaction('firebaseLocalStorage', 'readonly')
+            .objectStore('firebaseLocalStorage')
+            .getAll();
+          all.onerror = () => reject(all.error);
+          all.onsuccess = () => {
+            const entry = (
+              all.result as { fbase_key: string; value: { stsTokenManager?: { accessToken?: string } } }[]
+            ).find((item) => item.fbase_key.startsWith('firebase:authUser:'));
+            const token = entry?.value.stsTokenManager?.accessToken;
+            if (token) resolve(token);
+            else reject(new Error('nobody is signed in on this page'));
+          };
+        };
+      }),
+  );
+}
+
+/** The player signed in on `page` accepts the rules in force, through the backend's own request. */
+export async function acceptRulesThroughApi(stack: WholeStack, page: Page): Promise<void> {
+  const token = await idTokenOf(page);
+  const { version } = (await (await fetch(`${stack.backend.url}/rules`)).json()) as { version: string };
+  const reply = await fetch(`${stack.backend.url}/me/rules-acceptance`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ version, minimumAgeConfirmed: true }),
+  });
+  if (reply.status !== 200) throw new Error(`rules acceptance answered ${reply.status}: ${await reply.text()}`);
 }

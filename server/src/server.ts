@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { FirebaseTokenVerifier } from './auth/firebase-token-verifier.ts';
+import { FirebaseAccountDirectory } from './accounts/firebase-account-directory.ts';
+import type { AccountDirectory } from './accounts/account-directory.ts';
 import { GoogleSigningKeys } from './auth/google-signing-keys.ts';
 import { CachedTokenVerifier } from './auth/cached-token-verifier.ts';
 import type { TokenVerifier } from './auth/token-verifier.ts';
@@ -26,6 +28,7 @@ export interface RunningServer {
 
 export interface ServerOverrides {
   tokenVerifier?: TokenVerifier;
+  accountDirectory?: AccountDirectory;
   verifierKeys?: VerifierKeySource;
   clock?: Clock;
   random?: RandomSource;
@@ -38,6 +41,7 @@ export async function startServer(settings: ServerSettings, overrides: ServerOve
   const claim = settings.databaseUrl ? undefined : claimDataFolder(settings.dataDir);
   let db: Database | undefined;
   let firebase: FirebaseTokenVerifier | undefined;
+  let directory: FirebaseAccountDirectory | undefined;
   try {
     db = await openDatabase(settings);
     const applied = await migrate(db);
@@ -61,6 +65,8 @@ export async function startServer(settings: ServerSettings, overrides: ServerOve
       db,
       tokenVerifier: tokenCache ?? verifier,
       tokenCache,
+      accountDirectory:
+        overrides.accountDirectory ?? (directory = new FirebaseAccountDirectory(settings.firebaseProjectId)),
       verifierKeys:
         overrides.verifierKeys ?? new HttpVerifierKeySource(settings.ssvKeysUrl, settings.ssvKeysMaxAgeMs, clock),
       adminToken,
@@ -109,6 +115,7 @@ export async function startServer(settings: ServerSettings, overrides: ServerOve
             await app.close();
           } finally {
             await firebase?.close();
+            await directory?.close();
             await opened.close();
             claim?.release();
           }
@@ -116,6 +123,7 @@ export async function startServer(settings: ServerSettings, overrides: ServerOve
     };
   } catch (error) {
     await firebase?.close();
+    await directory?.close();
     await db?.close();
     claim?.release();
     throw error;

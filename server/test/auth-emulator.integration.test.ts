@@ -56,6 +56,11 @@ describe('against the real Firebase Auth emulator', () => {
         body: body ? JSON.stringify(body) : undefined,
       });
 
+    const accepted = await call('PUT', '/me/rules-acceptance', ana.idToken, {
+      version: '1',
+      minimumAgeConfirmed: true,
+    });
+    expect(accepted.status).toBe(200);
     const created = await call('POST', '/tickets', ana.idToken, {});
     expect(created.status).toBe(200);
     const ticket = (await created.json()).data;
@@ -82,6 +87,48 @@ describe('against the real Firebase Auth emulator', () => {
     }
     const [{ count }] = await server.db.query<{ count: number }>('SELECT count(*)::int AS count FROM tickets');
     expect(count).toBe(1);
+  });
+
+  it('deletes the account from the emulator and the person from the database, keeping the ticket', async (ctx) => {
+    if (!server || !emulator) return ctx.skip();
+    const bea = await signInWithGoogle(emulator.host, {
+      sub: 'google-bea',
+      email: 'bea@example.com',
+      name: 'Bea Deleted',
+      picture: 'https://img.example/bea.png',
+    });
+    const call = (method: string, url: string, body?: unknown) =>
+      fetch(`${server!.url}${url}`, {
+        method,
+        headers: { authorization: `Bearer ${bea.idToken}`, ...(body ? { 'content-type': 'application/json' } : {}) },
+        body: body ? JSON.stringify(body) : undefined,
+      });
+    const lookUp = async () =>
+      (
+        await fetch(`http://${emulator!.host}/identitytoolkit.googleapis.com/v1/projects/${PROJECT}/accounts:lookup`, {
+          method: 'POST',
+          headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+          body: JSON.stringify({ localId: [bea.uid] }),
+        })
+      ).json();
+    expect((await lookUp()).users).toHaveLength(1);
+    expect((await call('PUT', '/me/rules-acceptance', { version: '1', minimumAgeConfirmed: true })).status).toBe(200);
+    const ticket = (await (await call('POST', '/tickets', {})).json()).data;
+
+    const deleted = await call('DELETE', '/me');
+    expect(deleted.status, await deleted.clone().text()).toBe(200);
+    expect((await lookUp()).users).toBeUndefined();
+    const users = await server.db.query('SELECT 1 FROM users WHERE uid = $1 OR email = $2 OR name = $3', [
+      bea.uid,
+      'bea@example.com',
+      'Bea Deleted',
+    ]);
+    expect(users).toEqual([]);
+    expect(await server.db.query('SELECT user_id FROM tickets WHERE id = $1', [ticket._id])).toEqual([
+      { user_id: null },
+    ]);
+    // The token from before the deletion names a user who is gone.
+    expect((await call('GET', '/tickets/ranking')).status).toBe(401);
   });
 
   it.for<[string, (uid: string) => Promise<void>]>([

@@ -12,7 +12,8 @@ const DAY = 24 * 3600 * 1000;
 
 /** How the test reaches a successful reply of each endpoint: who asks, and with what. */
 interface Call {
-  as: 'player' | 'anyone' | 'admin';
+  /** `leaver`: a player who signed in a minute ago, whose account is deleted. */
+  as: 'player' | 'anyone' | 'admin' | 'leaver';
   params?: Record<string, string>;
   query?: Record<string, unknown>;
   /** A query the test makes itself (a signed callback). */
@@ -26,6 +27,7 @@ describe('the shared contract', () => {
   const db = suiteDatabase(databaseCases()[0].open);
   let t: TestApp;
   let player: TestUser;
+  let leaver: TestUser;
   let raffleId: string;
 
   beforeAll(async () => {
@@ -37,6 +39,7 @@ describe('the shared contract', () => {
       verifierKeys: new HttpVerifierKeySource(keyServer.url, DAY, clock),
     });
     player = t.user({ uid: 'player', name: 'Pia' });
+    leaver = t.user({ uid: 'leaver', name: 'Lea', authTime: clock.now().getTime() - 60_000 });
     // Two tickets close one draw, the third opens the next one with a ticket in it.
     for (let i = 0; i < 3; i++) expect((await player.createTicket()).statusCode).toBe(200);
     raffleId = (await player.request({ method: 'GET', url: '/raffles' })).json().data[0]._id;
@@ -77,6 +80,11 @@ describe('the shared contract', () => {
     adminRafflePayout: { as: 'admin', params: { id: 'raffle' } },
     adminStatus: { as: 'admin' },
     raffles: { as: 'player' },
+    rules: { as: 'anyone' },
+    rulesAcceptance: { as: 'player' },
+    acceptRules: { as: 'player', payload: { version: 'test-1', minimumAgeConfirmed: true } },
+    accountExport: { as: 'player' },
+    deleteAccount: { as: 'leaver' },
   };
 
   function send(entry: Endpoint, call: Call): Promise<LightMyRequestResponse> {
@@ -89,6 +97,7 @@ describe('the shared contract', () => {
     };
     if (call.as === 'player') return player.request(options);
     if (call.as === 'admin') return adminRequest(t.app, options);
+    if (call.as === 'leaver') return leaver.request(options);
     return t.app.inject(options);
   }
 
@@ -113,6 +122,16 @@ describe('the shared contract', () => {
       [API.drawProof, player.request({ method: 'GET', url: '/raffles/nobody/proof' })],
       [API.rewardCallback, t.app.inject({ method: 'GET', url: '/admob/ssv?key_id=1&signature=x&transaction_id=t' })],
       [API.adminStatus, t.app.inject({ method: 'GET', url: '/admin/status' })],
+      [API.createTicket, t.user({ uid: 'newcomer' }, { acceptedRules: false }).createTicket()],
+      [
+        API.acceptRules,
+        player.request({
+          method: 'PUT',
+          url: '/me/rules-acceptance',
+          payload: { version: 'old', minimumAgeConfirmed: true },
+        }),
+      ],
+      [API.deleteAccount, player.request({ method: 'DELETE', url: '/me' })],
     ];
     for (const [entry, sent] of refusals) {
       const reply = await sent;

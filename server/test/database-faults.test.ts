@@ -8,7 +8,7 @@ import { RAISED } from '../src/draws/draws.repository.ts';
 import { LotterySettingsService } from '../src/lottery/lottery-settings.service.ts';
 import { systemClock } from '../src/runtime/clock.ts';
 import { FakeTokenVerifier } from './support/fake-token-verifier.ts';
-import { TEST_SETTINGS } from './support/test-app.ts';
+import { acceptRules, TEST_SETTINGS } from './support/test-app.ts';
 import { ThrowawayPostgres } from './support/throwaway-postgres.ts';
 
 const started = await ThrowawayPostgres.start();
@@ -37,6 +37,8 @@ describe.runIf(started.server)('the server while its PostgreSQL fails', () => {
     });
     await migrate(db);
     await new LotterySettingsService(db, systemClock).ensureInitialised({ target: 0.5, revenuePerAd: 0.01 });
+    // The players accepted the rules, as the app has them do before their first ticket.
+    for (let i = 0; i < tokens.length; i++) await acceptRules(db, `p${i}`);
     app = await buildApp({
       settings: { ...TEST_SETTINGS, dailyTicketLimit: 100_000, logLevel: 'error' },
       db,

@@ -10,7 +10,7 @@ import { DrawsService } from '../src/draws/draws.service.ts';
 import { LotterySettingsService } from '../src/lottery/lottery-settings.service.ts';
 import { cryptoRandom } from '../src/runtime/random-source.ts';
 import { TicketsService } from '../src/tickets/tickets.service.ts';
-import { ManualClock, TEST_SETTINGS } from './support/test-app.ts';
+import { acceptRules, ManualClock, TEST_SETTINGS } from './support/test-app.ts';
 import { databaseCases } from './support/test-databases.ts';
 
 const probe = (result: number) => `-- a probe
@@ -29,6 +29,7 @@ function ticketsOn(db: Database) {
     requireVerifiedReward: false,
     pageSize: TEST_SETTINGS.pageSize,
     rankingLimit: TEST_SETTINGS.rankingLimit,
+    rulesVersion: TEST_SETTINGS.rules.version,
   });
 }
 
@@ -80,6 +81,7 @@ describe.each(databaseCases())('database functions on $driver', ({ open, openBla
     await expect(ticketsOn(db).create({ uid: 'alice' })).rejects.toThrow(/an outdated body/);
 
     await expect(migrate(db)).resolves.toEqual([]);
+    await acceptRules(db, 'alice');
     const created = await ticketsOn(db).create({ uid: 'alice' });
     expect(created.ticket).toMatchObject({ drawId: 1, valid: true });
   });
@@ -88,7 +90,8 @@ describe.each(databaseCases())('database functions on $driver', ({ open, openBla
     db = await openBlank();
     await applySchemaSteps(
       db,
-      MIGRATIONS.filter((step) => step.version < 12),
+      // As such a database is: from before the accounts step too, which came with the new form.
+      MIGRATIONS.filter((step) => step.version < 12 && step.version !== 7),
     );
     await new LotterySettingsService(db, new ManualClock()).ensureInitialised({ target: 10, revenuePerAd: 0.01 });
     // A ticket claimed through the function as the schema step made it.
@@ -106,6 +109,7 @@ describe.each(databaseCases())('database functions on $driver', ({ open, openBla
     expect(signatures).toHaveLength(1);
     expect(signatures[0].args).not.toContain('p_created_at_text');
 
+    await acceptRules(db, 'alice');
     const tickets = ticketsOn(db);
     const replayed = await tickets.create({ uid: 'alice' }, 'old-claim-key');
     expect(replayed).toEqual({

@@ -6,7 +6,7 @@ import { MerkleTree } from '../src/draws/merkle-tree.ts';
 import { verifyDraw } from '../src/draws/verify-draw.ts';
 import { buildApp } from '../src/http/app.ts';
 import { FakeTokenVerifier } from './support/fake-token-verifier.ts';
-import { createTestApp, TEST_SETTINGS, type TestApp } from './support/test-app.ts';
+import { acceptRules, createTestApp, TEST_SETTINGS, type TestApp } from './support/test-app.ts';
 import { databaseCases } from './support/test-databases.ts';
 
 /** The database as seen through a counter of the rows its queries return. */
@@ -191,6 +191,8 @@ describe.each(databaseCases())('stored draw trees on $driver', ({ open }) => {
         await built;
       },
     });
+    // The players accepted the rules, as the app has them do before their first ticket.
+    for (const uid of ['last', 'next0', 'next1', 'next2', 'next3', 'next4']) await acceptRules(db, uid);
     const crossing = app.inject({
       method: 'POST',
       url: '/tickets',

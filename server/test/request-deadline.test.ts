@@ -1,4 +1,4 @@
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/database.ts';
 import { DatabaseUnavailableError } from '../src/db/database-unavailable-error.ts';
@@ -64,5 +64,29 @@ describe('a request whose database hangs past the request timeout', () => {
       // The handler's late failure arrives after the reply; the server must take it in its stride.
       await new Promise((resolve) => setTimeout(resolve, HANG_MS));
     }
+  });
+
+  it('closes the socket of a POST whose body never arrives once its 503 is sent, and sends nothing more', async () => {
+    const { port } = app.server.address() as AddressInfo;
+    const socket = connect(port, '127.0.0.1');
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+    const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(performance.now())));
+    await new Promise((resolve) => socket.once('connect', resolve));
+    const sent = performance.now();
+    socket.write(
+      `POST /tickets HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${verifier.tokenFor({ uid: 'slow' })}\r\n` +
+        'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+    );
+    const closedAt = await Promise.race([
+      closed,
+      new Promise<number>((resolve) => setTimeout(() => resolve(-1), 3000)),
+    ]);
+    socket.destroy();
+    expect(received).toMatch(/^HTTP\/1\.1 503 /);
+    expect(received).toContain('"REQUEST_TIMEOUT"');
+    expect(received.match(/HTTP\/1\.1 /g)).toHaveLength(1);
+    expect(closedAt, 'the server kept the socket open').toBeGreaterThan(0);
+    expect(closedAt - sent).toBeLessThan(TIMEOUT_MS + 1500);
   });
 });

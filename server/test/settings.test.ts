@@ -28,6 +28,9 @@ describe('loadSettings', () => {
       ssvKeysMaxAgeMs: 24 * 3600 * 1000,
       corsOrigins: ['http://localhost:4200', 'http://127.0.0.1:4200'],
       googleKeysTimeoutMs: 3000,
+      settingsStaleMs: 300_000,
+      beaconTimeoutMs: 5000,
+      beaconLateAfterMs: 600_000,
     });
     expect(DEFAULT_DATA_DIR.endsWith('/.data/pglite')).toBe(true);
   });
@@ -49,8 +52,14 @@ describe('loadSettings', () => {
       CORS_ORIGINS: 'https://a.example, capacitor://localhost ,',
       RATE_LIMIT_MAX: '50',
       GOOGLE_KEYS_TIMEOUT_MS: '1500',
+      SETTINGS_STALE_MS: '60000',
+      BEACON_TIMEOUT_MS: '2000',
+      BEACON_LATE_AFTER_MS: '120000',
     });
     expect(settings).toMatchObject({
+      settingsStaleMs: 60_000,
+      beaconTimeoutMs: 2000,
+      beaconLateAfterMs: 120_000,
       googleKeysTimeoutMs: 1500,
       port: 8080,
       host: '0.0.0.0',
@@ -169,6 +178,23 @@ describe('loadSettings', () => {
       expect(() =>
         loadSettings({ ...env, FIREBASE_PROJECT_ID: 'p', FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' }, argv),
       ).toThrow(/FIREBASE_AUTH_EMULATOR_HOST/);
+    });
+
+    it.each([['production '], [' production'], ['\tproduction\n'], ['Production']])(
+      'takes NODE_ENV=%j as production mode, not development',
+      (value) => {
+        expect(loadSettings({ NODE_ENV: value, FIREBASE_PROJECT_ID: 'p' }).production).toBe(true);
+        expect(() => loadSettings({ NODE_ENV: value })).toThrow(/FIREBASE_PROJECT_ID/);
+      },
+    );
+
+    it.each([['prod'], ['staging'], ['production1'], ['produc tion']])('refuses NODE_ENV=%j', (value) => {
+      expect(() => loadSettings({ NODE_ENV: value, FIREBASE_PROJECT_ID: 'p' })).toThrow(SettingsError);
+      expect(() => loadSettings({ NODE_ENV: value })).toThrow(/NODE_ENV must be one of/);
+    });
+
+    it.each([[''], ['development'], ['test'], [' development ']])('takes NODE_ENV=%j as development', (value) => {
+      expect(loadSettings({ NODE_ENV: value }).production).toBe(false);
     });
 
     it('asks for the Firebase project to be named', () => {

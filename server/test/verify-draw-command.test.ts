@@ -73,6 +73,13 @@ async function playUntilDrawn(url: string, tickets: number): Promise<string> {
   const tag = Math.random().toString(36).slice(2);
   for (let i = 0; i < tickets; i++) {
     const token = await signIn(`verify-${tag}-${i}`);
+    const { version } = await (await fetch(`${url}/rules`)).json();
+    const accepted = await fetch(`${url}/me/rules-acceptance`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ version, minimumAgeConfirmed: true }),
+    });
+    expect(accepted.status).toBe(200);
     const reply = await fetch(`${url}/tickets`, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },

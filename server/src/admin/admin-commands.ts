@@ -123,6 +123,10 @@ function formatStatus(status: AdminStatus): string {
       (status.mail.oldestQueuedAt ? `, oldest queued ${status.mail.oldestQueuedAt}` : '') +
       `; ${status.mail.sent} sent`,
     ...(status.mail.lastError && status.mail.queued > 0 ? [`  last error: ${status.mail.lastError}`] : []),
+    ...status.lateDraws.map(
+      (draw) =>
+        `LATE: draw #${draw.id} closed ${draw.closedAt} and waits ${draw.waitingMinutes} min for its beacon round (${draw.beaconUrl})`,
+    ),
   ].join('\n');
 }
 

@@ -38,7 +38,7 @@ export async function connectAdmin(
     await migrate(db);
     await new LotterySettingsService(db, systemClock).ensureInitialised(firstStartValues(settings));
     const where = settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `embedded database in ${settings.dataDir}`;
-    return new DirectAdminClient(db, where, () => claim?.release());
+    return new DirectAdminClient(db, where, () => claim?.release(), settings.beaconLateAfterMs);
   } catch (error) {
     claim?.release();
     throw error;

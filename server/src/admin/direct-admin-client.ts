@@ -6,7 +6,8 @@ import { RafflesService } from '../lottery/raffles.service.ts';
 import { systemClock } from '../runtime/clock.ts';
 import { MailOutboxRepository } from '../mail/mail-outbox.repository.ts';
 import { PayoutsService } from '../payouts/payouts.service.ts';
-import type { AdminClient, AdminPayoutView, AdminStatus } from './admin-client.ts';
+import { DEFAULT_LATE_AFTER_MS } from '../draws/draw-finisher.ts';
+import { lateDrawsStatus, type AdminClient, type AdminPayoutView, type AdminStatus } from './admin-client.ts';
 
 /** The database itself, for when no server holds it (or it is a PostgreSQL server, which allows many). */
 export class DirectAdminClient implements AdminClient {
@@ -21,6 +22,7 @@ export class DirectAdminClient implements AdminClient {
     private readonly db: Database,
     where: string,
     private readonly onClose: () => void = () => undefined,
+    private readonly beaconLateAfterMs = DEFAULT_LATE_AFTER_MS,
   ) {
     this.via = where;
     this.settings = new LotterySettingsService(db, systemClock);
@@ -37,6 +39,7 @@ export class DirectAdminClient implements AdminClient {
       driver: this.db.driver,
       mail: await this.outbox.status(),
       payouts: { pending: await this.payoutSteps.pendingCount() },
+      lateDraws: await lateDrawsStatus(this.db, systemClock, this.beaconLateAfterMs),
     };
   }
 

@@ -13,6 +13,7 @@ interface Entry {
   picture: string | undefined;
   email: string | undefined;
   expiresAt: number;
+  authTime?: number;
 }
 
 /**
@@ -65,6 +66,8 @@ export class CachedTokenVerifier implements TokenVerifier {
         picture: user.picture === undefined ? undefined : own(user.picture),
         email: user.email === undefined ? undefined : own(user.email),
         expiresAt,
+        // A token's sign-in time is part of its answer: account deletion asks for a recent one.
+        ...(user.authTime === undefined ? {} : { authTime: user.authTime }),
       });
     }
     return user;

@@ -70,6 +70,7 @@ export class FirebaseTokenVerifier implements TokenVerifier {
       picture: typeof claims.picture === 'string' ? claims.picture : undefined,
       email: typeof claims.email === 'string' ? claims.email : undefined,
       expiresAt: typeof claims.exp === 'number' ? claims.exp * 1000 : undefined,
+      authTime: typeof claims.auth_time === 'number' ? claims.auth_time * 1000 : undefined,
     };
   }
 

@@ -6,6 +6,8 @@ export interface VerifiedUser {
   email?: string;
   /** When the token stops being valid (ms since the epoch), when the verifier tells. */
   expiresAt?: number;
+  /** When the user last signed in (ms since the epoch), when the verifier tells. */
+  authTime?: number;
 }
 
 /** The token is missing something, malformed, expired, revoked or issued for another project. */

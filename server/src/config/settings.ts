@@ -28,6 +28,8 @@ export interface ServerSettings {
   pageSize: number;
   /** How long a read of the settings record serves later reads. */
   settingsCacheMs: number;
+  /** How long the last settings read answers `GET /mobile_settings` while the database is away. */
+  settingsStaleMs: number;
   rafflesLimit: number;
   rankingLimit: number;
   dailyTicketLimit: number;
@@ -43,6 +45,10 @@ export interface ServerSettings {
    * for after its close; null draws from the committed seed and the ticket list alone.
    */
   beaconUrl: string | null;
+  /** Deadline of each request to the beacon. */
+  beaconTimeoutMs: number;
+  /** A draw waiting for its beacon round longer than this shows in `admin status` and warns each minute. */
+  beaconLateAfterMs: number;
   adminToken: string | undefined;
   corsOrigins: string[];
   rateLimitMax: number;
@@ -50,6 +56,26 @@ export interface ServerSettings {
   trustProxy: false | number | string[];
   logLevel: string;
   mail: MailSettings;
+  /** What the official rules name (the daily limit is `dailyTicketLimit`); see `GET /rules`. */
+  rules: RulesSettings;
+  /** The Firebase web app that the account deletion page signs in with. */
+  accountPage: AccountPageSettings;
+}
+
+export interface RulesSettings {
+  /** Names the rules' text with these values; a new version asks every player to accept again. */
+  version: string;
+  operatorName: string;
+  minimumAge: number;
+  countries: string;
+  contact: string;
+  privacyUrl: string;
+  termsUrl: string;
+}
+
+export interface AccountPageSettings {
+  apiKey: string;
+  authDomain: string;
 }
 
 /** How the winners' mail leaves: SMTP through nodemailer, from an outbox in the database. */
@@ -92,7 +118,9 @@ export function loadSettings(env: Env = process.env, argv: readonly string[] = [
   };
 
   const production =
-    env['NODE_ENV'] === 'production' || flag(read('PRODUCTION'), 'PRODUCTION', false) || argv.includes('--production');
+    nodeEnv(read('NODE_ENV')) === 'production' ||
+    flag(read('PRODUCTION'), 'PRODUCTION', false) ||
+    argv.includes('--production');
   const emulatorHost = read('FIREBASE_AUTH_EMULATOR_HOST');
   // Any value counts, even blank: the check here trims, and what the admin SDK makes of a value is
   // its own affair.
@@ -145,6 +173,7 @@ export function loadSettings(env: Env = process.env, argv: readonly string[] = [
     seedDemo: flag(read('SEED_DEMO'), 'SEED_DEMO', false) || argv.includes('--demo'),
     pageSize: integer(read('PAGE_SIZE'), 'PAGE_SIZE', 20, 1, 500),
     settingsCacheMs: integer(read('SETTINGS_CACHE_MS'), 'SETTINGS_CACHE_MS', 1000, 0, 60_000),
+    settingsStaleMs: integer(read('SETTINGS_STALE_MS'), 'SETTINGS_STALE_MS', 300_000, 0, 24 * 3600_000),
     rafflesLimit: integer(read('RAFFLES_LIMIT'), 'RAFFLES_LIMIT', 50, 1, 1000),
     rankingLimit: integer(read('RANKING_LIMIT'), 'RANKING_LIMIT', 50, 1, 1000),
     dailyTicketLimit: integer(read('DAILY_TICKET_LIMIT'), 'DAILY_TICKET_LIMIT', 10, 1, 10000),
@@ -161,6 +190,8 @@ export function loadSettings(env: Env = process.env, argv: readonly string[] = [
     }),
     ssvMaxAgeMs: integer(read('SSV_MAX_AGE_SECONDS'), 'SSV_MAX_AGE_SECONDS', 3600, 10, 7 * 24 * 3600) * 1000,
     beaconUrl: read('BEACON_URL') === undefined ? null : url(read('BEACON_URL'), 'BEACON_URL', ''),
+    beaconTimeoutMs: integer(read('BEACON_TIMEOUT_MS'), 'BEACON_TIMEOUT_MS', 5000, 100, 60_000),
+    beaconLateAfterMs: integer(read('BEACON_LATE_AFTER_MS'), 'BEACON_LATE_AFTER_MS', 600_000, 1000, 7 * 24 * 3600_000),
     adminToken,
     corsOrigins: (read('CORS_ORIGINS') ?? 'http://localhost:4200,http://127.0.0.1:4200')
       .split(',')
@@ -169,6 +200,20 @@ export function loadSettings(env: Env = process.env, argv: readonly string[] = [
     rateLimitMax: integer(read('RATE_LIMIT_MAX'), 'RATE_LIMIT_MAX', 3000, 1, Number.MAX_SAFE_INTEGER),
     trustProxy: proxies(read('TRUST_PROXY')),
     logLevel: read('LOG_LEVEL') ?? 'info',
+    rules: {
+      version: rulesVersion(read('RULES_VERSION')),
+      operatorName: read('OPERATOR_NAME') ?? 'Zindrelo',
+      minimumAge: integer(read('MINIMUM_AGE'), 'MINIMUM_AGE', 18, 0, 150),
+      countries: read('ELIGIBLE_COUNTRIES') ?? 'Brazil',
+      contact: read('CONTACT') ?? 'support@example.com',
+      privacyUrl: url(read('PRIVACY_URL'), 'PRIVACY_URL', 'https://example.com/privacy'),
+      termsUrl: url(read('TERMS_URL'), 'TERMS_URL', 'https://example.com/terms'),
+    },
+    accountPage: {
+      // The emulator takes any key; a real project's web API key is public by design.
+      apiKey: read('FIREBASE_WEB_API_KEY') ?? 'demo-api-key',
+      authDomain: read('FIREBASE_AUTH_DOMAIN') ?? `${projectId ?? 'demo-zindrelo'}.firebaseapp.com`,
+    },
     mail: mailSettings(read, integer(read('PORT'), 'PORT', 3000, 0, 65535)),
   };
 }
@@ -204,6 +249,16 @@ function integer(raw: string | undefined, name: string, fallback: number, min: n
   return Number(raw);
 }
 
+/**
+ * NODE_ENV, trimmed and in any case: a value that names no mode is refused rather than read as
+ * development (`"production "` with a stray space once started a production host in development mode).
+ */
+function nodeEnv(raw: string | undefined): 'production' | 'development' | 'test' {
+  const value = (raw ?? 'development').toLowerCase();
+  if (value === 'production' || value === 'development' || value === 'test') return value;
+  throw new SettingsError(`NODE_ENV must be one of production, development, test, got "${raw}".`);
+}
+
 function amount(raw: string | undefined, name: string, fallback: number, positive: boolean): number {
   if (raw === undefined) return fallback;
   const value = Number(raw);
@@ -211,6 +266,14 @@ function amount(raw: string | undefined, name: string, fallback: number, positiv
     throw new SettingsError(`${name} must be a ${positive ? 'positive ' : ''}decimal amount, got "${raw}".`);
   }
   return value;
+}
+
+function rulesVersion(raw: string | undefined): string {
+  if (raw === undefined) return '1';
+  if (!/^[A-Za-z0-9._-]{1,64}$/.test(raw)) {
+    throw new SettingsError(`RULES_VERSION must be 1 to 64 letters, digits, ".", "_" or "-", got "${raw}".`);
+  }
+  return raw;
 }
 
 function flag(raw: string | undefined, name: string, fallback: boolean): boolean {

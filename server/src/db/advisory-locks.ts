@@ -23,3 +23,6 @@ export const DRAW_LOCK = 7240010;
  * meanwhile.
  */
 export const DRAWER_LOCK = 7240011;
+
+/** Serialises one account's rules acceptance and erasure; taken with the uid's hash as second key. */
+export const ACCOUNT_LOCK = 7240020;

@@ -1,7 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Database } from '../db/database.ts';
+import type { Database, Queryable } from '../db/database.ts';
 import type { Clock } from '../runtime/clock.ts';
-import { BeaconClient, BeaconMismatchError, BeaconUnavailableError } from './beacon-client.ts';
+import {
+  BeaconClient,
+  BeaconMismatchError,
+  BeaconUnavailableError,
+  DEFAULT_BEACON_TIMEOUT_MS,
+} from './beacon-client.ts';
 import type { BeaconRound } from './winner-selection.ts';
 import * as repository from './draws.repository.ts';
 import type { ClosingRow } from './draws.repository.ts';
@@ -13,41 +18,94 @@ import type { DrawsService } from './draws.service.ts';
  */
 const TREE_LEFT_TO_CLOSER_MS = 10_000;
 
+/** How long a draw may wait for its beacon round before it is told of, by default (`BEACON_LATE_AFTER_MS`). */
+export const DEFAULT_LATE_AFTER_MS = 10 * 60_000;
+
+/** A draw that has waited for its beacon round longer than it should. */
+export interface LateDraw {
+  id: number;
+  closedAt: Date;
+  beaconUrl: string;
+  waitingMs: number;
+}
+
+/** The closing draws that wait for a beacon round since more than `afterMs` before `now`. */
+export async function lateDraws(db: Queryable, now: Date, afterMs: number): Promise<LateDraw[]> {
+  return (await repository.closingDraws(db)).flatMap((row) => {
+    const waitingMs = now.getTime() - row.closedAt.getTime();
+    return row.beaconUrl !== null && waitingMs > afterMs
+      ? [{ id: row.id, closedAt: row.closedAt, beaconUrl: row.beaconUrl, waitingMs }]
+      : [];
+  });
+}
+
+export interface DrawFinisherOptions {
+  pollMs?: number;
+  /** Deadline of each beacon request. */
+  beaconTimeoutMs?: number;
+  /** A draw waiting for its beacon longer than this is warned of, once a minute. */
+  lateAfterMs?: number;
+}
+
+/** Passes in flight at most: beyond, the poll skips a beat (a database slower than all its limits). */
+const MAX_PASSES = 16;
+const LATE_WARNING_EVERY_MS = 60_000;
+
 /**
  * Completes the closing draws: a tree that its closer did not store is built, and the winner is
  * recorded, at once without a beacon; with one, from the first round published after the close, once
  * it is due. A draw is completed by one transaction that holds its row, so several servers over one
- * database record one raffle.
+ * database, or passes of one that overlap, record one raffle.
+ *
+ * Each beacon request has its deadline, and a pass never waits for another: one still held by a
+ * beacon that does not answer leaves the next poll its own requests, which may be answered.
  */
 export class DrawFinisher {
   private readonly clients = new Map<string, BeaconClient>();
   private timer: NodeJS.Timeout | undefined;
-  private running: Promise<number> | undefined;
+  private readonly passes = new Set<Promise<number>>();
+  private readonly stopping = new AbortController();
+  /** When each late draw was last warned of, and why its last attempt failed. */
+  private readonly warned = new Map<number, number>();
+  private readonly failures = new Map<number, string>();
+  private readonly pollMs: number;
+  private readonly beaconTimeoutMs: number;
+  private readonly lateAfterMs: number;
 
   constructor(
     private readonly db: Database,
     private readonly draws: DrawsService,
     private readonly clock: Clock,
     private readonly log: FastifyBaseLogger,
-    private readonly pollMs = 500,
-  ) {}
+    options: DrawFinisherOptions = {},
+  ) {
+    this.pollMs = options.pollMs ?? 500;
+    this.beaconTimeoutMs = options.beaconTimeoutMs ?? DEFAULT_BEACON_TIMEOUT_MS;
+    this.lateAfterMs = options.lateAfterMs ?? DEFAULT_LATE_AFTER_MS;
+  }
 
   /** Polls for closing draws until `stop`. */
   start(): void {
-    this.timer ??= setInterval(() => void this.runOnce(), this.pollMs);
+    this.timer ??= setInterval(() => {
+      if (this.passes.size < MAX_PASSES) void this.runOnce();
+    }, this.pollMs);
     this.timer.unref();
   }
 
+  /** Ends polling; beacon requests in flight are given up. */
   async stop(): Promise<void> {
     clearInterval(this.timer);
     this.timer = undefined;
-    await this.running?.catch(() => undefined);
+    this.stopping.abort();
+    await Promise.allSettled([...this.passes]);
   }
 
-  /** One pass over the closing draws; tells how many were completed. Passes never overlap. */
+  /** One pass over the closing draws; tells how many it completed. */
   runOnce(): Promise<number> {
-    this.running ??= this.pass().finally(() => (this.running = undefined));
-    return this.running;
+    const pass = this.pass();
+    this.passes.add(pass);
+    void pass.finally(() => this.passes.delete(pass));
+    return pass;
   }
 
   private async pass(): Promise<number> {
@@ -58,11 +116,14 @@ export class DrawFinisher {
       this.log.error({ err: error }, 'closing draws could not be read');
       return 0;
     }
+    this.warnOfLateDraws(rows);
     let done = 0;
     for (const row of rows) {
+      if (this.stopping.signal.aborted) break;
       try {
         if (await this.finish(row)) done++;
       } catch (error) {
+        this.failures.set(row.id, (error as Error).message);
         if (error instanceof BeaconUnavailableError) {
           this.log.warn({ drawId: row.id, reason: error.message }, 'beacon round not available yet');
         } else if (error instanceof BeaconMismatchError) {
@@ -73,6 +134,34 @@ export class DrawFinisher {
       }
     }
     return done;
+  }
+
+  private warnOfLateDraws(rows: ClosingRow[]): void {
+    const now = this.clock.now().getTime();
+    const closing = new Set(rows.map((row) => row.id));
+    for (const id of [...this.warned.keys(), ...this.failures.keys()]) {
+      if (!closing.has(id)) {
+        this.warned.delete(id);
+        this.failures.delete(id);
+      }
+    }
+    for (const row of rows) {
+      const waitingMs = now - row.closedAt.getTime();
+      const last = this.warned.get(row.id);
+      if (row.beaconUrl === null || waitingMs <= this.lateAfterMs) continue;
+      if (last !== undefined && now - last < LATE_WARNING_EVERY_MS) continue;
+      this.warned.set(row.id, now);
+      this.log.warn(
+        {
+          drawId: row.id,
+          closedAt: row.closedAt.toISOString(),
+          waitingMinutes: Math.floor(waitingMs / 60_000),
+          beaconUrl: row.beaconUrl,
+          lastFailure: this.failures.get(row.id) ?? null,
+        },
+        'draw still waiting for its beacon round',
+      );
+    }
   }
 
   private async finish(row: ClosingRow): Promise<boolean> {
@@ -100,14 +189,15 @@ export class DrawFinisher {
   /** The first round after `closedAt`, once it is out; undefined before. */
   private async dueRound(url: string, closedAt: Date): Promise<BeaconRound | undefined> {
     const client = this.client(url);
-    const { round, at } = await client.roundAfter(closedAt);
+    const signal = this.stopping.signal;
+    const { round, at } = await client.roundAfter(closedAt, signal);
     if (at.getTime() > this.clock.now().getTime()) return undefined;
-    return client.fetchRound(round);
+    return client.fetchRound(round, signal);
   }
 
   private client(url: string): BeaconClient {
     let client = this.clients.get(url);
-    if (!client) this.clients.set(url, (client = new BeaconClient(url)));
+    if (!client) this.clients.set(url, (client = new BeaconClient(url, this.beaconTimeoutMs)));
     return client;
   }
 }

@@ -1,3 +1,4 @@
+import { DELETED_PLAYER_NAME } from '../../../contract/index.ts';
 import type { Queryable } from '../db/database.ts';
 import { DRAW_LOCK, DRAWER_LOCK } from '../db/advisory-locks.ts';
 import type { DrawSeed } from './commitment.ts';
@@ -219,17 +220,20 @@ export async function lockClosingDraw(tx: Queryable, drawId: number): Promise<Cl
   return row;
 }
 
-/** The ticket at `index` of the draw's stored list, with its owner's name. */
+/**
+ * The ticket at `index` of the draw's stored list, with its owner's name: none and `DELETED_PLAYER_NAME`
+ * for a ticket whose owner deleted their account.
+ */
 export async function ticketAt(
   tx: Queryable,
   drawId: number,
   index: number,
-): Promise<{ id: string; userId: string; name: string } | undefined> {
-  const [ticket] = await tx.query<{ id: string; userId: string; name: string }>(
-    `SELECT t.id, t.user_id AS "userId", u.name
-     FROM tickets t JOIN users u ON u.uid = t.user_id
+): Promise<{ id: string; userId: string | null; name: string } | undefined> {
+  const [ticket] = await tx.query<{ id: string; userId: string | null; name: string }>(
+    `SELECT t.id, t.user_id AS "userId", COALESCE(u.name, $3) AS name
+     FROM tickets t LEFT JOIN users u ON u.uid = t.user_id
      WHERE t.seq = (${SEQ_AT}) AND t.draw_id = $1`,
-    [drawId, index],
+    [drawId, index, DELETED_PLAYER_NAME],
   );
   return ticket;
 }
@@ -344,7 +348,7 @@ export async function treeHashes(
 export async function recordDrawn(
   tx: Queryable,
   draw: ClosedDraw,
-  winner: { ticketId: string; userId: string; userName: string; index: number },
+  winner: { ticketId: string; userId: string | null; userName: string; index: number },
   beacon: BeaconRound | null,
   drawnAt: Date,
 ): Promise<void> {

@@ -198,7 +198,7 @@ export class DrawsService {
     await repository.recordDrawn(tx, draw, winner, beacon, drawnAt);
     // The payout's first step and the winner's mail commit with the raffle, or neither does.
     await recordDrawnPayout(tx, ticket.id, drawnAt);
-    return { raffleId: ticket.id, ticketId: ticket.id, userId: ticket.userId, winnerIndex: index };
+    return { raffleId: ticket.id, ticketId: ticket.id, userId: ticket.userId ?? '', winnerIndex: index };
   }
 
   /**

@@ -1,11 +1,16 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
+import type { AccountDirectory } from '../accounts/account-directory.ts';
+import { AccountsRepository } from '../accounts/accounts.repository.ts';
+import { AccountsService } from '../accounts/accounts.service.ts';
+import { unpaidPayouts } from '../accounts/unpaid-prizes.ts';
 import type { TokenVerifier } from '../auth/token-verifier.ts';
 import { UserTokenRevocations, type TokenForgetting } from '../auth/user-token-revocations.ts';
 import type { MailSettings, ServerSettings } from '../config/settings.ts';
 import type { Database } from '../db/database.ts';
 import { DatabaseUnavailableError } from '../db/database-unavailable-error.ts';
+import { lateDrawsStatus } from '../admin/admin-client.ts';
 import { DrawFinisher } from '../draws/draw-finisher.ts';
 import { DrawProofsService } from '../draws/draw-proofs.service.ts';
 import { DrawTrees, type Pause } from '../draws/draw-trees.ts';
@@ -26,6 +31,8 @@ import type { VerifierKeySource } from '../ssv/verifier-key-source.ts';
 import { authenticate, authenticateIfPresent } from './authenticate.ts';
 import { clientErrorHandler, frameworkErrors, HttpError, installErrorHandling } from './http-errors.ts';
 import { installRequestDeadline } from './request-deadline.ts';
+import { accountPageRoutes } from './routes/account-page.routes.ts';
+import { accountRoutes, rulesRoutes } from './routes/accounts.routes.ts';
 import { adminRoutes } from './routes/admin.routes.ts';
 import { drawRoutes } from './routes/draws.routes.ts';
 import { ledgerRoutes, payoutRoutes } from './routes/payouts.routes.ts';
@@ -44,6 +51,7 @@ export type AppSettings = Pick<
   | 'logLevel'
   | 'pageSize'
   | 'settingsCacheMs'
+  | 'settingsStaleMs'
   | 'rafflesLimit'
   | 'rankingLimit'
   | 'dailyTicketLimit'
@@ -52,12 +60,20 @@ export type AppSettings = Pick<
   | 'ssvAdUnitIds'
   | 'ssvMaxAgeMs'
   | 'beaconUrl'
+  | 'rules'
+  | 'accountPage'
+  | 'firebaseProjectId'
+  | 'firebaseAuthEmulatorHost'
+  | 'beaconTimeoutMs'
+  | 'beaconLateAfterMs'
 >;
 
 export interface AppDependencies {
   settings: AppSettings;
   db: Database;
   tokenVerifier: TokenVerifier;
+  /** Where a deleted account's identity record is deleted (Firebase Authentication). */
+  accountDirectory?: AccountDirectory;
   /** The memory of accepted tokens in front of `tokenVerifier`, if any: told of revoked users. */
   tokenCache?: TokenForgetting;
   verifierKeys: VerifierKeySource;
@@ -86,6 +102,11 @@ export const REDACTED_LOG_PATHS = [
 ];
 
 export const API_PREFIX = '/api';
+
+/** Without an identity service to delete accounts from, deletion is refused as unavailable. */
+const noAccountDirectory: AccountDirectory = {
+  deleteUser: () => Promise.reject(new Error('no identity service to delete accounts from')),
+};
 
 export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> {
   const { settings, db } = deps;
@@ -120,8 +141,9 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     },
   });
 
-  const lotterySettings = new LotterySettingsService(db, clock, settings.settingsCacheMs);
+  const lotterySettings = new LotterySettingsService(db, clock, settings.settingsCacheMs, settings.settingsStaleMs);
   const draws = new DrawsService(db, clock, app.log, new DrawTrees(db, clock, deps.treePause));
+  const tokenRevocations = new UserTokenRevocations(db, deps.tokenCache, app.log);
   const services: Services = {
     settings: lotterySettings,
     tickets: new TicketsService(
@@ -135,6 +157,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
         requireVerifiedReward: settings.requireVerifiedReward,
         pageSize: settings.pageSize,
         rankingLimit: settings.rankingLimit,
+        rulesVersion: settings.rules.version,
       },
       app.log,
     ),
@@ -144,7 +167,16 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     proofs: new DrawProofsService(db, draws.trees),
     payouts: new PayoutsService(db, clock),
     mailOutbox: new MailOutboxRepository(db),
-    tokenRevocations: new UserTokenRevocations(db, deps.tokenCache, app.log),
+    tokenRevocations,
+    accounts: new AccountsService(
+      new AccountsRepository(db),
+      deps.accountDirectory ?? noAccountDirectory,
+      unpaidPayouts,
+      tokenRevocations,
+      clock,
+      { rules: settings.rules, dailyLimit: settings.dailyTicketLimit },
+      app.log,
+    ),
   };
   const languages = new RecipientLanguages(db);
   // Listening before the first request: until then a cache answers nothing from memory.
@@ -171,7 +203,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
 
   await app.register(cors, {
     origin: settings.corsOrigins.includes('*') ? true : settings.corsOrigins,
-    methods: ['GET', 'POST', 'PUT'],
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key', 'Accept-Language'],
     maxAge: 600,
   });
@@ -190,6 +222,8 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
 
   await app.register(publicRoutes, { services, dailyTicketLimit: settings.dailyTicketLimit });
   await app.register(ledgerRoutes, services);
+  await app.register(rulesRoutes, services);
+  await app.register(accountPageRoutes, { settings });
   await app.register(rewardCallbackRoutes, {
     services,
     keys: deps.verifierKeys,
@@ -214,15 +248,20 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     await signedIn.register(ticketRoutes, services);
     await signedIn.register(raffleRoutes, services);
     await signedIn.register(payoutRoutes, services);
+    await signedIn.register(accountRoutes, services);
   });
   if (deps.adminToken) {
     await app.register(adminRoutes, {
       services,
       adminToken: deps.adminToken,
       driver: db.driver,
+      lateDraws: () => lateDrawsStatus(db, clock, settings.beaconLateAfterMs),
     });
   }
-  const finisher = new DrawFinisher(db, draws, clock, app.log);
+  const finisher = new DrawFinisher(db, draws, clock, app.log, {
+    beaconTimeoutMs: settings.beaconTimeoutMs,
+    lateAfterMs: settings.beaconLateAfterMs,
+  });
   app.decorate('drawFinisher', finisher);
   app.addHook('onReady', async () => {
     // Draws left closing by an earlier run, or by a failure since, are completed whatever the setting is.

@@ -41,7 +41,13 @@ export function authenticate(verifier: TokenVerifier) {
 function withoutNul(user: VerifiedUser): VerifiedUser {
   if (user.uid.includes('\u0000')) throw new HttpError(400, 'INVALID_REQUEST', 'The token names an unusable uid.');
   const clean = (value: string | undefined) => (value?.includes('\u0000') ? value.replaceAll('\u0000', '') : value);
-  return { uid: user.uid, name: clean(user.name), picture: clean(user.picture), email: clean(user.email) };
+  return {
+    uid: user.uid,
+    name: clean(user.name),
+    picture: clean(user.picture),
+    email: clean(user.email),
+    authTime: user.authTime,
+  };
 }
 
 /**

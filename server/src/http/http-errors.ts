@@ -18,6 +18,12 @@ const DOMAIN_STATUS: Record<DomainErrorCode, number> = {
   CLAIM_KEY_REUSED: 422,
   CLAIM_IN_PROGRESS: 409,
   PROOF_UNAVAILABLE: 404,
+  RULES_NOT_ACCEPTED: 403,
+  RULES_VERSION_CHANGED: 409,
+  UNPAID_PRIZE: 409,
+  ACCOUNT_DELETED: 410,
+  RECENT_SIGN_IN_REQUIRED: 403,
+  AUTH_UNAVAILABLE: 503,
 };
 
 /** A refusal with a message key, raised by the HTTP layer itself (authentication, rate limit). */
@@ -80,7 +86,9 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket)
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | DomainError | PayoutError | HttpError, request, reply) => {
     if (error instanceof DomainError) {
-      return reply.code(DOMAIN_STATUS[error.code]).send({ ...error.details, message: error.code });
+      const status = DOMAIN_STATUS[error.code];
+      if (status === 503) reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+      return reply.code(status).send({ ...error.details, message: error.code });
     }
     if (error instanceof PayoutError) {
       return reply.code(PAYOUT_ERROR_STATUS[error.code]).send({ message: error.code });

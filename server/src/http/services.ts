@@ -1,3 +1,4 @@
+import type { AccountsService } from '../accounts/accounts.service.ts';
 import type { UserTokenRevocations } from '../auth/user-token-revocations.ts';
 import type { DrawProofsService } from '../draws/draw-proofs.service.ts';
 import type { DrawsService } from '../draws/draws.service.ts';
@@ -16,6 +17,7 @@ export interface Services {
   draws: DrawsService;
   adRewards: AdRewardsService;
   proofs: DrawProofsService;
+  accounts: AccountsService;
   payouts: PayoutsService;
   mailOutbox: MailOutboxRepository;
   /** Drops a deleted or disabled user's accepted tokens on every process (`revoke(tx, uid)`). */

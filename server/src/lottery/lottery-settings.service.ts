@@ -1,5 +1,6 @@
 import { SETTINGS_LOCK } from '../db/advisory-locks.ts';
 import type { Database } from '../db/database.ts';
+import { DatabaseUnavailableError } from '../db/database-unavailable-error.ts';
 import { openFirstDraw } from '../draws/draws.service.ts';
 import type { Clock } from '../runtime/clock.ts';
 
@@ -28,16 +29,19 @@ interface SettingsRow {
 
 export class LotterySettingsService {
   private cached: { settings: LotterySettings; until: number } | undefined;
+  private lastRead: { settings: LotterySettings; at: number } | undefined;
 
   /**
    * `cacheMs` keeps a read for that long: the settings are read on every app start, and a change made
    * through this service is seen at once; one made by another process (the admin command straight on a
-   * PostgreSQL database) within `cacheMs`.
+   * PostgreSQL database) within `cacheMs`. `staleMs`: how long `readLastKnown` may answer with the
+   * last read while the database is away.
    */
   constructor(
     private readonly db: Database,
     private readonly clock: Clock,
     private readonly cacheMs = 0,
+    private readonly staleMs = 0,
   ) {}
 
   /**
@@ -63,6 +67,23 @@ export class LotterySettingsService {
     return this.remember(toSettings(await this.db.query<SettingsRow>(SELECT_SETTINGS)));
   }
 
+  /**
+   * Like `read`, but while the database is away the last settings read (at most `staleMs` ago) answer
+   * instead: for what every phone reads at start, a blip of the database should not turn into an
+   * error screen. Nothing that writes may rely on it.
+   */
+  async readLastKnown(): Promise<LotterySettings> {
+    try {
+      return await this.read();
+    } catch (error) {
+      const last = this.lastRead;
+      if (!(error instanceof DatabaseUnavailableError) || !last || performance.now() - last.at > this.staleMs) {
+        throw error;
+      }
+      return last.settings;
+    }
+  }
+
   async change(change: LotterySettingsChange): Promise<LotterySettings> {
     if (change.target !== undefined && !(change.target > 0)) throw new RangeError('target must be above 0');
     if (change.revenuePerAd !== undefined && !(change.revenuePerAd >= 0)) {
@@ -82,6 +103,7 @@ export class LotterySettingsService {
   }
 
   private remember(settings: LotterySettings): LotterySettings {
+    this.lastRead = { settings, at: performance.now() };
     if (this.cacheMs > 0) this.cached = { settings, until: performance.now() + this.cacheMs };
     return settings;
   }

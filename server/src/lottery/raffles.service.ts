@@ -8,7 +8,8 @@ export type RaffleView = RaffleReply;
 
 interface RaffleRow {
   id: string;
-  userId: string;
+  /** None once the winner's account was deleted. */
+  userId: string | null;
   userName: string;
   ticketId: string;
   amount: number;
@@ -82,7 +83,7 @@ export class RafflesService {
 function toView(row: RaffleRow): RaffleView {
   return {
     _id: row.id,
-    userId: row.userId,
+    userId: row.userId ?? '',
     userName: row.userName,
     ticketId: row.ticketId,
     amount: row.amount,

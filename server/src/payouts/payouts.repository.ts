@@ -31,7 +31,7 @@ export interface PayoutStepRow {
 }
 
 const PAYOUT_COLUMNS = `r.id AS "raffleId", r.draw_id AS "drawId", r.ticket_id AS "ticketId", r.payout_state AS state,
-  r.user_id AS "winnerUid", r.user_name AS "userName", NULLIF(u.email, '') AS email,
+  COALESCE(r.user_id, '') AS "winnerUid", r.user_name AS "userName", NULLIF(u.email, '') AS email,
   COALESCE(u.language, 'en') AS language, r.amount::float8 AS amount, r.paid_amount::float8 AS "paidAmount",
   r.paid_reference AS reference, r.drawn_at AS "drawnAt", r.contacted_at AS "contactedAt", r.paid_at AS "paidAt",
   r.confirmed_at AS "confirmedAt"`;
@@ -60,14 +60,17 @@ interface FigureRow {
   p90Seconds: number | null;
 }
 
-/** The payouts' SQL: the raffle's payout columns and the append-only history beside them. */
+/**
+ * The payouts' SQL: the raffle's payout columns and the append-only history beside them. A winner who
+ * deleted their account has no profile row: their payouts have no uid, e-mail or language.
+ */
 export class PayoutsRepository {
   constructor(private readonly db: Queryable) {}
 
   /** The payout of `raffleId`, its row locked for the caller's transaction. */
   async lock(tx: Queryable, raffleId: string): Promise<PayoutRow | undefined> {
     const [row] = await tx.query<PayoutRow>(
-      `SELECT ${PAYOUT_COLUMNS} FROM raffles r JOIN users u ON u.uid = r.user_id WHERE r.id = $1 FOR UPDATE OF r`,
+      `SELECT ${PAYOUT_COLUMNS} FROM raffles r LEFT JOIN users u ON u.uid = r.user_id WHERE r.id = $1 FOR UPDATE OF r`,
       [raffleId],
     );
     return row;
@@ -103,7 +106,7 @@ export class PayoutsRepository {
       at,
     ]);
     const [row] = await tx.query<PayoutRow>(
-      `SELECT ${PAYOUT_COLUMNS} FROM raffles r JOIN users u ON u.uid = r.user_id WHERE r.id = $1`,
+      `SELECT ${PAYOUT_COLUMNS} FROM raffles r LEFT JOIN users u ON u.uid = r.user_id WHERE r.id = $1`,
       [raffleId],
     );
     return row;
@@ -111,7 +114,7 @@ export class PayoutsRepository {
 
   async find(raffleId: string): Promise<PayoutRow | undefined> {
     const [row] = await this.db.query<PayoutRow>(
-      `SELECT ${PAYOUT_COLUMNS} FROM raffles r JOIN users u ON u.uid = r.user_id WHERE r.id = $1`,
+      `SELECT ${PAYOUT_COLUMNS} FROM raffles r LEFT JOIN users u ON u.uid = r.user_id WHERE r.id = $1`,
       [raffleId],
     );
     return row;
@@ -127,7 +130,7 @@ export class PayoutsRepository {
   /** Every prize not paid yet, the longest waiting first. */
   pending(): Promise<PayoutRow[]> {
     return this.db.query<PayoutRow>(
-      `SELECT ${PAYOUT_COLUMNS} FROM raffles r JOIN users u ON u.uid = r.user_id
+      `SELECT ${PAYOUT_COLUMNS} FROM raffles r LEFT JOIN users u ON u.uid = r.user_id
        WHERE r.payout_state IN ('drawn', 'contacted') ORDER BY r.drawn_at, r.draw_id`,
     );
   }

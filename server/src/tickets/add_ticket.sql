@@ -7,6 +7,7 @@
 --   claim_key_reused   the claim key belongs to another user: nothing kept, nothing of that claim told
 --   claim_in_progress  the claim key is taken by a ticket not yet made: nothing kept
 --   no_open_draw       there is no draw to join (a database never initialised): nothing kept
+--   rules_not_accepted the player has not accepted the rules' version `p_rules_version`: nothing kept
 -- A refusal found after something was written rolls back the inner block, so that nothing of a refused
 -- ticket, a taken claim included, is kept. In READ COMMITTED every statement below takes a snapshot of its
 -- own, so the ones after the draw lock see whatever a drawer committed before letting go of it.
@@ -25,6 +26,7 @@ CREATE OR REPLACE FUNCTION zindrelo_add_ticket(
   p_revenue numeric,
   p_claim_key text,
   p_require_reward boolean,
+  p_rules_version text,
   OUT outcome text,
   OUT ticket_id text,
   OUT draw_id integer,
@@ -60,6 +62,14 @@ BEGIN
         END IF;
         RETURN;
       END IF;
+    END IF;
+    -- Only a player who accepted the rules in force gets a ticket. The share lock keeps the acceptance,
+    -- and with it the player, from being erased while this ticket is made; an erasure that got there
+    -- first leaves nothing to find.
+    PERFORM 1 FROM rules_acceptances a WHERE a.uid = p_uid AND a.version = p_rules_version FOR SHARE;
+    IF NOT FOUND THEN
+      outcome := 'rules_not_accepted';
+      RAISE EXCEPTION 'ticket refused' USING ERRCODE = 'ZT000';
     END IF;
     -- One statement for the ticket itself. The player's row lock, taken by the upsert even when its WHERE
     -- refuses, serialises the player's own tickets and no one else's: the day count is exact. The ad's

@@ -22,6 +22,8 @@ export interface AddTicketArguments {
   revenue: number;
   claimKey: string | null;
   requireReward: boolean;
+  /** The version of the official rules the player must have accepted. */
+  rulesVersion: string;
 }
 
 /** What the ticket's statement did; nothing is kept of a refusal. */
@@ -29,7 +31,7 @@ export type AddTicketResult =
   | { outcome: 'created'; ticket: TicketView }
   | { outcome: 'replay'; ticket: TicketView }
   | { outcome: 'daily_limit'; today: number | null }
-  | { outcome: 'reward_required' | 'claim_key_reused' | 'claim_in_progress' | 'no_open_draw' };
+  | { outcome: 'reward_required' | 'claim_key_reused' | 'claim_in_progress' | 'no_open_draw' | 'rules_not_accepted' };
 
 /** Each argument's name and type in the function; the calls name them, so their order is the file's own. */
 const ADD_TICKET_PARAMETERS: { readonly [K in keyof AddTicketArguments]: readonly [name: string, type: string] } = {
@@ -45,6 +47,7 @@ const ADD_TICKET_PARAMETERS: { readonly [K in keyof AddTicketArguments]: readonl
   revenue: ['p_revenue', 'numeric'],
   claimKey: ['p_claim_key', 'text'],
   requireReward: ['p_require_reward', 'boolean'],
+  rulesVersion: ['p_rules_version', 'text'],
 };
 const ADD_TICKET_KEYS = Object.keys(ADD_TICKET_PARAMETERS) as (keyof AddTicketArguments)[];
 
@@ -100,6 +103,7 @@ export class TicketsRepository {
       case 'claim_key_reused':
       case 'claim_in_progress':
       case 'no_open_draw':
+      case 'rules_not_accepted':
         return { outcome: row.outcome };
     }
     throw new Error(`The ticket's statement answered what it may not: ${JSON.stringify(row)}`);

@@ -17,6 +17,8 @@ export interface TicketsOptions {
   requireVerifiedReward: boolean;
   pageSize: number;
   rankingLimit: number;
+  /** The version of the official rules a player must have accepted to get a ticket. */
+  rulesVersion: string;
 }
 
 export interface CreatedTicket {
@@ -80,6 +82,7 @@ export class TicketsService {
         revenue: settings.revenuePerAd,
         claimKey: claimKey ?? null,
         requireReward: this.options.requireVerifiedReward,
+        rulesVersion: this.options.rulesVersion,
       });
     } catch (error) {
       if (!(error instanceof CommitOutcomeUnknownError)) throw error;
@@ -111,6 +114,8 @@ export class TicketsService {
         return new DomainError('CLAIM_KEY_REUSED');
       case 'claim_in_progress':
         return new DomainError('CLAIM_IN_PROGRESS');
+      case 'rules_not_accepted':
+        return new DomainError('RULES_NOT_ACCEPTED');
       case 'no_open_draw':
         return new Error('No draw is open.');
     }

@@ -1,6 +1,6 @@
 import { bls12_381 as bls } from '@noble/curves/bls12-381';
 import { createHash } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /**
@@ -16,6 +16,10 @@ export interface LocalBeacon {
   forge(round: number, randomness: string): void;
   /** Signs round `round` with another key from now on, its randomness matching that signature. */
   signWithOtherKey(round: number): void;
+  /** The next `count` replies of `/info` lack the period, as from a misconfigured relay. */
+  malformInfo(count: number): void;
+  /** Requests whose path matches are accepted and never answered, until `hang(null)`. */
+  hang(path: RegExp | null): void;
   requests: string[];
   close(): Promise<void>;
 }
@@ -33,6 +37,9 @@ export async function startLocalBeacon(options: {
   const forged = new Map<number, string>();
   const otherlySigned = new Set<number>();
   const requests: string[] = [];
+  let malformedInfo = 0;
+  let hanging: RegExp | null = null;
+  const held = new Set<ServerResponse>();
   const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest();
   const round = (r: number) => {
     const message = Buffer.alloc(8);
@@ -51,10 +58,17 @@ export async function startLocalBeacon(options: {
       response.end(JSON.stringify(body));
     };
     const path = (request.url ?? '').replace(/\/+$/, '');
+    if (hanging?.test(path)) {
+      held.add(response);
+      response.on('close', () => held.delete(response));
+      return;
+    }
     if (path === '/info') {
+      const malformed = malformedInfo > 0;
+      if (malformed) malformedInfo--;
       return send(200, {
+        ...(malformed ? {} : { period }),
         public_key: publicKey,
-        period,
         genesis_time: genesis,
         hash: sha256(Buffer.from(publicKey, 'hex')).toString('hex'),
         groupHash: sha256(Buffer.from('local group')).toString('hex'),
@@ -75,7 +89,13 @@ export async function startLocalBeacon(options: {
     round,
     forge: (r, randomness) => forged.set(r, randomness),
     signWithOtherKey: (r) => otherlySigned.add(r),
+    malformInfo: (count) => (malformedInfo = count),
+    hang: (path) => (hanging = path),
     requests,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise((resolve) => {
+        for (const response of held) response.socket?.destroy();
+        server.close(() => resolve());
+      }),
   };
 }

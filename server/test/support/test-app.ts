@@ -10,6 +10,7 @@ import type { Clock } from '../../src/runtime/clock.ts';
 import type { RandomSource } from '../../src/runtime/random-source.ts';
 import type { VerifierKeySource } from '../../src/ssv/verifier-key-source.ts';
 import { FakeTokenVerifier } from './fake-token-verifier.ts';
+import { watchRefusalKeys } from './refusal-keys.ts';
 import { resetDatabase } from './test-databases.ts';
 
 export const TEST_ADMIN_TOKEN = 'test-admin-token-0123456789';
@@ -21,6 +22,7 @@ export const TEST_SETTINGS: AppSettings = {
   logLevel: 'silent',
   pageSize: 20,
   settingsCacheMs: 1000,
+  settingsStaleMs: 300_000,
   rafflesLimit: 50,
   rankingLimit: 50,
   dailyTicketLimit: 10,
@@ -29,7 +31,40 @@ export const TEST_SETTINGS: AppSettings = {
   ssvAdUnitIds: ['1234567890'],
   ssvMaxAgeMs: 3600_000,
   beaconUrl: null,
+  rules: {
+    version: 'test-1',
+    operatorName: 'Test Operator',
+    minimumAge: 18,
+    countries: 'Brazil',
+    contact: 'help@example.com',
+    privacyUrl: 'https://example.com/privacy',
+    termsUrl: 'https://example.com/terms',
+  },
+  accountPage: { apiKey: 'test-api-key', authDomain: 'demo-zindrelo.firebaseapp.com' },
+  firebaseProjectId: 'demo-zindrelo',
+  firebaseAuthEmulatorHost: undefined,
+  beaconTimeoutMs: 5000,
+  beaconLateAfterMs: 600_000,
 };
+
+/** Remembers the accounts it was asked to delete; `failing` makes it fail as an unreachable service. */
+export class RecordingAccountDirectory {
+  readonly deleted: string[] = [];
+  failing = false;
+  async deleteUser(uid: string): Promise<void> {
+    if (this.failing) throw new Error('identity service unreachable');
+    this.deleted.push(uid);
+  }
+}
+
+/** Records that `uid` accepted the rules in force, as a player does before their first ticket. */
+export async function acceptRules(db: Database, uid: string, version = TEST_SETTINGS.rules.version): Promise<void> {
+  await db.query(
+    `INSERT INTO rules_acceptances (uid, version, minimum_age, accepted_at) VALUES ($1, $2, 18, now())
+     ON CONFLICT (uid) DO UPDATE SET version = EXCLUDED.version`,
+    [uid, version],
+  );
+}
 
 /** A clock that stays where a test puts it. */
 export class ManualClock implements Clock {
@@ -79,9 +114,13 @@ export interface TestApp {
   app: FastifyInstance;
   db: Database;
   verifier: FakeTokenVerifier;
+  directory: RecordingAccountDirectory;
   logs: () => string;
-  /** A signed-in user: `request` sends with that user's token. */
-  user(profile: VerifiedUser): TestUser;
+  /**
+   * A signed-in user: `request` sends with that user's token. Their first request is preceded by their
+   * acceptance of the rules (as the app asks for it at sign-in) unless `acceptedRules` is false.
+   */
+  user(profile: VerifiedUser, options?: { acceptedRules?: boolean }): TestUser;
   close(): Promise<void>;
 }
 
@@ -96,6 +135,7 @@ export interface TestUser {
 export async function createTestApp(db: Database, options: TestAppOptions = {}): Promise<TestApp> {
   if (!options.keepData) await resetDatabase(db, options.prize);
   const verifier = new FakeTokenVerifier();
+  const directory = new RecordingAccountDirectory();
   const tokenCache = options.tokenCache ? new CachedTokenVerifier(verifier) : undefined;
   const logStream = new PassThrough();
   let logText = '';
@@ -105,6 +145,7 @@ export async function createTestApp(db: Database, options: TestAppOptions = {}):
     db,
     tokenVerifier: tokenCache ?? verifier,
     tokenCache,
+    accountDirectory: directory,
     verifierKeys: options.verifierKeys ?? noKeys,
     adminToken: options.adminToken === null ? undefined : (options.adminToken ?? TEST_ADMIN_TOKEN),
     clock: options.clock,
@@ -112,16 +153,26 @@ export async function createTestApp(db: Database, options: TestAppOptions = {}):
     logStream,
     mail: options.mail ? { ...TEST_MAIL_SETTINGS, ...options.mail } : undefined,
   });
+  watchRefusalKeys(app);
   await app.ready();
   return {
     app,
     db,
     verifier,
+    directory,
     logs: () => logText,
-    user(profile) {
+    user(profile, options = {}) {
       const token = verifier.tokenFor(profile);
-      const request = (req: InjectOptions) =>
-        app.inject({ ...req, headers: { authorization: `Bearer ${token}`, ...req.headers } });
+      // A uid the database cannot hold can accept nothing either.
+      const acceptable = options.acceptedRules !== false && !profile.uid.includes('\u0000');
+      let accepted: Promise<void> | undefined = acceptable ? undefined : Promise.resolve();
+      const request = async (req: InjectOptions) => {
+        // A database that is away takes no acceptance either: the request then meets it as it is.
+        await (accepted ??= acceptRules(db, profile.uid).catch(() => {
+          accepted = undefined;
+        }));
+        return app.inject({ ...req, headers: { authorization: `Bearer ${token}`, ...req.headers } });
+      };
       return {
         profile,
         token,

@@ -67,8 +67,8 @@ export async function resetDatabase(
   values: { target: number; revenuePerAd: number } = { target: 10, revenuePerAd: 0.01 },
 ): Promise<void> {
   await db.query(
-    `TRUNCATE mail_outbox, payout_history, ticket_claims, ad_rewards, raffles, tickets, draw_meters, draws, users,
-     app_settings RESTART IDENTITY CASCADE`,
+    `TRUNCATE rules_acceptances, erased_accounts, mail_outbox, payout_history, ticket_claims, ad_rewards, raffles,
+     tickets, draw_meters, draws, users, app_settings RESTART IDENTITY CASCADE`,
   );
   await new LotterySettingsService(db, systemClock).ensureInitialised(values);
 }

@@ -7,7 +7,7 @@ import {
   afterNextRender,
   inject,
   signal,
-  ViewChild,
+  viewChild,
 } from '@angular/core';
 import { Router } from '@angular/router';
 import { TranslatePipe } from '../i18n/translate.pipe';
@@ -40,7 +40,7 @@ export class TutorialPage {
 
   readonly showSkip = signal(true);
   readonly loading = signal(false);
-  @ViewChild('slides', { static: true }) slides!: ElementRef<SwiperContainer>;
+  private readonly slides = viewChild.required<ElementRef<SwiperContainer>>('slides');
   /** The slide in view, so that only its controls take focus. */
   readonly activeSlide = signal(0);
   readonly lastSlide = LAST_SLIDE;
@@ -85,7 +85,7 @@ export class TutorialPage {
   }
 
   onActiveSlideChange(): void {
-    this.activeSlide.set(this.slides.nativeElement.swiper?.activeIndex ?? 0);
+    this.activeSlide.set(this.slides().nativeElement.swiper?.activeIndex ?? 0);
   }
 
   /** Settles with the navigation, admitted, redirected or refused. */
@@ -95,7 +95,7 @@ export class TutorialPage {
   }
 
   private async isAtLastSlide(): Promise<boolean> {
-    return this.slides.nativeElement.swiper?.isEnd ?? false;
+    return this.slides().nativeElement.swiper?.isEnd ?? false;
   }
 
   private async startSlides(): Promise<void> {
@@ -103,7 +103,7 @@ export class TutorialPage {
     try {
       const { startSlideView } = await import('./slide-view');
       const text = (key: string) => this.translate.instant(`ACCESSIBILITY.${key}`);
-      await startSlideView(this.slides.nativeElement, {
+      await startSlideView(this.slides().nativeElement, {
         // The core element carries no module styles: the pagination dots and the a11y live region need theirs.
         injectStylesUrls: ['assets/swiper/pagination-element.min.css', 'assets/swiper/a11y-element.min.css'],
         keyboard: { enabled: true },

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -11,9 +11,9 @@ import { IonNote } from '@ionic/angular/ion-note';
   template: `
     <ion-list lines="none">
       <ion-item>
-        <ion-label class="ion-text-wrap">{{ title }}</ion-label>
+        <ion-label class="ion-text-wrap">{{ title() }}</ion-label>
       </ion-item>
-      @if (description) {
+      @if (description(); as description) {
         <ion-item>
           <ion-note class="ion-text-wrap">{{ description }}</ion-note>
         </ion-item>
@@ -29,7 +29,7 @@ import { IonNote } from '@ionic/angular/ion-note';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SimplePopover {
-  // Plain inputs: the popover controller may hand its props over by assignment rather than as inputs.
-  @Input({ required: true }) title = '';
-  @Input() description?: string;
+  // The popover controller hands its props over as inputs (Ionic's `useSetInputAPI`, see provide-ionic.ts).
+  readonly title = input.required<string>();
+  readonly description = input<string>();
 }

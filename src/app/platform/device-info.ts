@@ -1,7 +1,7 @@
 import { InjectionToken } from '@angular/core';
-import { nativePlatform } from './native-runtime';
+import { PlatformKind, nativePlatform } from './native-runtime';
 
-export type PlatformKind = 'android' | 'ios' | 'web';
+export type { PlatformKind };
 
 export interface DeviceInfo {
   /** Android, iOS, or a browser. */

@@ -1,4 +1,5 @@
-import type { PlatformKind } from './device-info';
+/** Where the app runs: inside a native shell, or as a web page. */
+export type PlatformKind = 'android' | 'ios' | 'web';
 
 interface CapacitorRuntime {
   isNativePlatform?: () => boolean;

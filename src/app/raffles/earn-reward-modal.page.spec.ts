@@ -26,7 +26,7 @@ async function open(shown: Raffle | undefined, { language = 'en', asDialog = tru
   await firstValueFrom(TestBed.inject(TranslationService).use(language));
   const fixture = TestBed.createComponent(EarnRewardModalPage);
   // Ionic hands componentProps to the new instance before its first check, as here.
-  fixture.componentInstance.raffle = shown;
+  fixture.componentRef.setInput('raffle', shown);
   await fixture.whenStable();
   const page: HTMLElement = fixture.nativeElement;
   return { fixture, page, modal, ticketInfo: page.querySelector('.ticket-info') };

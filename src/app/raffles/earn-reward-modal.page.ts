@@ -1,6 +1,7 @@
 import { AsyncPipe } from '@angular/common';
 import { AmountPipe } from '../i18n/amount.pipe';
-import { ChangeDetectionStrategy, Component, Input, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { toObservable } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -10,7 +11,7 @@ import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonText } from '@ionic/angular/ion-text';
 import { TranslatePipe } from '../i18n/translate.pipe';
-import { Observable, map, of } from 'rxjs';
+import { Observable, map, of, switchMap } from 'rxjs';
 import { DisplayLanguageService } from '../i18n/display-language.service';
 import { Raffle } from './raffle';
 
@@ -22,7 +23,7 @@ import { Raffle } from './raffle';
   styleUrl: './earn-reward-modal.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class EarnRewardModalPage implements OnInit {
+export class EarnRewardModalPage {
   private readonly language = inject(DisplayLanguageService);
   private readonly router = inject(Router);
   /**
@@ -32,24 +33,26 @@ export class EarnRewardModalPage implements OnInit {
   private readonly dialog = inject(IonModalToken, { optional: true });
 
   /** Set by the opener before the dialog is shown. */
-  @Input() raffle?: Raffle;
+  readonly raffle = input<Raffle>();
 
-  ticketLines$: Observable<string[]> = of([]);
-
-  ngOnInit(): void {
-    // The catalog line's only markup is its line breaks, so it is split there and every piece shown as
-    // text: an id from the backend that holds markup shows as it is.
-    // The number is shown in capitals, as the raffle cards show their ticket numbers.
-    if (this.raffle) {
-      this.ticketLines$ = this.language
-        .lookup('EARN_REWARD_MODAL.TICKET_INFO', { ...this.raffle, _id: this.raffle._id.toUpperCase() })
-        .pipe(map((text) => text.split(/<br\s*\/?>/i)));
-    }
-  }
+  /**
+   * The catalog line's only markup is its line breaks, so it is split there and every piece shown as
+   * text: an id from the backend that holds markup shows as it is. The number is shown in capitals, as
+   * the raffle cards show their ticket numbers.
+   */
+  readonly ticketLines$: Observable<string[]> = toObservable(this.raffle).pipe(
+    switchMap((raffle) =>
+      raffle
+        ? this.language
+            .lookup('EARN_REWARD_MODAL.TICKET_INFO', { ...raffle, _id: raffle._id.toUpperCase() })
+            .pipe(map((text) => text.split(/<br\s*\/?>/i)))
+        : of([]),
+    ),
+  );
 
   close(): void {
     if (this.dialog) {
-      void this.dialog.dismiss(this.raffle);
+      void this.dialog.dismiss(this.raffle());
     } else {
       void this.router.navigateByUrl('/tabs', { replaceUrl: true });
     }

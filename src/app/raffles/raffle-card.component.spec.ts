@@ -29,7 +29,7 @@ describe('RaffleCard', () => {
     async ({ me, wasPaid, colour, highlighted, cash }) => {
       const { fixture, header, trophy, cashButton } = await render(raffle({ me, wasPaid }));
 
-      expect(fixture.componentInstance.trophyColor).toBe(colour);
+      expect(fixture.componentInstance.trophyColor()).toBe(colour);
       expect((trophy as HTMLIonIconElement).color).toBe(colour);
       expect(header.classList.contains('mine')).toBe(highlighted);
       expect(cashButton !== null).toBe(cash);
@@ -42,7 +42,7 @@ describe('RaffleCard', () => {
     fixture.componentRef.setInput('raffle', raffle({ me: true, wasPaid: true }));
     await fixture.whenStable();
 
-    expect(fixture.componentInstance.trophyColor).toBe('success');
+    expect(fixture.componentInstance.trophyColor()).toBe('success');
     expect(fixture.nativeElement.querySelector('ion-button.earn-reward')).toBeNull();
   });
 

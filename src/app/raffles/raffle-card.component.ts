@@ -1,6 +1,6 @@
 import { AmountPipe } from '../i18n/amount.pipe';
 import { formatShortDateTime } from '../i18n/app-locale';
-import { ChangeDetectionStrategy, Component, EventEmitter, Input, Output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -26,35 +26,28 @@ export type TrophyColor = 'warning' | 'success';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RaffleCard {
-  private current?: Raffle;
+  readonly raffle = input.required<Raffle>();
 
-  trophyColor: TrophyColor = 'success';
+  readonly trophyColor = computed((): TrophyColor => {
+    const raffle = this.raffle();
+    return raffle.me && !raffle.wasPaid ? 'warning' : 'success';
+  });
   /** The raffle's date in the app locale; empty when the backend's text reads as no date. */
-  shownDate = '';
+  readonly shownDate = computed(() => formatShortDateTime(this.raffle().date) ?? '');
 
-  @Input({ required: true })
-  set raffle(raffle: Raffle) {
-    this.current = raffle;
-    this.trophyColor = raffle.me && !raffle.wasPaid ? 'warning' : 'success';
-    this.shownDate = formatShortDateTime(raffle.date) ?? '';
-  }
-  get raffle(): Raffle {
-    return this.current!;
-  }
-
-  @Output() readonly earnReward = new EventEmitter<Raffle>();
+  readonly earnReward = output<Raffle>();
   /** Asks for the check of this raffle's draw. */
-  @Output() readonly verify = new EventEmitter<Raffle>();
+  readonly verify = output<Raffle>();
 
   constructor() {
     addIcons({ trophy, cashOutline, pricetag, shieldCheckmarkOutline });
   }
 
   onEarnReward(): void {
-    this.earnReward.emit(this.raffle);
+    this.earnReward.emit(this.raffle());
   }
 
   onVerify(): void {
-    this.verify.emit(this.raffle);
+    this.verify.emit(this.raffle());
   }
 }

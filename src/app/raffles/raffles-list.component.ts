@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe } from '../i18n/translate.pipe';
 import { firstValueFrom } from 'rxjs';
@@ -20,10 +20,10 @@ export const MAX_RAFFLE_CARDS = 100;
   selector: 'app-raffles-list',
   imports: [TranslatePipe, RaffleCard],
   template: `
-    @if (shown.length === 0) {
+    @if (shown().length === 0) {
       <h6 class="no-tickets ion-text-center">{{ 'TAB2.NO_TICKETS' | translate }}</h6>
     }
-    @for (raffle of shown; track $index) {
+    @for (raffle of shown(); track $index) {
       <app-raffle-card [raffle]="raffle" (earnReward)="handleEarnReward($event)" (verify)="handleVerify($event)" />
     }
   `,
@@ -34,11 +34,8 @@ export class RafflesList {
   private readonly rafflesService = inject(RafflesService);
   private readonly language = inject(DisplayLanguageService);
 
-  protected shown: Raffle[] = [];
-
-  @Input({ required: true }) set raffles(raffles: Raffle[]) {
-    this.shown = raffles.slice(0, MAX_RAFFLE_CARDS);
-  }
+  readonly raffles = input.required<Raffle[]>();
+  protected readonly shown = computed(() => this.raffles().slice(0, MAX_RAFFLE_CARDS));
 
   /** Opens the winner dialog and, once it shows, tells the backend the user has seen the win. */
   async handleEarnReward(raffle: Raffle): Promise<void> {

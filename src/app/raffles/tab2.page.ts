@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -67,37 +67,27 @@ export class Tab2Page {
 
   readonly segmentSelected = signal<RafflesView>('raffles');
 
-  /** Each pull drops the feed and reads a new one; reads of earlier pulls run on beside it. */
-  private readonly rafflesOfEachPull$ = this.autoupdate.pipe(
-    mergeMap(() => {
-      this.rafflesService.forceReload();
-      return this.getDataOnce();
-    }),
+  /** null until the first list of the run has arrived. Each pull drops the feed and reads a new one. */
+  readonly raffles = toSignal(
+    this.whileShown(
+      this.visible$,
+      () => this.getDataOnce(),
+      () => this.rafflesService.forceReload(),
+    ),
+    { initialValue: null },
   );
 
-  private readonly rafflesWhileVisible$ = this.visible$.pipe(
-    switchMap((visible) => (visible ? merge(this.getDataOnce(), this.rafflesOfEachPull$) : EMPTY)),
+  /** null until the ranking has arrived. It is fetched once per run: a pull only shows its cached list again. */
+  readonly ticketsRanking = toSignal(
+    this.whileShown(
+      combineLatest([this.visible$, toObservable(this.segmentSelected)]).pipe(
+        map(([visible, view]) => visible && view === 'ranking'),
+        distinctUntilChanged(),
+      ),
+      () => this.rankingOnce(),
+    ),
+    { initialValue: null },
   );
-
-  /** The ranking is fetched once per run: a pull only shows its cached list again. */
-  private readonly rankingOfEachPull$ = this.autoupdate.pipe(mergeMap(() => this.rankingOnce()));
-
-  private readonly rankingViewShown$ = combineLatest([this.visible$, toObservable(this.segmentSelected)]).pipe(
-    map(([visible, view]) => visible && view === 'ranking'),
-    distinctUntilChanged(),
-  );
-
-  private readonly rankingWhileShown$ = this.rankingViewShown$.pipe(
-    switchMap((shown) => (shown ? merge(this.rankingOnce(), this.rankingOfEachPull$) : EMPTY)),
-  );
-
-  /** null until the first list of the run has arrived. */
-  private readonly raffles = toSignal(this.rafflesWhileVisible$, { initialValue: null });
-
-  readonly loadingLatestRaffles = computed(() => this.raffles() === null);
-  readonly lastestRaffles = computed(() => this.raffles() ?? []);
-  /** null until the ranking has arrived. */
-  readonly ticketsRanking = toSignal(this.rankingWhileShown$, { initialValue: null });
 
   ionViewWillEnter(): void {
     this.visible$.next(true);
@@ -121,6 +111,20 @@ export class Tab2Page {
   changeSegment(event: SegmentCustomEvent): void {
     const value = event.detail.value;
     if (value === 'raffles' || value === 'ranking') this.segmentSelected.set(value);
+  }
+
+  /**
+   * While `shown$` last said so: one read at once, and one at each pull (after `beforePull`); the reads
+   * of earlier pulls run on beside the latest one.
+   */
+  private whileShown<T>(shown$: Observable<boolean>, read: () => Observable<T>, beforePull = () => {}): Observable<T> {
+    const pulled$ = this.autoupdate.pipe(
+      mergeMap(() => {
+        beforePull();
+        return read();
+      }),
+    );
+    return shown$.pipe(switchMap((shown) => (shown ? merge(read(), pulled$) : EMPTY)));
   }
 
   private rankingOnce(): Observable<RankingEntry[]> {

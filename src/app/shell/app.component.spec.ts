@@ -187,7 +187,7 @@ describe('AppComponent back button', () => {
     setup.recorder.readyResolve();
     await setup.app.ready;
     const outlet = { canGoBack: vi.fn(() => canGoBack), pop: vi.fn(async () => true) };
-    setup.app.routerOutlet = outlet as unknown as AppComponent['routerOutlet'];
+    vi.spyOn(setup.app, 'routerOutlet').mockReturnValue(outlet as unknown as ReturnType<AppComponent['routerOutlet']>);
     vi.spyOn(TestBed.inject(Router), 'url', 'get').mockReturnValue(url);
     setup.recorder.calls.length = 0;
     const press = () => setup.recorder.backButton.handlers[0].handler();

@@ -3,7 +3,7 @@ import {
   ChangeDetectorRef,
   Component,
   OnDestroy,
-  ViewChild,
+  viewChild,
   inject,
   signal,
 } from '@angular/core';
@@ -39,7 +39,7 @@ export const EXIT_ON_BACK_PATHS = ['/tabs/tab1', '/login', '/under-maintenance',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppComponent implements OnDestroy {
-  @ViewChild(IonRouterOutlet) routerOutlet?: IonRouterOutlet;
+  readonly routerOutlet = viewChild(IonRouterOutlet);
 
   private readonly platform = inject(Platform);
   private readonly device = inject(DEVICE_INFO);
@@ -110,8 +110,9 @@ export class AppComponent implements OnDestroy {
   }
 
   onBackButton(): void {
-    if (this.routerOutlet?.canGoBack()) {
-      void this.routerOutlet.pop();
+    const outlet = this.routerOutlet();
+    if (outlet?.canGoBack()) {
+      void outlet.pop();
       return;
     }
     const url = this.router.url;

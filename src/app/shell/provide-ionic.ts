@@ -3,12 +3,15 @@ import { EnvironmentProviders, inject, makeEnvironmentProviders, provideAppIniti
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { initialize } from '@ionic/core/components';
 
+/** A modal's or a popover's props reach its component as inputs, so that they may be signal inputs. */
+const DEFAULT_CONFIG = { useSetInputAPI: true };
+
 /**
  * Ionic's root providers without the modal and popover controllers. Ionic's own `provideIonicAngular`
  * registers both at the root, which pulls the modal and popover components into the first download;
  * the screens that open a modal or a popover provide that controller in their own lazy module instead.
  */
-export function provideIonic(config: Record<string, unknown> = {}): EnvironmentProviders {
+export function provideIonic(config: Record<string, unknown> = DEFAULT_CONFIG): EnvironmentProviders {
   return makeEnvironmentProviders([
     { provide: ConfigToken, useValue: config },
     provideAppInitializer(() => {

@@ -5,7 +5,7 @@ import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import type { Ticket, TicketsPage } from '../../../contract';
 import { storedCounterShape, storedTicketsShape } from './stored-tickets.shapes';
 import { TicketDailyCounter, utcDate } from './ticket-daily-counter';
-import { TicketsState, startingTicketsState } from './tickets-state';
+import { HeldTicket, TicketsState, startingTicketsState } from './tickets-state';
 
 export const TICKETS_KEY = 'zindrelo:tickets:key';
 export const TICKET_COUNTER_KEY = 'zindrelo:tickets:counter';
@@ -36,8 +36,8 @@ export class TicketsStorageService {
   /**
    * `_id`s of the tickets in `indexedList`. Merging a page looks each ticket up here instead of scanning
    * the held list, so a merge costs the size of the held list once (for the copy) rather than once per
-   * page ticket. The index belongs to one list object: the tickets screen swaps the current list for a
-   * copy when a ticket opens, and a swapped list is indexed afresh.
+   * page ticket. The index belongs to one list object: opening a ticket swaps the current list for a
+   * copy, and a swapped list is indexed afresh.
    */
   private heldIds = new Set<string>();
   private indexedList: readonly Ticket[] = this.tickets$$$.value.data;
@@ -56,6 +56,20 @@ export class TicketsStorageService {
   /** Loads both keys, once; later calls return the same loading. */
   init(): Promise<void> {
     return (this.loading ??= this.load());
+  }
+
+  /**
+   * Opens or closes one ticket on the tickets screen. The flag goes into the current state without a new
+   * state being published or written: it travels with the next state the store publishes. Only the
+   * toggled ticket is a new record, so only its row redraws. Returns the new list.
+   */
+  toggleExpanded(id: string): HeldTicket[] {
+    const held = this.tickets$$$.value;
+    const data = held.data.map((ticket) => (ticket._id === id ? { ...ticket, expanded: !ticket.expanded } : ticket));
+    // The same ids: an index of the old list stays good for the copy.
+    if (this.indexedList === held.data) this.indexedList = data;
+    held.data = data;
+    return data;
   }
 
   add(ticket: Ticket): void {

@@ -27,7 +27,7 @@ import { TranslatePipe } from '../i18n/translate.pipe';
 import { addIcons } from 'ionicons';
 import { arrowUpCircle } from 'ionicons/icons';
 import { TicketList } from './ticket-list.component';
-import type { HeldTicket, TicketsState } from './tickets-state';
+import type { HeldTicket } from './tickets-state';
 import { TicketsStorageService } from './tickets-storage.service';
 import { TicketsService } from './tickets.service';
 
@@ -62,14 +62,14 @@ export const ROWS_PER_SLICE = 2000;
 })
 export class TicketsTabPage {
   private readonly ticketsService = inject(TicketsService);
+  private readonly store = inject(TicketsStorageService);
   private readonly window = inject(DOCUMENT).defaultView;
   private readonly content = viewChild(IonContent);
   private readonly loadMore = viewChild(IonInfiniteScroll);
 
-  /** The store's current state itself, not a copy: opening a ticket changes its list in place. */
-  private readonly state = toSignal(inject(TicketsStorageService).tickets$, { requireSync: true });
+  private readonly state = toSignal(this.store.tickets$, { requireSync: true });
 
-  /** What the list shows: the state's tickets, or the list last put into the state by a tap. */
+  /** What the list shows: the state's tickets, or the list the store holds since the last tap. */
   readonly rows = linkedSignal<HeldTicket[]>(() => this.state().data);
   /** How many of the held rows are drawn. */
   private readonly shownCount = signal(ROWS_PER_SLICE);
@@ -91,10 +91,6 @@ export class TicketsTabPage {
     });
   }
 
-  get tickets(): TicketsState {
-    return this.state();
-  }
-
   /** Draws the next slice of held rows when there is one, else asks the backend for the next page. */
   fetchMore(): void {
     if (this.hiddenRows()) {
@@ -102,20 +98,12 @@ export class TicketsTabPage {
       void this.loadMore()?.complete();
       return;
     }
-    this.ticketsService.fetch(this.tickets.data.length).subscribe();
+    this.ticketsService.fetch(this.state().data.length).subscribe();
   }
 
-  /**
-   * Opens or closes one ticket. The new flag goes into the store's current state without being published
-   * or written: it travels with the next state the store publishes. Only the tapped ticket is a new
-   * record, so only its row redraws.
-   */
+  /** Opens or closes one ticket: the store keeps the flag, and only its row redraws. */
   expandItem(tapped: HeldTicket): void {
-    const data = this.tickets.data.map((ticket) =>
-      ticket._id === tapped._id ? { ...ticket, expanded: !ticket.expanded } : ticket,
-    );
-    this.tickets.data = data;
-    this.rows.set(data);
+    this.rows.set(this.store.toggleExpanded(tapped._id));
   }
 
   handleIonScroll(event: IonContentCustomEvent<ScrollDetail>): void {

@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AdminStatus } from '../../admin/admin-client.ts';
 import { API } from '../../../../contract/index.ts';
 import { route } from '../endpoint-route.ts';
 import { HttpError } from '../http-errors.ts';
@@ -8,7 +9,18 @@ import type { Services } from '../services.ts';
 /** What the admin command does, over HTTP, so that it works while the server holds the database. */
 export async function adminRoutes(
   app: FastifyInstance,
-  { services, adminToken, driver }: { services: Services; adminToken: string; driver: string },
+  {
+    services,
+    adminToken,
+    driver,
+    lateDraws,
+  }: {
+    services: Services;
+    adminToken: string;
+    driver: string;
+    /** The draws waiting for their beacon round longer than they should. */
+    lateDraws: () => Promise<AdminStatus['lateDraws']>;
+  },
 ): Promise<void> {
   const expected = digest(adminToken);
   app.addHook('onRequest', async (request: FastifyRequest) => {
@@ -25,6 +37,7 @@ export async function adminRoutes(
     driver,
     mail: await services.mailOutbox.status(),
     payouts: { pending: await services.payouts.pendingCount() },
+    lateDraws: await lateDraws(),
   }));
 
   route(app, API.adminSettings, async (request) => {

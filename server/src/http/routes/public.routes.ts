@@ -9,7 +9,7 @@ export async function publicRoutes(
   { services: { settings, draws }, dailyTicketLimit }: { services: Services; dailyTicketLimit: number },
 ): Promise<void> {
   route(app, API.mobileSettings, async () => {
-    const current = await settings.read();
+    const current = await settings.readLastKnown();
     return { admobMaxAmountToPlayDraw: current.target, underMaintenance: current.underMaintenance, dailyTicketLimit };
   });
 
