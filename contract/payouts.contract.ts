@@ -1,7 +1,9 @@
 import * as v from 'valibot';
 import { count, finiteNumber, isoTime, recordId } from './fields';
 
-export const payoutState = v.picklist(['drawn', 'contacted', 'paid', 'confirmed']);
+/** The steps of a payout, in the only order it may take them. */
+export const PAYOUT_STATES = ['drawn', 'contacted', 'paid', 'confirmed'] as const;
+export const payoutState = v.picklist(PAYOUT_STATES);
 export type PayoutState = v.InferOutput<typeof payoutState>;
 
 /**

@@ -3,7 +3,7 @@ import { ExpectStatic, afterAll, beforeAll, describe, it } from 'vitest';
 import type { Ticket } from '../contract';
 import { launchBrowser } from './support/browser';
 import { utcToday } from './support/app';
-import { ENDPOINTS, Endpoint, FAULTS, Fault, errorMessage, hugeBody, raffle } from './support/backend';
+import { ENDPOINTS, Endpoint, FAULTS, Fault, errorMessage, hugeBody, payoutTimeline, raffle } from './support/backend';
 import {
   CLAIMS_KEY,
   COUNTER_KEY,
@@ -256,6 +256,72 @@ const SCENARIOS: Record<Endpoint, Scenario> = {
     await sheet.locator('ion-button.verify-close').click();
     await page.locator('ion-modal').waitFor({ state: 'detached' });
   },
+
+  // No ledger line; the cards are there as ever, and nothing is said.
+  payoutsSummary: async ({ page, backend }, _fault, expect) => {
+    await openTab(page, 'tab2');
+    await until(() => backend.count('payoutsSummary') > 0, 'the ledger request');
+    await raffleCards(page).first().waitFor();
+    await settle(page);
+    expect(await page.locator('.payout-ledger').count()).toBe(0);
+    expect(await raffleCards(page).count()).toBe(2);
+    expect(await toastMessages(page)).toEqual([]);
+  },
+
+  // The winner dialog keeps every text and shows the raffle's own timeline, which no failed read changes.
+  payout: async ({ page, backend }, _fault, expect) => {
+    backend.replies.raffles = (uid) => [
+      raffle({
+        _id: 'r-win',
+        userId: uid ?? 'nobody',
+        userName: 'Me Myself',
+        wasPaid: false,
+        payout: payoutTimeline('contacted'),
+      }),
+    ];
+    await openTab(page, 'tab2');
+    await page.locator('ion-button.earn-reward').click();
+    const dialog = page.locator('ion-modal app-earn-reward-modal');
+    await until(() => backend.count('payout') > 0, 'the payout request');
+    await settle(page);
+    expect((await dialog.locator('.payout-timeline').textContent())?.replace(/\s+/g, ' ').trim()).toBe(
+      'Drawn 25/12/2026 · Contacted 26/12',
+    );
+    expect(await dialog.locator('.contact').count()).toBe(1);
+    expect(await toastMessages(page)).toEqual([]);
+    await dialog.locator('ion-button.go-back').click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+  },
+
+  // "The prize arrived" fails: the dialog says so (unanswered: it waits) and the button stays.
+  payoutConfirmed: async ({ page, backend }, fault, expect) => {
+    backend.replies.raffles = (uid) => [
+      raffle({
+        _id: 'r-win',
+        userId: uid ?? 'nobody',
+        userName: 'Me Myself',
+        wasPaid: true,
+        payout: payoutTimeline('paid'),
+      }),
+    ];
+    backend.replies.payout = payoutTimeline('paid');
+    await openTab(page, 'tab2');
+    await page.locator('ion-button.payout-details').click();
+    const dialog = page.locator('ion-modal app-earn-reward-modal');
+    await dialog.locator('ion-button.prize-arrived').click();
+    await until(() => backend.count('payoutConfirmed') > 0, 'the confirmation');
+    if (fault === 'no answer') {
+      await settle(page);
+      expect(await dialog.locator('.confirm-failed').count()).toBe(0);
+    } else {
+      await dialog.locator('.confirm-failed').waitFor();
+    }
+    expect(await dialog.locator('ion-button.prize-arrived').count()).toBe(1);
+    expect(await dialog.locator('.payout-timeline').textContent()).not.toContain('Receipt confirmed');
+    expect(await toastMessages(page)).toEqual([]);
+    await dialog.locator('ion-button.go-back').click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+  },
 };
 
 /** Runs `check` and returns what went wrong, so that one failing case does not hide the others. */
@@ -280,6 +346,9 @@ async function account(session: Session, errorsBefore: number, seeds: Ticket[], 
 
 const testAds = JSON.stringify({ outcome: 'reward', seconds: 0 });
 
+/** The requests of a prize's payout, tried in a group of their own so that no group grows long. */
+const PAYOUT_ENDPOINTS: readonly Endpoint[] = ['payoutsSummary', 'payout', 'payoutConfirmed'];
+
 describe.concurrent('every backend request answered with a fault', () => {
   // The slowest groups first, so that none of them starts last.
   const slowFirst: Fault[] = [
@@ -287,14 +356,21 @@ describe.concurrent('every backend request answered with a fault', () => {
     'no answer',
     ...FAULTS.filter((f) => f !== '5 MB list' && f !== 'no answer'),
   ];
-  it.for(slowFirst)(
-    '%s: each screen shows its empty default and the stored tickets stay',
-    async (fault, { expect }) => {
+  const groups: [string, readonly Endpoint[]][] = [
+    [
+      'each screen shows its empty default and the stored tickets stay',
+      ENDPOINTS.filter((e) => !PAYOUT_ENDPOINTS.includes(e)),
+    ],
+    ['the payout requests leave the raffles screen and the winner dialog as they were', PAYOUT_ENDPOINTS],
+  ];
+  it.for(groups.flatMap(([what, endpoints]) => slowFirst.map((fault) => [fault, what, endpoints] as const)))(
+    '%s: %s',
+    async ([fault, , endpoints], { expect }) => {
       const session = await signedInSession(browser, { prefix: 'fault' });
       const seeds = seededTickets();
       const problems: string[] = [];
       try {
-        for (const endpoint of ENDPOINTS) {
+        for (const endpoint of endpoints) {
           session.backend.reset();
           session.backend.fault = { endpoint, fault };
           const errorsBefore = session.watch.errors.length;

@@ -1,5 +1,13 @@
 import { BrowserContext, Request, Route } from 'playwright-core';
-import type { CurrentDraw, DrawProof, RaffleRecord, RankingEntry, Ticket } from '../../contract';
+import type {
+  CurrentDraw,
+  DrawProof,
+  PayoutsSummary,
+  PayoutTimeline,
+  RaffleRecord,
+  RankingEntry,
+  Ticket,
+} from '../../contract';
 
 /** Tickets in one page of the user's tickets, as the real backend pages them. */
 export const TICKETS_PAGE_SIZE = 20;
@@ -28,6 +36,9 @@ export const ENDPOINTS = [
   'raffleRead',
   'currentDraw',
   'drawProof',
+  'payoutsSummary',
+  'payout',
+  'payoutConfirmed',
 ] as const;
 export type Endpoint = (typeof ENDPOINTS)[number];
 
@@ -59,6 +70,9 @@ export function endpointOf(method: string, path: string): Endpoint | null {
   if (method === 'PUT' && /^\/raffles\/[^/]+\/read$/.test(path)) return 'raffleRead';
   if (method === 'GET' && path === '/draws/current') return 'currentDraw';
   if (method === 'GET' && /^\/raffles\/[^/]+\/proof$/.test(path)) return 'drawProof';
+  if (method === 'GET' && path === '/payouts/summary') return 'payoutsSummary';
+  if (method === 'GET' && /^\/raffles\/[^/]+\/payout$/.test(path)) return 'payout';
+  if (method === 'PUT' && /^\/raffles\/[^/]+\/confirmed$/.test(path)) return 'payoutConfirmed';
   return null;
 }
 
@@ -73,6 +87,9 @@ const WRONG_TYPES: Record<Endpoint, unknown> = {
   raffleRead: { ok: 'yes', data: 12 },
   currentDraw: { id: '4', commitment: 7, ticketCount: '40', myTicketCount: '3' },
   drawProof: { seed: 7, ticketCount: '1', winnerPath: 'no list', myTickets: {} },
+  payoutsSummary: { total: { drawn: { count: '12' }, paid: 11 }, months: {} },
+  payout: { state: 7, drawnAt: 25, referenceTail: ['4821'] },
+  payoutConfirmed: { state: 'confirmed', drawnAt: null, paidAt: 27 },
 };
 
 const FIVE_MB = 5 * 1024 * 1024;
@@ -160,6 +177,25 @@ export interface GoodReplies {
   currentDraw: CurrentDraw;
   /** Served for every raffle; its checks fail, which no fault case reaches. */
   drawProof: DrawProof;
+  payoutsSummary: PayoutsSummary;
+  /** Where any raffle's payout stands, and what the winner's confirmation answers. */
+  payout: PayoutTimeline;
+  payoutConfirmed: PayoutTimeline;
+}
+
+/** A payout as far as `state`, drawn on Christmas 2026 and each later step a day after the one before. */
+export function payoutTimeline(state: PayoutTimeline['state']): PayoutTimeline {
+  const reached = (step: PayoutTimeline['state']) =>
+    ['drawn', 'contacted', 'paid', 'confirmed'].indexOf(state) >=
+    ['drawn', 'contacted', 'paid', 'confirmed'].indexOf(step);
+  return {
+    state,
+    drawnAt: '2026-12-25T12:00:00.000Z',
+    contactedAt: reached('contacted') ? '2026-12-26T12:00:00.000Z' : null,
+    paidAt: reached('paid') ? '2026-12-27T12:00:00.000Z' : null,
+    confirmedAt: reached('confirmed') ? '2026-12-28T12:00:00.000Z' : null,
+    referenceTail: reached('paid') ? '4821' : null,
+  };
 }
 
 export function goodReplies(): GoodReplies {
@@ -198,6 +234,19 @@ export function goodReplies(): GoodReplies {
       winnerPath: [],
       myTickets: [],
     },
+    payoutsSummary: {
+      total: {
+        drawn: { count: 12, sum: 120 },
+        paid: { count: 11, sum: 118 },
+        pending: { count: 1, sum: 2 },
+        oldestPendingDays: 1,
+        medianDaysToPay: 2,
+        p90DaysToPay: 4,
+      },
+      months: [],
+    },
+    payout: payoutTimeline('drawn'),
+    payoutConfirmed: payoutTimeline('confirmed'),
   };
 }
 
@@ -324,6 +373,12 @@ export class FakeBackend {
         return replies.currentDraw;
       case 'drawProof':
         return replies.drawProof;
+      case 'payoutsSummary':
+        return replies.payoutsSummary;
+      case 'payout':
+        return replies.payout;
+      case 'payoutConfirmed':
+        return replies.payoutConfirmed;
     }
   }
 

@@ -1,7 +1,7 @@
 import { EnvironmentProviders, Provider } from '@angular/core';
 import { ENVIRONMENT } from '../app/platform/environment';
 import { HTTP_TRANSPORT } from '../app/platform/http-transport';
-import { BACKEND_ID_TOKEN } from '../app/services/backend-client.service';
+import { BACKEND_DISPLAY_LANGUAGE, BACKEND_ID_TOKEN } from '../app/services/backend-client.service';
 import { BackendTestingController } from './backend-testing-controller';
 import { testEnvironment } from './test-environment';
 import { provideTestTranslations } from './test-translations';
@@ -15,6 +15,7 @@ export function provideBackendHttpTesting(): (Provider | EnvironmentProviders)[]
     BackendTestingController,
     { provide: HTTP_TRANSPORT, useExisting: BackendTestingController },
     { provide: BACKEND_ID_TOKEN, useValue: null },
+    { provide: BACKEND_DISPLAY_LANGUAGE, useValue: () => null },
   ];
 }
 

@@ -22,6 +22,8 @@ export interface SmtpSinkOptions {
   onMail?: (mail: SunkMail) => void;
   /** Waits before accepting each mail: a mail server that is slow to say yes. */
   acceptAfterMs?: number;
+  /** Never answers a mail it was sent (it is not delivered), and tells when one arrives. */
+  hold?: () => void;
 }
 
 /**
@@ -35,10 +37,16 @@ export async function startSmtpSink(options: SmtpSinkOptions = {}): Promise<Smtp
     authOptional: true,
     disabledCommands: ['AUTH', 'STARTTLS'],
     logger: false,
+    // Connections still open at close (a held mail) are ended after this long.
+    closeTimeout: 1000,
     onData(stream, _session, callback) {
       const chunks: Buffer[] = [];
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
       stream.on('end', () => {
+        if (options.hold) {
+          options.hold();
+          return;
+        }
         void simpleParser(Buffer.concat(chunks)).then(
           (parsed) => {
             const accept = () => {

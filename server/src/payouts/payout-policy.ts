@@ -1,6 +1,6 @@
-/** Where a prize stands, in the only order it may go: nothing goes back. */
-export const PAYOUT_STATES = ['drawn', 'contacted', 'paid', 'confirmed'] as const;
-export type PayoutState = (typeof PAYOUT_STATES)[number];
+import { PAYOUT_STATES, type PayoutState } from '../../../contract/index.ts';
+
+export type { PayoutState };
 
 /** Who made a step: the draw itself (the winner is recorded), the operator, or the winner. */
 export type PayoutActor = 'draw' | 'operator' | 'winner';

@@ -22,3 +22,23 @@ export function formatShortDateTime(value: unknown): string | null {
   // Date, a space, time: the locale's short form as it reads on the screens ("23/12/2026 08:05").
   return Number.isNaN(date.getTime()) ? null : `${dateFormat.format(date)} ${timeFormat.format(date)}`;
 }
+
+const dayMonthFormat = new Intl.DateTimeFormat(APP_LOCALE, { day: '2-digit', month: '2-digit' });
+
+/** A backend date in the locale's short date ("25/12/2026"); null when there is none or it is no date. */
+export function formatShortDate(value: unknown): string | null {
+  const date = asDate(value);
+  return date ? dateFormat.format(date) : null;
+}
+
+/** A backend date as day and month only ("26/12"), for dates read beside a full one. */
+export function formatDayMonth(value: unknown): string | null {
+  const date = asDate(value);
+  return date ? dayMonthFormat.format(date) : null;
+}
+
+function asDate(value: unknown): Date | null {
+  if (typeof value !== 'string' && typeof value !== 'number') return null;
+  const date = new Date(value);
+  return Number.isNaN(date.getTime()) ? null : date;
+}

@@ -2,6 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { Observable, catchError, defer, finalize, map, of, shareReplay, take, tap } from 'rxjs';
 import { CATALOG_SOURCE, Catalog } from './catalog-source';
 import { DEFAULT_LANGUAGE } from './catalogs';
+import { LanguageInUse } from './language-in-use';
 
 export type TextParams = Readonly<Record<string, unknown>>;
 
@@ -13,6 +14,7 @@ export type TextParams = Readonly<Record<string, unknown>>;
 @Injectable({ providedIn: 'root' })
 export class TranslationService {
   private readonly source = inject(CATALOG_SOURCE);
+  private readonly inUse = inject(LanguageInUse);
   private readonly catalogs = new Map<string, Catalog>();
   private readonly pending = new Map<string, Observable<Catalog>>();
   private readonly current = signal<string>(DEFAULT_LANGUAGE);
@@ -23,6 +25,7 @@ export class TranslationService {
   readonly currentLang = this.current.asReadonly();
 
   constructor() {
+    this.inUse.set(DEFAULT_LANGUAGE);
     this.load(DEFAULT_LANGUAGE);
   }
 
@@ -62,6 +65,7 @@ export class TranslationService {
       tap(() => {
         if (this.lastRequested !== lang || this.current() === lang) return;
         this.current.set(lang);
+        this.inUse.set(lang);
         this.revision.update((n) => n + 1);
       }),
       shareReplay({ bufferSize: 1, refCount: false }),

@@ -8,6 +8,9 @@ import { firstValueFrom } from 'rxjs';
 import { EarnRewardModalPage } from './earn-reward-modal.page';
 import { Raffle } from './raffle';
 import { provideRafflesTesting, raffle } from '../../testing/raffles';
+import { BackendTestingController } from '../../testing/backend-testing-controller';
+import { TEST_API } from '../../testing/test-environment';
+import { PAYOUT_POLL_PERIOD } from './payout-poll-period';
 
 /** The one part of the dialog element the page uses. */
 class FakeModalElement {
@@ -146,5 +149,128 @@ describe('EarnRewardModalPage', () => {
     page.querySelector<HTMLElement>('ion-button.go-back')!.click();
 
     expect(navigations).toEqual(['/tabs']);
+  });
+});
+
+describe('EarnRewardModalPage payout timeline', () => {
+  const at = (day: string) => `${day}T12:00:00.000Z`;
+  const timeline = (state: string, extra: Record<string, unknown> = {}) => ({
+    state,
+    drawnAt: at('2026-12-25'),
+    contactedAt: state === 'drawn' ? null : at('2026-12-26'),
+    paidAt: state === 'paid' || state === 'confirmed' ? at('2026-12-27') : null,
+    confirmedAt: state === 'confirmed' ? at('2026-12-28') : null,
+    referenceTail: state === 'paid' || state === 'confirmed' ? '4821' : null,
+    ...extra,
+  });
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  async function openWith(shown: Raffle, language = 'en', pollPeriod = 3_600_000) {
+    TestBed.configureTestingModule({
+      providers: [
+        provideRafflesTesting(),
+        { provide: IonModalToken, useValue: new FakeModalElement() },
+        { provide: PAYOUT_POLL_PERIOD, useValue: pollPeriod },
+      ],
+    });
+    await firstValueFrom(TestBed.inject(TranslationService).use(language));
+    const http = TestBed.inject(BackendTestingController);
+    const fixture = TestBed.createComponent(EarnRewardModalPage);
+    fixture.componentRef.setInput('raffle', shown);
+    await fixture.whenStable();
+    const page: HTMLElement = fixture.nativeElement;
+    const render = async () => {
+      await settle();
+      await fixture.whenStable();
+    };
+    const line = () => page.querySelector('.payout-timeline')?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
+    const arrived = () => page.querySelector<HTMLElement>('ion-button.prize-arrived');
+    const payoutUrl = `${TEST_API}/raffles/${encodeURIComponent(shown._id)}/payout`;
+    /** Answers the next time the dialog asks. */
+    const answerPoll = async (body: unknown) => {
+      for (let waited = 0; http.match(payoutUrl).length === 0 && waited < 2000; waited += 10) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      const [request] = http.match(payoutUrl);
+      expect(request).toBeDefined();
+      request.flush(body);
+      await render();
+    };
+    return { fixture, page, http, render, line, arrived, answerPoll };
+  }
+
+  it.each([
+    ['en', 'Drawn 25/12/2026 · Contacted 26/12 · Paid 27/12 · ref •••4821'],
+    ['pt-BR', 'Sorteado em 25/12/2026 · Contatado em 26/12 · Pago em 27/12 · ref. •••4821'],
+  ])('in %s shows under the contact text where the payment stands', async (language, text) => {
+    const { page, line } = await openWith(raffle({ me: true, payout: timeline('paid') }), language);
+
+    expect(line()).toBe(text);
+    const panel = page.querySelector('.panel')!;
+    expect(panel.lastElementChild!.previousElementSibling!.classList.contains('contact')).toBe(true);
+  });
+
+  it('follows the payment as the operator takes its steps, and never steps back', async () => {
+    const { line, answerPoll, arrived } = await openWith(raffle({ me: true, payout: timeline('drawn') }), 'en', 30);
+    expect(line()).toBe('Drawn 25/12/2026');
+
+    await answerPoll(timeline('contacted'));
+    expect(line()).toBe('Drawn 25/12/2026 · Contacted 26/12');
+    expect(arrived()).toBeNull();
+
+    await answerPoll(timeline('paid'));
+    expect(line()).toBe('Drawn 25/12/2026 · Contacted 26/12 · Paid 27/12 · ref •••4821');
+    // A late answer from before the payment changes nothing shown.
+    await answerPoll(timeline('contacted'));
+    expect(line()).toContain('Paid 27/12');
+  });
+
+  it('lets the winner, once paid, say the prize arrived, and shows it recorded', async () => {
+    const shown = raffle({ _id: 'r-42', me: true, wasPaid: true, payout: timeline('paid') });
+    const { http, render, line, arrived } = await openWith(shown);
+    expect(arrived()!.textContent!.trim()).toBe('The prize arrived');
+
+    arrived()!.click();
+    await render();
+    const confirm = http.expectOne({ method: 'PUT', url: `${TEST_API}/raffles/r-42/confirmed` });
+    expect(confirm.request.body).toEqual({});
+    confirm.flush(timeline('confirmed'));
+    await render();
+
+    expect(line()).toBe('Drawn 25/12/2026 · Contacted 26/12 · Paid 27/12 · ref •••4821 · Receipt confirmed 28/12');
+    expect(arrived()).toBeNull();
+  });
+
+  it('tells the winner when the confirmation failed and keeps the button for another try', async () => {
+    const { http, render, page, arrived } = await openWith(raffle({ _id: 'r-42', me: true, payout: timeline('paid') }));
+
+    arrived()!.click();
+    await render();
+    http
+      .expectOne({ method: 'PUT', url: `${TEST_API}/raffles/r-42/confirmed` })
+      .flush({ message: 'DOWN' }, { status: 503 });
+    await render();
+
+    expect(page.querySelector('.confirm-failed')!.textContent).toContain('could not be sent');
+    expect(arrived()).not.toBeNull();
+  });
+
+  it.each([
+    ['someone else, paid', false, 'paid'],
+    ['the winner, not yet paid', true, 'contacted'],
+    ['the winner, already confirmed', true, 'confirmed'],
+  ])('shows no "The prize arrived" to %s', async (_case, me, state) => {
+    const { arrived, line } = await openWith(raffle({ me, payout: timeline(state) }));
+
+    expect(line()).not.toBeNull();
+    expect(arrived()).toBeNull();
+  });
+
+  it('shows the dialog without a timeline while the payout cannot be read', async () => {
+    const { page, line, answerPoll } = await openWith(raffle({ me: true, payout: { state: 'nonsense' } }));
+    await answerPoll('<html>gateway</html>');
+
+    expect(line()).toBeNull();
+    expect(page.querySelector('.contact')).not.toBeNull();
   });
 });

@@ -80,6 +80,65 @@ describe('RaffleCard', () => {
     expect(card.querySelector('.user-name')!.textContent!.trim()).toBe('Bruno Lima');
   });
 
+  const payout = (state: string, extra: Record<string, unknown> = {}) => ({
+    state,
+    drawnAt: '2026-12-25T12:00:00.000Z',
+    contactedAt: null,
+    paidAt: state === 'paid' || state === 'confirmed' ? '2026-12-27T12:00:00.000Z' : null,
+    confirmedAt: state === 'confirmed' ? '2026-12-28T12:00:00.000Z' : null,
+    referenceTail: state === 'paid' || state === 'confirmed' ? '4821' : null,
+    ...extra,
+  });
+
+  it.each([
+    { case: 'drawn, for another player', me: false, state: 'drawn', chips: [], details: false },
+    { case: 'paid, for another player', me: false, state: 'paid', chips: ['Paid 27/12/2026'], details: false },
+    {
+      case: 'confirmed, for another player',
+      me: false,
+      state: 'confirmed',
+      chips: ['Paid 27/12/2026', 'Receipt confirmed'],
+      details: false,
+    },
+    { case: 'paid, for the winner', me: true, state: 'paid', chips: ['Paid 27/12/2026'], details: true },
+    {
+      case: 'confirmed, for the winner',
+      me: true,
+      state: 'confirmed',
+      chips: ['Paid 27/12/2026', 'Receipt confirmed'],
+      details: false,
+    },
+  ])('shows a payout $case with chips $chips', async ({ me, state, chips, details }) => {
+    const wasPaid = state === 'paid' || state === 'confirmed';
+    const { card } = await render(raffle({ me, wasPaid, payout: payout(state) }));
+
+    expect([...card.querySelectorAll('ion-chip')].map((chip) => chip.textContent!.trim())).toEqual(chips);
+    expect(card.querySelector('ion-button.payout-details') !== null).toBe(details);
+    // Players see of the reference no more than the dialog tells the winner.
+    expect(card.textContent).not.toContain('4821');
+  });
+
+  it('opens the winner dialog again for a winner who was paid, to confirm the receipt', async () => {
+    const shown = raffle({ me: true, wasPaid: true, payout: payout('paid') });
+    const { fixture, card } = await render(shown);
+    const emitted: Raffle[] = [];
+    fixture.componentInstance.earnReward.subscribe((value) => emitted.push(value));
+
+    card.querySelector<HTMLElement>('ion-button.payout-details')!.click();
+
+    expect(emitted).toEqual([shown]);
+  });
+
+  it.each([
+    ['a damaged payout', { state: 'paid', paidAt: 'yesterday' }],
+    ['no payout', undefined],
+  ])('shows %s as no payout at all', async (_case, damaged) => {
+    const { card } = await render(raffle({ wasPaid: true, payout: damaged }));
+
+    expect(card.querySelector('ion-chip')).toBeNull();
+    expect(card.querySelector('.amount')).not.toBeNull();
+  });
+
   it('shows markup in the name and ticket id as text', async () => {
     const { card } = await render(raffle({ userName: '<b>Eve</b>', ticketId: '<img src=x onerror=alert(1)>' }));
 

@@ -1,26 +1,30 @@
 import { AmountPipe } from '../i18n/amount.pipe';
-import { formatShortDateTime } from '../i18n/app-locale';
+import { formatShortDate, formatShortDateTime } from '../i18n/app-locale';
 import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonChip } from '@ionic/angular/ion-chip';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { TranslatePipe } from '../i18n/translate.pipe';
 import { addIcons } from 'ionicons';
-import { cashOutline, pricetag, shieldCheckmarkOutline, trophy } from 'ionicons/icons';
+import { cashOutline, checkmarkCircle, pricetag, shieldCheckmarkOutline, trophy } from 'ionicons/icons';
+import type { PayoutTimeline } from '../../../contract';
+import { payoutTimelineOf } from './payout-timeline';
 import { Raffle } from './raffle';
 
 export type TrophyColor = 'warning' | 'success';
 
 /**
  * One drawn ticket; the owner of an unpaid win gets a button that opens the winner dialog, and anyone a
- * button that checks the draw.
+ * button that checks the draw. A paid prize shows so, with its date, to everyone, and so does the
+ * winner's word that it arrived; a winner paid and not yet confirming can reopen the dialog to say so.
  */
 @Component({
   selector: 'app-raffle-card',
-  imports: [AmountPipe, TranslatePipe, IonCard, IonCardContent, IonItem, IonLabel, IonIcon, IonButton],
+  imports: [AmountPipe, TranslatePipe, IonCard, IonCardContent, IonChip, IonItem, IonLabel, IonIcon, IonButton],
   templateUrl: './raffle-card.component.html',
   styleUrl: './raffle-card.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -34,13 +38,20 @@ export class RaffleCard {
   });
   /** The raffle's date in the app locale; empty when the backend's text reads as no date. */
   readonly shownDate = computed(() => formatShortDateTime(this.raffle().date) ?? '');
+  /** Where the prize's payment stands, when the backend tells it. */
+  readonly payout = computed((): PayoutTimeline | null => payoutTimelineOf(this.raffle()['payout']));
+  /** The day the prize was paid, for everyone to see; null while it is not. */
+  readonly paidDate = computed(() => {
+    const paidAt = this.payout()?.paidAt;
+    return paidAt ? formatShortDate(paidAt) : null;
+  });
 
   readonly earnReward = output<Raffle>();
   /** Asks for the check of this raffle's draw. */
   readonly verify = output<Raffle>();
 
   constructor() {
-    addIcons({ trophy, cashOutline, pricetag, shieldCheckmarkOutline });
+    addIcons({ trophy, cashOutline, checkmarkCircle, pricetag, shieldCheckmarkOutline });
   }
 
   onEarnReward(): void {

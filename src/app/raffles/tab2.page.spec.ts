@@ -5,6 +5,11 @@ import { RaffleRecord, RankingEntry } from '../../../contract';
 import { RAFFLES_POLL_PERIOD } from './raffles-poll-period';
 import { Tab2Page } from './tab2.page';
 import { RAFFLES_URL, RANKING_URL, provideRafflesTesting, raffleRecord, rankingEntry } from '../../testing/raffles';
+import { TEST_API } from '../../testing/test-environment';
+import { TranslationService } from '../i18n/translation.service';
+import { firstValueFrom } from 'rxjs';
+
+const LEDGER_URL = `${TEST_API}/payouts/summary`;
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -90,6 +95,59 @@ describe('Tab2Page', () => {
     expect(screen.querySelector('ion-refresher-content')!.getAttribute('pullingText')).toBe('Puxe para atualizar');
     expect(screen.querySelector('h2.list-header')!.textContent!.trim()).toBe('Last drawn tickets');
   });
+
+  it.each([
+    ['en', 'Latest drawn', '12 prizes drawn · 11 paid · R$\u00a0118,00 paid · median 2 days to pay'],
+    [
+      'pt-BR',
+      'Últimos sorteios',
+      '12 prêmios sorteados · 11 pagos · R$\u00a0118,00 pagos · mediana de 2 dias para pagar',
+    ],
+  ])(
+    'in %s starts the latest drawn view with the payout ledger, read again on a pull',
+    async (language, _tab, text) => {
+      const { screen, http, enter, pull, render } = await setUp();
+      await firstValueFrom(TestBed.inject(TranslationService).use(language));
+      const figures = (drawn: number) => ({
+        total: {
+          drawn: { count: drawn, sum: 120 },
+          paid: { count: 11, sum: 118 },
+          pending: { count: drawn - 11, sum: 2 },
+          oldestPendingDays: 1,
+          medianDaysToPay: 2.2,
+          p90DaysToPay: 4,
+        },
+        months: [],
+      });
+      const answerLedger = async (body: unknown) => {
+        const requests = http.match(LEDGER_URL);
+        expect(requests).toHaveLength(1);
+        requests[0].flush(body);
+        await render();
+      };
+      const ledger = () =>
+        screen
+          .querySelector('.payout-ledger')
+          ?.textContent?.replace(/[ \n\t]+/g, ' ')
+          .trim() ?? null;
+
+      await enter();
+      expect(ledger()).toBeNull();
+      await answerLedger(figures(12));
+      expect(ledger()).toBe(text);
+      expect(screen.querySelector('app-payout-ledger')!.nextElementSibling!.classList.contains('list-header')).toBe(
+        true,
+      );
+
+      await pull();
+      await answerLedger(figures(13));
+      expect(ledger()).toContain('13');
+      // A failed read keeps the line on show.
+      await pull();
+      await answerLedger('<html>bad gateway</html>');
+      expect(ledger()).toContain('13');
+    },
+  );
 
   it('shows three placeholder cards on the first entry until the first reply, then the cards', async () => {
     const { enter, rafflesRequests, answerRaffles, skeletonCards, shownNames, screen } = await setUp();

@@ -17,15 +17,18 @@ import {
   Subject,
   combineLatest,
   distinctUntilChanged,
+  filter,
   map,
   merge,
   mergeMap,
   switchMap,
   take,
 } from 'rxjs';
-import { RankingEntry } from '../../../contract';
+import { PayoutFigures, RankingEntry } from '../../../contract';
 import { TicketsService } from '../tickets/tickets.service';
 import { Raffle } from './raffle';
+import { PayoutLedger } from './payout-ledger.component';
+import { PayoutsService } from './payouts.service';
 import { RafflesList } from './raffles-list.component';
 import { RafflesService } from './raffles.service';
 import { RafflesSkeletonList } from './raffles-skeleton-list.component';
@@ -47,6 +50,7 @@ export type RafflesView = 'raffles' | 'ranking';
     IonContent,
     IonRefresher,
     IonRefresherContent,
+    PayoutLedger,
     RafflesList,
     RafflesSkeletonList,
     RankingList,
@@ -58,6 +62,7 @@ export type RafflesView = 'raffles' | 'ranking';
 export class Tab2Page {
   private readonly rafflesService = inject(RafflesService);
   private readonly ticketsService = inject(TicketsService);
+  private readonly payouts = inject(PayoutsService);
 
   /** true on each entry into the tab, false on each leave. */
   private readonly visible$ = new Subject<boolean>();
@@ -85,6 +90,14 @@ export class Tab2Page {
         distinctUntilChanged(),
       ),
       () => this.rankingOnce(),
+    ),
+    { initialValue: null },
+  );
+
+  /** What became of the prizes drawn so far, read on each entry and each pull; a failed read keeps the last. */
+  readonly ledger = toSignal(
+    this.whileShown(this.visible$, () => this.payouts.ledger()).pipe(
+      filter((figures): figures is PayoutFigures => figures !== null),
     ),
     { initialValue: null },
   );

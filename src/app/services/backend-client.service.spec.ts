@@ -6,7 +6,7 @@ import { FakeFirebaseAuth, testUser } from '../../testing/fake-firebase-auth';
 import { ENVIRONMENT } from '../platform/environment';
 import { FIREBASE_AUTH } from '../platform/firebase-auth';
 import { HTTP_TRANSPORT } from '../platform/http-transport';
-import { BackendClient } from './backend-client.service';
+import { BACKEND_DISPLAY_LANGUAGE, BackendClient } from './backend-client.service';
 import { BackendError } from './backend-error';
 import { MalformedReplyError } from './malformed-reply';
 import { provideBackendHttpTesting } from '../../testing/backend-testing';
@@ -35,6 +35,9 @@ describe('BackendClient', () => {
       [() => client.ranking(), 'GET', '/tickets/ranking', null],
       [() => client.raffles(), 'GET', '/raffles', null],
       [() => client.markRaffleRead('a/b c?#'), 'PUT', '/raffles/a%2Fb%20c%3F%23/read', {}],
+      [() => client.payout('a/b'), 'GET', '/raffles/a%2Fb/payout', null],
+      [() => client.confirmPayout('a/b'), 'PUT', '/raffles/a%2Fb/confirmed', {}],
+      [() => client.payoutsSummary(), 'GET', '/payouts/summary', null],
     ];
     for (const [call, method, path, body] of expected) {
       // The empty reply fits no entry's reading; only the request is looked at here.
@@ -45,6 +48,31 @@ describe('BackendClient', () => {
       request.flush({});
     }
     backend.verify();
+  });
+
+  it('tells the display language in use on every request, as it is at the time of each', () => {
+    let language: string | null = 'pt-BR';
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: ENVIRONMENT, useValue: testEnvironment() },
+        ...provideBackendHttpTesting(),
+        { provide: BACKEND_DISPLAY_LANGUAGE, useValue: () => language },
+      ],
+    });
+    const client = TestBed.inject(BackendClient);
+    const backend = TestBed.inject(BackendTestingController);
+    const sent = (call: () => { subscribe(observer: { error: () => void }): unknown }, url: string) => {
+      call().subscribe({ error: () => undefined });
+      const request = backend.expectOne(url);
+      request.flush({});
+      return request.request.headers;
+    };
+
+    expect(sent(() => client.raffles(), `${TEST_API}/raffles`).get('Accept-Language')).toBe('pt-BR');
+    language = 'en';
+    expect(sent(() => client.claimTicket('claim-0001'), `${TEST_API}/tickets`).get('Accept-Language')).toBe('en');
+    language = null;
+    expect(sent(() => client.ranking(), `${TEST_API}/tickets/ranking`).has('Accept-Language')).toBe(false);
   });
 
   it('sends nothing until subscribed', () => {

@@ -7,6 +7,7 @@ import { BackendError } from './backend-error';
 import { API, CallOf, Endpoint, ReadOf, pathWith, queryString } from '../../../contract';
 import { MalformedReplyError } from './malformed-reply';
 import { SignInService } from './sign-in.service';
+import { LanguageInUse } from '../i18n/language-in-use';
 
 /** Gives the ID token that identifies the signed-in user, freshly issued when asked, or null. */
 export type IdTokenSource = (forceRefresh: boolean) => Promise<string | null>;
@@ -23,6 +24,22 @@ export const BACKEND_ID_TOKEN = new InjectionToken<IdTokenSource | null>('BACKEN
   },
 });
 
+/** The display language the backend is told on each request, or null to tell none. */
+export type DisplayLanguageSource = () => string | null;
+
+/**
+ * Where requests take the display language they tell the backend (`Accept-Language`), so that what the
+ * backend writes to the user, their winner's mail, is in the language they read the app in. Read at
+ * each request, from the catalog in use.
+ */
+export const BACKEND_DISPLAY_LANGUAGE = new InjectionToken<DisplayLanguageSource>('BACKEND_DISPLAY_LANGUAGE', {
+  providedIn: 'root',
+  factory: () => {
+    const inUse = inject(LanguageInUse);
+    return () => inUse.tag$();
+  },
+});
+
 /**
  * Every request the app makes of the backend, made from the contract's entries. Each method returns a cold
  * stream: nothing is sent until it is subscribed, and each subscription sends again. A reply arrives read
@@ -36,6 +53,7 @@ export const BACKEND_ID_TOKEN = new InjectionToken<IdTokenSource | null>('BACKEN
 export class BackendClient {
   private readonly transport = inject(HTTP_TRANSPORT);
   private readonly idToken = inject(BACKEND_ID_TOKEN);
+  private readonly displayLanguage = inject(BACKEND_DISPLAY_LANGUAGE);
   readonly api = inject(ENVIRONMENT).api;
 
   /** The address of an endpoint, its path parameters and query filled in. */
@@ -99,6 +117,21 @@ export class BackendClient {
     return this.call(API.drawProof, { params: { id: raffleId } });
   }
 
+  /** Where the payout of a raffle stands. */
+  payout(raffleId: string) {
+    return this.call(API.rafflePayout, { params: { id: raffleId } });
+  }
+
+  /** The winner's word that the prize arrived; the reply is the payout as it now stands. */
+  confirmPayout(raffleId: string) {
+    return this.call(API.raffleConfirmed, { params: { id: raffleId }, body: {} });
+  }
+
+  /** The public ledger of prizes drawn and paid. */
+  payoutsSummary() {
+    return this.call(API.payoutsSummary, {});
+  }
+
   private request(
     method: HttpMethod,
     url: string,
@@ -125,9 +158,12 @@ export class BackendClient {
     token: string | null,
     extraHeaders: Readonly<Record<string, string>>,
   ): Observable<unknown> {
-    const headers: Record<string, string> = token
-      ? { ...extraHeaders, Authorization: `Bearer ${token}` }
-      : { ...extraHeaders };
+    const language = this.displayLanguage();
+    const headers: Record<string, string> = {
+      ...extraHeaders,
+      ...(language ? { 'Accept-Language': language } : {}),
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    };
     return this.transport.send({ method, url, body, headers }).pipe(
       catchError(() => throwError(() => new BackendError(0, null))),
       map((reply) => {
