@@ -41,7 +41,7 @@ const nodeGlobals = Object.fromEntries(
 module.exports = tseslint.config(
   { ignores: ['dist/', '.angular/', 'android/', 'ios/', 'server/node_modules/', 'coverage/', '.home/', '.data/'] },
   {
-    files: ['src/**/*.ts', 'e2e/**/*.ts', 'contract/**/*.ts'],
+    files: ['src/**/*.ts', 'projects/**/*.ts', 'e2e/**/*.ts', 'contract/**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
     rules: {
@@ -67,7 +67,7 @@ module.exports = tseslint.config(
     },
   },
   {
-    files: ['src/**/*.html'],
+    files: ['src/**/*.html', 'projects/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},
   },

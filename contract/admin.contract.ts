@@ -9,6 +9,7 @@ export const lotterySettings = v.object({
   target: finiteNumber,
   revenuePerAd: finiteNumber,
   underMaintenance: v.boolean(),
+  dailyLimit: integer,
   updatedAt: isoTime,
 });
 
@@ -19,6 +20,7 @@ export const settingsChange = v.pipe(
     target: v.optional(v.pipe(v.number(), v.minValue(1e-8), v.maxValue(1e11))),
     revenuePerAd: v.optional(v.pipe(v.number(), v.minValue(0), v.maxValue(1e11))),
     underMaintenance: v.optional(v.boolean()),
+    dailyLimit: v.optional(v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(10000))),
   }),
   v.minEntries(1),
 );
@@ -74,3 +76,6 @@ export const emptyBody = v.looseObject({});
 
 /** A payout step taken by the operator: the raffle as it now stands, and its whole payout record. */
 export const adminPayoutReply = v.object({ ...raffleReply.entries, payoutRecord });
+
+export type LotterySettingsReply = v.InferOutput<typeof lotterySettings>;
+export type LotterySettingsChange = v.InferOutput<typeof settingsChange>;

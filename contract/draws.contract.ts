@@ -1,24 +1,76 @@
 import * as v from 'valibot';
-import { count, finiteNumber, hashPath, hex64 } from './fields';
+import { count, finiteNumber, hashPath, hex64, isoTime } from './fields';
 
 const integer = v.pipe(v.number(), v.integer());
 
-/** `GET /draws/current`: the open draw; `myTicketCount` only for a signed-in caller. */
-export const currentDrawReply = v.object({
+/** What a draw goes through: tickets go into the open one; a closed one waits for its beacon, then is drawn. */
+export const DRAW_STATES = ['open', 'closing', 'drawn'] as const;
+export type DrawState = (typeof DRAW_STATES)[number];
+
+/** The draw closed last: its prize and tickets, and once drawn, its winning ticket and winner's name. */
+export const finishedDrawReply = v.object({
   id: integer,
+  state: v.picklist(['closing', 'drawn']),
+  prize: finiteNumber,
+  ticketCount: count,
+  /** The winner's display name, as raffle cards show it; absent while closing. */
+  winnerName: v.optional(v.string()),
+  /** The drawn ticket's id, which is also the raffle's id; absent while closing. */
+  winningTicketId: v.optional(v.string()),
+  drawnAt: v.optional(isoTime),
+});
+export type FinishedDraw = v.InferOutput<typeof finishedDrawReply>;
+
+/**
+ * The running draw as everyone sees it, pushed by `GET /draws/current/events` on every change: the open
+ * draw's counts and commitment, and the draw closed before it.
+ */
+export const liveDrawReply = v.object({
+  id: integer,
+  state: v.literal('open'),
   /** SHA-256 of the draw's secret seed, lowercase hex, published from the draw's opening. */
   commitment: hex64,
   target: finiteNumber,
   amount: finiteNumber,
   ticketCount: count,
-  myTicketCount: v.optional(count),
   /** The beacon the draw will take its round from, or null when none takes part. */
   beaconUrl: v.nullable(v.string()),
+  lastDraw: v.nullable(finishedDrawReply),
+});
+export type LiveDraw = v.InferOutput<typeof liveDrawReply>;
+
+/** `GET /draws/current/events?lastEventId=ID`: a reconnecting client may name in the address what it had. */
+export const drawEventsQuery = v.object({ lastEventId: v.optional(v.pipe(v.string(), v.maxLength(64))) });
+
+/** The event name of `GET /draws/current/events`; its data is one `liveDrawReply` as JSON. */
+export const DRAW_EVENT = 'draw';
+
+/**
+ * `GET /draws/current`: the open draw; a signed-in caller also gets their tickets in it, their tickets
+ * of the UTC day and the daily limit.
+ */
+export const currentDrawReply = v.object({
+  ...liveDrawReply.entries,
+  myTicketCount: v.optional(count),
+  myTicketsToday: v.optional(count),
+  dailyLimit: v.optional(count),
 });
 export type CurrentDraw = v.InferOutput<typeof currentDrawReply>;
 
 /** What the app needs of the open draw: its counts and its commitment. */
-export const currentDraw = v.looseObject(v.partial(currentDrawReply, ['id', 'target', 'amount', 'beaconUrl']).entries);
+export const currentDraw = v.looseObject({
+  ...v.partial(currentDrawReply, ['id', 'state', 'target', 'amount', 'beaconUrl', 'commitment']).entries,
+  state: v.optional(v.string()),
+  lastDraw: v.optional(v.unknown()),
+});
+
+/** A pushed draw as the app reads it: a malformed last draw costs only itself. */
+export const liveDraw = v.looseObject({
+  ...liveDrawReply.entries,
+  state: v.optional(v.string()),
+  lastDraw: v.optional(v.unknown()),
+});
+export const finishedDraw = v.looseObject(finishedDrawReply.entries);
 
 /** The beacon round a draw took: drand's round number, randomness and signature, all hex. */
 export const drawBeacon = v.object({

@@ -22,9 +22,22 @@ import {
   drawProof,
   drawProofReply,
   drawTicketsPage,
+  drawEventsQuery,
   drawTicketsQuery,
+  liveDraw,
+  liveDrawReply,
 } from './draws.contract';
 import { endpoint } from './endpoint';
+import {
+  activityQuery,
+  activityReply,
+  adminCallerReply,
+  adminChartsReply,
+  adminDrawsQuery,
+  adminDrawsReply,
+  adminHealthReply,
+  adminOverviewReply,
+} from './operators.contract';
 import { errorKeys, PAYOUT_ERROR_KEYS, REWARD_CALLBACK_REFUSALS } from './error-keys';
 import { count, finiteNumber } from './fields';
 import {
@@ -45,6 +58,7 @@ import {
   rankingEntry,
   rankingReply,
   ticket,
+  ticketDrawReply,
   ticketsPageReply,
   type CreatedTicket,
   type RankingEntry,
@@ -111,9 +125,11 @@ export const API = {
     reply: createTicketReply,
     read: v.pipe(
       createdTicket,
-      v.transform(({ data, message }): CreatedTicket => ({
+      v.transform(({ data, message, draw }): CreatedTicket => ({
         ticket: data,
         message: typeof message === 'string' && message !== '' ? message : null,
+        // A malformed draw costs only itself: the ticket is what matters.
+        draw: v.is(ticketDrawReply, draw) ? draw : null,
       })),
     ),
     errors: errorKeys(
@@ -155,6 +171,18 @@ export const API = {
     path: '/draws/current',
     reply: currentDrawReply,
     read: currentDraw,
+    errors: errorKeys(),
+  }),
+  /**
+   * A stream of server-sent events, not one reply: each `draw` event's data is `reply` as JSON. A client
+   * that reconnects names the last event it had in `Last-Event-ID` or in the query.
+   */
+  drawEvents: endpoint({
+    method: 'GET',
+    path: '/draws/current/events',
+    query: drawEventsQuery,
+    reply: liveDrawReply,
+    read: liveDraw,
     errors: errorKeys(),
   }),
   drawProof: endpoint({
@@ -304,6 +332,52 @@ export const API = {
     reply: adminPayoutReply,
     read: adminPayoutReply,
     errors: errorKeys(...PAYOUT_ERROR_KEYS),
+  }),
+  /** Who the admin routes take the caller for: an operator (by e-mail) or the admin token. */
+  adminMe: endpoint({
+    method: 'GET',
+    path: '/admin/me',
+    reply: adminCallerReply,
+    read: adminCallerReply,
+    errors: errorKeys(),
+  }),
+  adminOverview: endpoint({
+    method: 'GET',
+    path: '/admin/overview',
+    reply: adminOverviewReply,
+    read: adminOverviewReply,
+    errors: errorKeys(),
+  }),
+  adminCharts: endpoint({
+    method: 'GET',
+    path: '/admin/charts',
+    reply: adminChartsReply,
+    read: adminChartsReply,
+    errors: errorKeys(),
+  }),
+  adminDraws: endpoint({
+    method: 'GET',
+    path: '/admin/draws',
+    query: adminDrawsQuery,
+    reply: adminDrawsReply,
+    read: adminDrawsReply,
+    errors: errorKeys(),
+  }),
+  adminHealth: endpoint({
+    method: 'GET',
+    path: '/admin/health',
+    reply: adminHealthReply,
+    read: adminHealthReply,
+    errors: errorKeys(),
+  }),
+  /** Every change made through the admin routes or the admin command, newest first. */
+  adminActivity: endpoint({
+    method: 'GET',
+    path: '/admin/activity',
+    query: activityQuery,
+    reply: activityReply,
+    read: activityReply,
+    errors: errorKeys(),
   }),
 } as const;
 

@@ -11,6 +11,8 @@ export const COMMON_ERROR_KEYS = [
   'UNAUTHENTICATED',
   'INVALID_TOKEN',
   'AUTH_UNAVAILABLE',
+  // An admin route's caller is signed in but holds no operator claim.
+  'NOT_AN_OPERATOR',
   'FORBIDDEN',
   'NOT_FOUND',
   'METHOD_NOT_ALLOWED',

@@ -12,6 +12,7 @@ export * from './endpoints';
 export * from './error-keys';
 export * from './errors.contract';
 export { count } from './fields';
+export * from './operators.contract';
 export * from './payouts.contract';
 export * from './raffles.contract';
 export * from './settings.contract';

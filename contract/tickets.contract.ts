@@ -31,15 +31,33 @@ export interface TicketsPage {
   total: number;
 }
 
+/** The open draw as the ticket's commit left it; absent when the ticket completed its draw or was a replay. */
+export const ticketDrawReply = v.object({
+  id: v.pipe(v.number(), v.integer()),
+  amount: v.pipe(v.number(), v.finite()),
+  target: v.pipe(v.number(), v.finite()),
+});
+export type TicketDraw = v.InferOutput<typeof ticketDrawReply>;
+
 /** `POST /tickets` with body `{}` */
-export const createTicketReply = v.object({ data: ticketReply, message: v.string() });
+export const createTicketReply = v.object({
+  data: ticketReply,
+  message: v.string(),
+  draw: v.optional(ticketDrawReply),
+});
 export type CreateTicketReply = v.InferOutput<typeof createTicketReply>;
-export const createdTicket = v.object({ data: ticket, message: v.optional(v.unknown()) });
+export const createdTicket = v.object({
+  data: ticket,
+  message: v.optional(v.unknown()),
+  draw: v.optional(v.unknown()),
+});
 
 /** What a ticket creation hands on: the ticket, and the message key (a catalog key) when there is a usable one. */
 export interface CreatedTicket {
   ticket: Ticket;
   message: string | null;
+  /** The open draw right after the ticket, when the backend told it. */
+  draw: TicketDraw | null;
 }
 
 /** Message key of a successful ticket creation. */

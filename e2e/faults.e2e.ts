@@ -36,7 +36,6 @@ afterAll(async () => {
 // What the screens show
 
 const watchButton = (page: Page) => page.getByRole('button', { name: 'Watch', exact: true });
-const meterSkeleton = (page: Page) => page.locator('app-progress-indicator ion-skeleton-text');
 const raisedAmount = (page: Page) => page.locator('app-progress-indicator .amount.current .value');
 const rankingRows = (page: Page) => page.locator('app-ranking-list .ranking-entry');
 const raffleCards = (page: Page) => page.locator('app-tab2 app-raffle-card');
@@ -104,29 +103,14 @@ async function stillUsable(page: Page): Promise<void> {
 type Scenario = (session: Session, fault: Fault, expect: ExpectStatic) => Promise<void>;
 
 const SCENARIOS: Record<Endpoint, Scenario> = {
-  // The guard lets the user in; the meter has no target and keeps its skeleton; no message.
+  // The guard lets the user in; the meter shows the running draw, which needs no settings; no message.
   settings: async ({ page, backend }, _fault, expect) => {
-    await until(() => backend.count('amount') > 0, 'the amount request');
+    await until(() => backend.count('currentDraw') > 0, 'the current draw request');
+    await expect.poll(() => raisedAmount(page).textContent(), POLL).toMatch(/R\$\s10,00/);
     await settle(page);
     expect(page.url()).toMatch(/\/tabs\/tab1$/);
-    expect(await meterSkeleton(page).isVisible()).toBe(true);
-    expect(await raisedAmount(page).count()).toBe(0);
     expect(await watchButton(page).isEnabled()).toBe(true);
     expect(await toastMessages(page)).toEqual([]);
-  },
-
-  // 0 raised; the backend's own text in a toast on a 500 only. Unanswered, the skeleton stays.
-  amount: async ({ page, backend }, fault, expect) => {
-    if (fault === 'no answer') {
-      await until(() => backend.count('amount') > 0, 'the amount request');
-      await settle(page);
-      expect(await meterSkeleton(page).isVisible()).toBe(true);
-    } else {
-      await expect.poll(() => raisedAmount(page).textContent(), POLL).toMatch(/R\$\s0,00/);
-      await settle(page);
-    }
-    expect(await toastMessages(page)).toEqual(fault === '500' ? [errorMessage(500)] : []);
-    expect(await watchButton(page).isEnabled()).toBe(true);
   },
 
   // The held tickets stay; a failed page sets the total to 0; a huge page is taken as it is.
@@ -226,12 +210,22 @@ const SCENARIOS: Record<Endpoint, Scenario> = {
     await page.locator('ion-modal').waitFor({ state: 'detached' });
   },
 
-  // No odds line; the meter and Watch are untouched, and nothing is said.
-  currentDraw: async ({ page, backend }, _fault, expect) => {
+  // No odds line; the stream still moves the meter; only a 500 says the backend's own text.
+  currentDraw: async ({ page, backend }, fault, expect) => {
     await until(() => backend.count('currentDraw') > 0, 'the current draw request');
     await expect.poll(() => raisedAmount(page).textContent(), POLL).toMatch(/R\$\s10,00/);
     await settle(page);
     expect(await page.locator('app-tab1 .draw-odds').count()).toBe(0);
+    expect(await watchButton(page).isEnabled()).toBe(true);
+    expect(await toastMessages(page)).toEqual(fault === '500' ? [errorMessage(500)] : []);
+  },
+
+  // Without the stream the read stands in: the meter shows the draw, with the player's odds; no message.
+  drawEvents: async ({ page, backend }, _fault, expect) => {
+    await until(() => backend.count('drawEvents') > 0, 'the draw events request');
+    await expect.poll(() => raisedAmount(page).textContent(), POLL).toMatch(/R\$\s10,00/);
+    await expect.poll(() => page.locator('app-tab1 .draw-odds').textContent(), POLL).toMatch(/3 of 40/);
+    await settle(page);
     expect(await watchButton(page).isEnabled()).toBe(true);
     expect(await toastMessages(page)).toEqual([]);
   },
@@ -395,7 +389,8 @@ describe.concurrent('every backend request answered with a fault', () => {
         await session.context.close();
       }
     },
-    170000,
+    // Up to nine requests, each restarting the app; the slowest faults wait out every timeout on the way.
+    220000,
   );
 });
 
@@ -475,14 +470,14 @@ describe.concurrent('hostile text from the backend', () => {
         ];
         backend.replies.ranking = [{ picture: payload, name: payload, totalTicketsValid: 1 }];
         backend.replies.created = { ticket: { _id: 'created-1' }, message: payload };
-        backend.fault = { endpoint: 'amount', fault: '500', message: payload };
+        backend.fault = { endpoint: 'currentDraw', fault: '500', message: payload };
         await restartApp(session, {
           [TICKETS_KEY]: storedTicketsRecord(session.uid, seeds),
           [COUNTER_KEY]: null,
           [TEST_ADS_KEY]: testAds,
         });
 
-        // The failed amount's message, then the ticket confirmation, each in a toast as they are.
+        // The failed draw read's message, then the ticket confirmation, each in a toast as they are.
         await expect.poll(() => toastMessages(page), POLL).toEqual([payload]);
         await layoutHolds(expect, page, [watchButton(page), page.locator('ion-toast'), ...tabButtons(page)]);
         await page.locator('ion-toast').waitFor({ state: 'detached' });

@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appUrl, seedDeviceStore, utcToday } from './support/app';
-import { FakeBackend, GoodReplies, emptyReplies } from './support/backend';
+import { FakeBackend, GoodReplies, emptyReplies, goodReplies } from './support/backend';
 import { launchBrowser, newAccount, newAppContext, signInByPopup, trackPageErrors } from './support/browser';
 
 let browser: Browser;
@@ -49,8 +49,7 @@ describe('earning a ticket in the browser', () => {
       {
         myTickets: [{ _id: 'first1', createdAt: '2026-01-02T10:00:00.000Z' }],
         created: { ticket: { _id: 'abc123xyz', createdAt: new Date().toISOString() }, message: 'TICKET_CREATED' },
-        amount: 12.5,
-        settings: { admobMaxAmountToPlayDraw: 40 },
+        currentDraw: { ...goodReplies().currentDraw, amount: 12.5, target: 40 },
       },
     );
     await expect.poll(() => noteText(page)).toBe('Limite diario de anúncios: 0 de 10');
@@ -116,8 +115,7 @@ describe('earning a ticket in the browser', () => {
       {},
       {
         myTickets: [{ _id: 'abc1', createdAt: '2026-01-02T10:00:00.000Z' }],
-        amount: 5,
-        settings: { admobMaxAmountToPlayDraw: 10 },
+        currentDraw: { ...goodReplies().currentDraw, amount: 5, target: 10 },
       },
     );
     await page.locator('.amount.current').waitFor();

@@ -40,7 +40,7 @@ describe('raffles tab', () => {
   it('shows the placeholder, then the cards; opens the winner dialog for an unpaid win; ranks; refreshes on a pull', async () => {
     const backend = new FakeBackend(emptyReplies());
     backend.replies.settings = { admobMaxAmountToPlayDraw: 100, underMaintenance: false };
-    backend.replies.amount = 10;
+    backend.replies.currentDraw = { ...backend.replies.currentDraw, amount: 10 };
     // The reply to the first read, then the reply to every later one.
     const raffleReplies: ((uid: string | null) => RaffleRecord[])[] = [
       (uid) => [

@@ -1,14 +1,15 @@
 // `npm start`: the whole local stack as one process tree with labelled output: the Firebase
 // Authentication emulator, a local mail server that keeps and shows every mail, the backend on its
-// embedded database, and the app's dev server.
+// embedded database, the app's dev server, and a watching build of the operator's console.
 // Ctrl-C stops everything.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT, startAuthEmulator, stopProcessTree } from './auth-emulator.mjs';
 
 const APP_PORT = Number(process.env.PORT ?? 4200);
 const API_PORT = Number(process.env.API_PORT ?? 3000);
+const CONSOLE_OUT = 'dist/console-dev';
 const SMTP_PORT = Number(process.env.SMTP_SINK_PORT ?? 2525);
 const children = [];
 
@@ -51,6 +52,11 @@ function stop(code = 0) {
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
+async function waitForFile(file, timeoutMs = 180000) {
+  const started = Date.now();
+  while (!existsSync(file) && Date.now() - started < timeoutMs) await new Promise((r) => setTimeout(r, 300));
+}
+
 async function waitFor(url, timeoutMs = 120000) {
   const started = Date.now();
   while (Date.now() - started < timeoutMs) {
@@ -83,6 +89,7 @@ if (existsSync(join(ROOT, 'server/package.json'))) {
   });
   start('api', '36', 'npm', ['--prefix', 'server', 'start'], {
     PORT: String(API_PORT),
+    CONSOLE_DIR: join(ROOT, CONSOLE_OUT, 'browser'),
     SMTP_URL: process.env.SMTP_URL ?? `smtp://127.0.0.1:${SMTP_PORT}`,
     PUBLIC_URL: process.env.PUBLIC_URL ?? `http://127.0.0.1:${API_PORT}/`,
     FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
@@ -99,7 +106,22 @@ start(
   { API_PORT: String(API_PORT) },
 );
 
+// The operator's console, rebuilt on every change of its sources; the backend serves it at /console.
+rmSync(join(ROOT, CONSOLE_OUT), { recursive: true, force: true });
+start('console', '34', process.execPath, [
+  join(ROOT, 'node_modules/@angular/cli/bin/ng.js'),
+  'build',
+  'console',
+  '--configuration',
+  'development',
+  '--watch',
+  '--output-path',
+  CONSOLE_OUT,
+]);
+
 const backendUp = existsSync(join(ROOT, 'server/package.json')) ? waitFor(`${api}/health`) : Promise.resolve(true);
 if ((await waitFor(`http://127.0.0.1:${APP_PORT}/`)) && (await backendUp)) {
   console.log(`\n[stack] Zindrelo is running: open http://127.0.0.1:${APP_PORT}/  (Ctrl-C stops everything)\n`);
+  await waitForFile(join(ROOT, CONSOLE_OUT, 'browser', 'index.html'));
+  console.log(`[stack] Operator console: ${api}/console/  (let an account in: npm run admin -- grant-admin <email>)\n`);
 }

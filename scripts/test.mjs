@@ -46,12 +46,13 @@ if ((wanted('lint') || wanted('server')) && !existsSync(join(ROOT, 'server/node_
 
 if (wanted('lint')) {
   console.log('\n== lint');
-  check('eslint', npx('eslint/bin/eslint.js', ['src', 'e2e', 'contract', 'server', 'bench', 'scripts']));
+  check('eslint', npx('eslint/bin/eslint.js', ['src', 'projects', 'e2e', 'contract', 'server', 'bench', 'scripts']));
   check(
     'prettier',
     npx('prettier/bin/prettier.cjs', [
       '--check',
       'src/**/*.{ts,html,scss}',
+      'projects/**/*.{ts,html,scss}',
       'contract/**/*.ts',
       'e2e/**/*.ts',
       'scripts/**/*.mjs',
@@ -67,6 +68,7 @@ if (wanted('lint')) {
 if (wanted('budgets')) {
   console.log('\n== production build and its size budgets');
   check('bundle budgets', run(process.execPath, [join(ROOT, 'scripts/build.mjs')]));
+  check('console build', run(process.execPath, [join(ROOT, 'scripts/build-console.mjs')]));
 }
 
 if (wanted('unit')) {

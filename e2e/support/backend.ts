@@ -28,13 +28,13 @@ export function bearerUid(request: Request): string | null {
 /** Every request the app makes of the backend. */
 export const ENDPOINTS = [
   'settings',
-  'amount',
   'myTickets',
   'createTicket',
   'ranking',
   'raffles',
   'raffleRead',
   'currentDraw',
+  'drawEvents',
   'drawProof',
   'payoutsSummary',
   'payout',
@@ -57,18 +57,18 @@ export const FAULTS = [
 ] as const;
 export type Fault = (typeof FAULTS)[number];
 
-/** The body of every error reply; only a 500 of the amount request shows it. */
+/** The body of every error reply; only a 500 of the running draw's read shows it. */
 export const errorMessage = (status: number) => `Backend says no (${status})`;
 
 export function endpointOf(method: string, path: string): Endpoint | null {
   if (method === 'GET' && path === '/mobile_settings') return 'settings';
-  if (method === 'GET' && path === '/admob/current_amount') return 'amount';
   if (method === 'GET' && path === '/tickets/me') return 'myTickets';
   if (method === 'POST' && path === '/tickets') return 'createTicket';
   if (method === 'GET' && path === '/tickets/ranking') return 'ranking';
   if (method === 'GET' && path === '/raffles') return 'raffles';
   if (method === 'PUT' && /^\/raffles\/[^/]+\/read$/.test(path)) return 'raffleRead';
   if (method === 'GET' && path === '/draws/current') return 'currentDraw';
+  if (method === 'GET' && path === '/draws/current/events') return 'drawEvents';
   if (method === 'GET' && /^\/raffles\/[^/]+\/proof$/.test(path)) return 'drawProof';
   if (method === 'GET' && path === '/payouts/summary') return 'payoutsSummary';
   if (method === 'GET' && /^\/raffles\/[^/]+\/payout$/.test(path)) return 'payout';
@@ -79,13 +79,13 @@ export function endpointOf(method: string, path: string): Endpoint | null {
 /** A reply of the right status whose fields have the wrong types. */
 const WRONG_TYPES: Record<Endpoint, unknown> = {
   settings: { admobMaxAmountToPlayDraw: '100', underMaintenance: 'true' },
-  amount: { data: '12.5' },
   myTickets: { data: { _id: 'not-a-list' }, total: '3' },
   createTicket: { data: { _id: 42, createdAt: 7 }, message: 7 },
   ranking: [{ picture: 1, name: null, totalTicketsValid: '3' }],
   raffles: { data: [{ _id: 5, userName: 7, amount: '50', wasPaid: 'no' }], total: '1' },
   raffleRead: { ok: 'yes', data: 12 },
   currentDraw: { id: '4', commitment: 7, ticketCount: '40', myTicketCount: '3' },
+  drawEvents: { id: '4', amount: '12.5', ticketCount: -1 },
   drawProof: { seed: 7, ticketCount: '1', winnerPath: 'no list', myTickets: {} },
   payoutsSummary: { total: { drawn: { count: '12' }, paid: 11 }, months: {} },
   payout: { state: 7, drawnAt: 25, referenceTail: ['4821'] },
@@ -134,9 +134,6 @@ export function hugeBody(endpoint: Endpoint): string {
     case 'createTicket':
       value = { data: listOfFiveMegabytes(ticket), message: 'TICKET_CREATED' };
       break;
-    case 'amount':
-      value = { data: listOfFiveMegabytes((i) => i) };
-      break;
     default:
       value = listOfFiveMegabytes((i) => ({ admobMaxAmountToPlayDraw: i, underMaintenance: true }));
   }
@@ -167,7 +164,6 @@ export const AVATAR =
 /** What the backend answers when nothing goes wrong; a test changes any part of it. */
 export interface GoodReplies {
   settings: { admobMaxAmountToPlayDraw?: number; underMaintenance?: boolean };
-  amount: number;
   myTickets: Ticket[];
   /** The ticket a creation makes, and the message key it confirms with. */
   created: { ticket: Ticket; message: string };
@@ -201,7 +197,6 @@ export function payoutTimeline(state: PayoutTimeline['state']): PayoutTimeline {
 export function goodReplies(): GoodReplies {
   return {
     settings: { admobMaxAmountToPlayDraw: 100, underMaintenance: false },
-    amount: 10,
     myTickets: [],
     created: { ticket: { _id: 'fresh-1', createdAt: '2026-03-05T12:00:00.000Z' }, message: 'TICKET_CREATED' },
     ranking: [
@@ -220,6 +215,8 @@ export function goodReplies(): GoodReplies {
       ticketCount: 40,
       myTicketCount: 3,
       beaconUrl: null,
+      state: 'open',
+      lastDraw: null,
     },
     drawProof: {
       drawId: 3,
@@ -252,7 +249,14 @@ export function goodReplies(): GoodReplies {
 
 /** Replies with nothing in them, for tests that only need the signed-in screens to draw. */
 export function emptyReplies(): GoodReplies {
-  return { ...goodReplies(), settings: {}, amount: 0, ranking: [], raffles: () => [] };
+  const replies = goodReplies();
+  return {
+    ...replies,
+    settings: {},
+    currentDraw: { ...replies.currentDraw, amount: 0 },
+    ranking: [],
+    raffles: () => [],
+  };
 }
 
 export interface BackendRequest {
@@ -342,6 +346,7 @@ export class FakeBackend {
       await waiting;
     }
     if (endpoint === 'createTicket') this.ticketed.push(claim);
+    if (endpoint === 'drawEvents') return eventStream(route, liveDrawOf(this.replies.currentDraw));
     return json(route, this.goodBody(endpoint, bearerUid(request), url.searchParams));
   }
 
@@ -350,8 +355,6 @@ export class FakeBackend {
     switch (endpoint) {
       case 'settings':
         return replies.settings;
-      case 'amount':
-        return { data: replies.amount };
       case 'myTickets': {
         const offset = Number(query.get('offset') ?? 0);
         return {
@@ -373,6 +376,8 @@ export class FakeBackend {
         return replies.currentDraw;
       case 'drawProof':
         return replies.drawProof;
+      case 'drawEvents':
+        return liveDrawOf(replies.currentDraw);
       case 'payoutsSummary':
         return replies.payoutsSummary;
       case 'payout':
@@ -404,7 +409,9 @@ export class FakeBackend {
       case 'malformed JSON':
         return route.fulfill({ status: 200, contentType: 'application/json', body: '{"data": [{"_id": "a"' });
       case 'wrong types':
-        return json(route, WRONG_TYPES[endpoint]);
+        return endpoint === 'drawEvents'
+          ? eventStream(route, WRONG_TYPES[endpoint])
+          : json(route, WRONG_TYPES[endpoint]);
       case 'empty body':
         return route.fulfill({ status: 200, contentType: 'application/json', body: '' });
       case '5 MB list':
@@ -415,4 +422,24 @@ export class FakeBackend {
 
 function json(route: Route, body: unknown, status = 200): Promise<void> {
   return route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) });
+}
+
+/** The running draw as the stream pushes it: what everyone sees, without the caller's own share. */
+function liveDrawOf(draw: CurrentDraw): Omit<CurrentDraw, 'myTicketCount' | 'myTicketsToday' | 'dailyLimit'> {
+  const { myTicketCount: _mine, myTicketsToday: _today, dailyLimit: _limit, ...live } = draw;
+  return { ...live, state: 'open', lastDraw: draw.lastDraw ?? null };
+}
+
+/**
+ * One event of the running draw, then the end of the stream: a route answers whole, so the app sees a
+ * stream that ends and reconnects it after its wait, which is what it does with a real one that drops.
+ */
+function eventStream(route: Route, data: unknown): Promise<void> {
+  const body = `retry: 3000\nid: ${JSON.stringify(data).length}\nevent: draw\ndata: ${JSON.stringify(data)}\n\n`;
+  return route.fulfill({
+    status: 200,
+    contentType: 'text/event-stream',
+    headers: { 'cache-control': 'no-store' },
+    body,
+  });
 }

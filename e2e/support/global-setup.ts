@@ -6,6 +6,7 @@ import type { TestProject } from 'vitest/node';
 import { ROOT, startAuthEmulator, stopProcessTree } from '../../scripts/auth-emulator.mjs';
 import { ensureChromium } from '../../scripts/chromium.mjs';
 import { startStaticServer } from './static-server.mjs';
+import { E2E_APP_DIR, E2E_CONSOLE_DIR } from './stack.mjs';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -19,25 +20,29 @@ let server: Server | null = null;
 export default async function setup(project: TestProject) {
   process.env['CHROME_PATH'] ??= ensureChromium();
   if (!process.env['E2E_SKIP_BUILD']) {
-    execFileSync(
-      process.execPath,
-      // A folder of its own, so that a production build made meanwhile never stands in for it.
-      [
-        join(ROOT, 'node_modules/@angular/cli/bin/ng.js'),
-        'build',
-        '--configuration',
-        'development',
-        '--output-path',
-        'dist/e2e',
-      ],
-      {
-        cwd: ROOT,
-        stdio: ['ignore', 'ignore', 'inherit'],
-      },
-    );
+    // Folders of their own, so that a production build made meanwhile never stands in for them. The
+    // operator's console is built too: the backends of the browser tests serve it at /console.
+    for (const [project, out] of [
+      ['zindrelo', E2E_APP_DIR],
+      ['console', E2E_CONSOLE_DIR],
+    ]) {
+      execFileSync(
+        process.execPath,
+        [
+          join(ROOT, 'node_modules/@angular/cli/bin/ng.js'),
+          'build',
+          project,
+          '--configuration',
+          'development',
+          '--output-path',
+          out,
+        ],
+        { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] },
+      );
+    }
   }
   emulator = await startAuthEmulator();
-  const started = await startStaticServer({ root: join(ROOT, 'dist/e2e/browser') });
+  const started = await startStaticServer({ root: join(ROOT, E2E_APP_DIR, 'browser') });
   server = started.server;
   project.provide('appUrl', started.url);
 

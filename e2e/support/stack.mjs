@@ -8,6 +8,9 @@ import { promisify } from 'node:util';
 import { ROOT, stopProcessTree } from '../../scripts/auth-emulator.mjs';
 
 const SERVER = join(ROOT, 'server');
+/** Where the browser tests' builds of the app and of the operator's console go (see global-setup.ts). */
+export const E2E_APP_DIR = 'dist/e2e';
+export const E2E_CONSOLE_DIR = 'dist/e2e-console';
 const run = promisify(execFile);
 
 /**
@@ -24,6 +27,7 @@ export async function startBackend(options = {}) {
     FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
     SEED_DEMO: '1',
     LOG_LEVEL: 'warn',
+    CONSOLE_DIR: join(ROOT, E2E_CONSOLE_DIR, 'browser'),
     ...options.env,
   };
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {

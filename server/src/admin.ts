@@ -4,11 +4,21 @@ import { connectAdmin } from './admin/connect-admin.ts';
 import { loadSettings, SettingsError } from './config/settings.ts';
 import { PayoutError } from './payouts/payout-error.ts';
 import { DomainError } from './runtime/domain-error.ts';
+import { OPERATOR_COMMANDS, runOperatorCommand } from './operators/operator-commands.ts';
 
 async function main(args: string[]): Promise<number> {
   if (args.length === 0 || args[0] === 'help' || args[0] === '--help') {
     console.log(ADMIN_USAGE);
     return args.length === 0 ? 1 : 0;
+  }
+  if ((OPERATOR_COMMANDS as readonly string[]).includes(args[0])) {
+    try {
+      return await runOperatorCommand(loadSettings(process.env), args);
+    } catch (error) {
+      if (!(error instanceof SettingsError)) throw error;
+      console.error(`Refused: ${error.message}`);
+      return 1;
+    }
   }
   let client;
   try {

@@ -1,11 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, RouteOptions } from 'fastify';
 import { FirebaseTokenVerifier } from './auth/firebase-token-verifier.ts';
 import { FirebaseAccountDirectory } from './accounts/firebase-account-directory.ts';
 import type { AccountDirectory } from './accounts/account-directory.ts';
 import { GoogleSigningKeys } from './auth/google-signing-keys.ts';
 import { CachedTokenVerifier } from './auth/cached-token-verifier.ts';
 import type { TokenVerifier } from './auth/token-verifier.ts';
-import { firstStartValues, type ServerSettings } from './config/settings.ts';
+import { firstStartValues, SERVER_DIR, type ServerSettings } from './config/settings.ts';
 import type { Database } from './db/database.ts';
 import { migrate } from './db/migrations.ts';
 import { openDatabase } from './db/open-database.ts';
@@ -15,6 +15,9 @@ import { resolveAdminToken } from './runtime/admin-token.ts';
 import { systemClock, type Clock } from './runtime/clock.ts';
 import type { RandomSource } from './runtime/random-source.ts';
 import { claimDataFolder } from './runtime/server-registry.ts';
+import { FirebaseOperatorDirectory } from './operators/firebase-operator-directory.ts';
+import type { OperatorDirectory } from './operators/operator-directory.ts';
+import { serverVersion } from './processes/process-registry.ts';
 import { HttpVerifierKeySource, type VerifierKeySource } from './ssv/verifier-key-source.ts';
 
 export interface RunningServer {
@@ -28,11 +31,14 @@ export interface RunningServer {
 
 export interface ServerOverrides {
   tokenVerifier?: TokenVerifier;
+  operators?: OperatorDirectory;
   accountDirectory?: AccountDirectory;
   verifierKeys?: VerifierKeySource;
   clock?: Clock;
   random?: RandomSource;
   logStream?: NodeJS.WritableStream;
+  /** Told of every route as it is added. */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /** Opens and migrates the database, seeds a first start, and listens. */
@@ -41,6 +47,7 @@ export async function startServer(settings: ServerSettings, overrides: ServerOve
   const claim = settings.databaseUrl ? undefined : claimDataFolder(settings.dataDir);
   let db: Database | undefined;
   let firebase: FirebaseTokenVerifier | undefined;
+  let operators: FirebaseOperatorDirectory | undefined;
   let directory: FirebaseAccountDirectory | undefined;
   try {
     db = await openDatabase(settings);
@@ -70,9 +77,26 @@ export async function startServer(settings: ServerSettings, overrides: ServerOve
       verifierKeys:
         overrides.verifierKeys ?? new HttpVerifierKeySource(settings.ssvKeysUrl, settings.ssvKeysMaxAgeMs, clock),
       adminToken,
+      operators: overrides.operators ?? (operators = new FirebaseOperatorDirectory(settings.firebaseProjectId)),
+      console:
+        settings.consoleDir && settings.firebaseWebApiKey
+          ? {
+              root: settings.consoleDir,
+              firebase: {
+                apiKey: settings.firebaseWebApiKey,
+                authDomain: settings.firebaseAuthDomain,
+                projectId: settings.firebaseProjectId,
+              },
+              authEmulatorUrl: settings.firebaseAuthEmulatorHost
+                ? `http://${settings.firebaseAuthEmulatorHost}`
+                : undefined,
+            }
+          : undefined,
+      version: serverVersion(SERVER_DIR),
       clock,
       random: overrides.random,
       logStream: overrides.logStream,
+      onRoute: overrides.onRoute,
       mail: settings.mail,
     });
     if (!settings.requireVerifiedReward) {
@@ -89,6 +113,7 @@ export async function startServer(settings: ServerSettings, overrides: ServerOve
     }
     const url = await app.listen({ port: settings.port, host: settings.host });
     claim?.update(url);
+    await app.processRegistry.start(url);
     app.log.info(
       {
         url,
@@ -97,7 +122,8 @@ export async function startServer(settings: ServerSettings, overrides: ServerOve
         firstStart: seeded ? (settings.seedDemo ? 'demo seed' : 'defaults') : false,
         authEmulator: settings.firebaseAuthEmulatorHost ?? false,
         firebaseProjectId: settings.firebaseProjectId,
-        adminRoutes: adminToken ? 'on' : 'off (set ADMIN_TOKEN)',
+        adminRoutes: adminToken ? 'on' : 'operators only (set ADMIN_TOKEN for scripts)',
+        console: settings.consoleDir && settings.firebaseWebApiKey ? `${url}/console/` : 'off',
         production: settings.production,
       },
       `Zindrelo server listening at ${url}`,
@@ -115,6 +141,7 @@ export async function startServer(settings: ServerSettings, overrides: ServerOve
             await app.close();
           } finally {
             await firebase?.close();
+            await operators?.close();
             await directory?.close();
             await opened.close();
             claim?.release();
@@ -123,6 +150,7 @@ export async function startServer(settings: ServerSettings, overrides: ServerOve
     };
   } catch (error) {
     await firebase?.close();
+    await operators?.close();
     await directory?.close();
     await db?.close();
     claim?.release();

@@ -1,12 +1,22 @@
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import * as v from 'valibot';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API, errorReply, pathWith, queryString, type ApiName, type Endpoint } from '../../contract/index.ts';
+import {
+  API,
+  errorReply,
+  finishedDraw,
+  pathWith,
+  queryString,
+  type ApiName,
+  type Endpoint,
+  type LiveDraw,
+} from '../../contract/index.ts';
 import { HttpVerifierKeySource } from '../src/ssv/verifier-key-source.ts';
 import { rewardFields, serveKeys, SsvSigner } from './support/ssv-signer.ts';
 import { adminRequest, createTestApp, ManualClock, type TestApp, type TestUser } from './support/test-app.ts';
 import { suiteDatabase } from './support/suite-database.ts';
 import { databaseCases } from './support/test-databases.ts';
+import { openEventStream } from './support/event-stream.ts';
 
 const DAY = 24 * 3600 * 1000;
 
@@ -53,7 +63,8 @@ describe('the shared contract', () => {
    * In the order they run: the payout steps build on each other (contacted, paid, then the winner's
    * confirmation), and the raffles and the status are read once a payout has moved.
    */
-  const calls: Record<ApiName, Call> = {
+  // The event stream is no single reply: its events are proven by the test after these.
+  const calls: Record<Exclude<ApiName, 'drawEvents'>, Call> = {
     mobileSettings: { as: 'anyone', query: { version: 'v2' } },
     currentAmount: { as: 'anyone' },
     health: { as: 'anyone' },
@@ -80,6 +91,12 @@ describe('the shared contract', () => {
     adminRafflePayout: { as: 'admin', params: { id: 'raffle' } },
     adminStatus: { as: 'admin' },
     raffles: { as: 'player' },
+    adminMe: { as: 'admin' },
+    adminOverview: { as: 'admin' },
+    adminCharts: { as: 'admin' },
+    adminDraws: { as: 'admin', query: { offset: 0 } },
+    adminHealth: { as: 'admin' },
+    adminActivity: { as: 'admin' },
     rules: { as: 'anyone' },
     rulesAcceptance: { as: 'player' },
     acceptRules: { as: 'player', payload: { version: 'test-1', minimumAgeConfirmed: true } },
@@ -101,7 +118,7 @@ describe('the shared contract', () => {
     return t.app.inject(options);
   }
 
-  it.each(Object.keys(calls) as ApiName[])(
+  it.each(Object.keys(calls) as (keyof typeof calls)[])(
     '%s: the reply keeps the promised shape and the app reads all of it',
     async (name) => {
       const entry: Endpoint = API[name];
@@ -114,6 +131,21 @@ describe('the shared contract', () => {
       expect(listLengths(v.parse(entry.read, body))).toEqual(listLengths(body));
     },
   );
+
+  it('GET /draws/current/events: every event keeps the promised shape and the app accepts all of it', async () => {
+    const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const client = await openEventStream(`${base}/draws/current/events`);
+    try {
+      const body: unknown = JSON.parse((await client.next()).data);
+      expect(v.safeParse(API.drawEvents.reply, body).issues).toBeUndefined();
+      expect(v.safeParse(API.drawEvents.read, body).issues).toBeUndefined();
+      const last = (body as LiveDraw).lastDraw;
+      expect(last?.state).toBe('drawn');
+      expect(v.safeParse(finishedDraw, last).issues).toBeUndefined();
+    } finally {
+      client.close();
+    }
+  });
 
   it('gives a refusal the error shape, with a key its endpoint names', async () => {
     const refusals: [Endpoint, Promise<LightMyRequestResponse>][] = [

@@ -23,9 +23,8 @@ $$
 
 function ticketsOn(db: Database) {
   const clock = new ManualClock(new Date('2030-05-10T12:00:00.000Z'));
-  const settings = new LotterySettingsService(db, clock);
+  const settings = new LotterySettingsService(db, clock, 0, 0, TEST_SETTINGS.dailyTicketLimit);
   return new TicketsService(db, clock, cryptoRandom, settings, new DrawsService(db, clock), {
-    dailyLimit: TEST_SETTINGS.dailyTicketLimit,
     requireVerifiedReward: false,
     pageSize: TEST_SETTINGS.pageSize,
     rankingLimit: TEST_SETTINGS.rankingLimit,

@@ -64,6 +64,8 @@ describe.each(databaseCases())('provable draws on $driver', ({ open }) => {
       amount: 0,
       ticketCount: 0,
       beaconUrl: null,
+      state: 'open',
+      lastDraw: null,
     });
     const [{ seed }] = await db.query<{ seed: string }>('SELECT seed FROM draws WHERE id = 1');
     const player = t.user({ uid: 'p', name: 'P' });

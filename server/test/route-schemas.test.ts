@@ -36,6 +36,8 @@ describe('route schemas', () => {
         'GET /tickets/ranking',
         'GET /raffles',
         'PUT /raffles/:id/read',
+        'GET /draws/current',
+        'GET /draws/current/events',
         'GET /admob/ssv',
         'GET /admin/status',
         'PUT /admin/settings',

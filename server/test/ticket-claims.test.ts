@@ -92,7 +92,10 @@ describe.each(databaseCases())('ticket claims on $driver', ({ open }) => {
 
     const again = await claim(user, KEY);
     expect(again.statusCode).toBe(200);
-    expect(again.json()).toEqual({ ...first, data: { ...first.data, valid: false } });
+    // The draw it tells is the open one as it stands: the ticket's own draw is no longer open.
+    expect(first.draw).toEqual({ id: 1, amount: 0.01, target: 0.03 });
+    const { draw: _firstDraw, ...firstWithoutDraw } = first;
+    expect(again.json()).toEqual({ ...firstWithoutDraw, data: { ...first.data, valid: false } });
     const listed = (await user.request({ method: 'GET', url: '/tickets/me' })).json().data;
     expect(listed).toEqual([again.json().data]);
     expect(await ticketIds('alice')).toEqual([first.data._id]);

@@ -14,6 +14,9 @@ export const ADMIN_USAGE = `Usage: npm run admin -- <command>
   paid <raffleId> --reference REF [--amount X]
                           record the payment (REF: the transfer's id, up to 80 characters;
                           X: the amount paid, when not the prize)
+  daily-limit <n>         set how many tickets a player may earn per UTC day
+  grant-admin <email>     let that account into the operator's console (the "admin" claim)
+  revoke-admin <email>    take the claim away and end the account's console sessions
 
 It talks to the running server (found through the data folder, or ADMIN_URL), or, when none runs,
 to the database itself.`;
@@ -41,6 +44,14 @@ export async function runAdminCommand(client: AdminClient, args: readonly string
     case 'revenue-per-ad': {
       const settings = await client.changeSettings({ revenuePerAd: amountArgument(rest[0], false) });
       return `Revenue per ad is ${settings.revenuePerAd}.`;
+    }
+    case 'daily-limit': {
+      const raw = rest[0] ?? '';
+      if (!/^\d{1,5}$/.test(raw) || Number(raw) < 1 || Number(raw) > 10000) {
+        throw new UsageError(`daily-limit takes a whole number from 1 to 10000, got "${raw}".`);
+      }
+      const settings = await client.changeSettings({ dailyLimit: Number(raw) });
+      return `Daily limit is ${settings.dailyLimit} tickets per player.`;
     }
     case 'raffles': {
       const { data, total } = await client.raffles();

@@ -1,3 +1,5 @@
+import { ActivityService } from '../activity/activity.service.ts';
+import { settingsActivity } from '../activity/settings-activity.ts';
 import type { Database } from '../db/database.ts';
 import { DrawsService } from '../draws/draws.service.ts';
 import type { LotterySettingsChange } from '../lottery/lottery-settings.service.ts';
@@ -8,6 +10,9 @@ import { MailOutboxRepository } from '../mail/mail-outbox.repository.ts';
 import { PayoutsService } from '../payouts/payouts.service.ts';
 import { DEFAULT_LATE_AFTER_MS } from '../draws/draw-finisher.ts';
 import { lateDrawsStatus, type AdminClient, type AdminPayoutView, type AdminStatus } from './admin-client.ts';
+
+/** How the activity list names a change made straight on the database. */
+export const DIRECT_CALLER_NAME = 'admin command';
 
 /** The database itself, for when no server holds it (or it is a PostgreSQL server, which allows many). */
 export class DirectAdminClient implements AdminClient {
@@ -44,7 +49,10 @@ export class DirectAdminClient implements AdminClient {
   }
 
   changeSettings(change: LotterySettingsChange) {
-    return this.settings.change(change);
+    const activity = new ActivityService(this.db, systemClock);
+    return this.settings.change(change, (tx, before, after) =>
+      activity.record(settingsActivity(DIRECT_CALLER_NAME, before, after), tx),
+    );
   }
 
   raffles() {

@@ -69,6 +69,7 @@ export class FirebaseTokenVerifier implements TokenVerifier {
       name: typeof claims['name'] === 'string' ? claims['name'] : undefined,
       picture: typeof claims.picture === 'string' ? claims.picture : undefined,
       email: typeof claims.email === 'string' ? claims.email : undefined,
+      ...(claims['admin'] === true ? { admin: true } : {}),
       expiresAt: typeof claims.exp === 'number' ? claims.exp * 1000 : undefined,
       authTime: typeof claims.auth_time === 'number' ? claims.auth_time * 1000 : undefined,
     };

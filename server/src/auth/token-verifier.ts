@@ -4,6 +4,8 @@ export interface VerifiedUser {
   name?: string;
   picture?: string;
   email?: string;
+  /** The token carries the operator claim (`admin: true`); whether the account still holds it is asked apart. */
+  admin?: boolean;
   /** When the token stops being valid (ms since the epoch), when the verifier tells. */
   expiresAt?: number;
   /** When the user last signed in (ms since the epoch), when the verifier tells. */

@@ -55,6 +55,11 @@ export interface ServerSettings {
   /** Proxies whose `X-Forwarded-For` is believed: none, the number of hops in front, or their addresses. */
   trustProxy: false | number | string[];
   logLevel: string;
+  /** The operator console's build, served at /console; null when off. */
+  consoleDir: string | null;
+  /** The Firebase web app's API key and auth domain, which the console's sign-in needs (not secrets). */
+  firebaseWebApiKey: string | undefined;
+  firebaseAuthDomain: string;
   mail: MailSettings;
   /** What the official rules name (the daily limit is `dailyTicketLimit`); see `GET /rules`. */
   rules: RulesSettings;
@@ -102,6 +107,8 @@ export const GOOGLE_SSV_KEYS_URL = 'https://www.gstatic.com/admob/reward/verifie
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const REPO_ROOT = path.resolve(serverDir, '..');
 export const DEFAULT_DATA_DIR = path.join(REPO_ROOT, '.data', 'pglite');
+export const DEFAULT_CONSOLE_DIR = path.join(REPO_ROOT, 'dist', 'console', 'browser');
+export const SERVER_DIR = serverDir;
 
 export class SettingsError extends Error {}
 
@@ -200,6 +207,13 @@ export function loadSettings(env: Env = process.env, argv: readonly string[] = [
     rateLimitMax: integer(read('RATE_LIMIT_MAX'), 'RATE_LIMIT_MAX', 3000, 1, Number.MAX_SAFE_INTEGER),
     trustProxy: proxies(read('TRUST_PROXY')),
     logLevel: read('LOG_LEVEL') ?? 'info',
+    consoleDir:
+      read('CONSOLE_DIR') === 'off'
+        ? null
+        : path.resolve(env['INIT_CWD'] ?? process.cwd(), read('CONSOLE_DIR') ?? DEFAULT_CONSOLE_DIR),
+    // The emulator takes any key; a real project's comes from its Firebase console.
+    firebaseWebApiKey: read('FIREBASE_WEB_API_KEY') ?? (production ? undefined : 'demo-api-key'),
+    firebaseAuthDomain: read('FIREBASE_AUTH_DOMAIN') ?? `${projectId ?? 'demo-zindrelo'}.firebaseapp.com`,
     rules: {
       version: rulesVersion(read('RULES_VERSION')),
       operatorName: read('OPERATOR_NAME') ?? 'Zindrelo',

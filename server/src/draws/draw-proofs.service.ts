@@ -1,37 +1,45 @@
-import type { CurrentDraw, DrawProof, DrawTicketsPage } from '../../../contract/index.ts';
+import type { DrawProof, DrawTicketsPage } from '../../../contract/index.ts';
 import type { Database } from '../db/database.ts';
 import { DomainError } from '../runtime/domain-error.ts';
 import type { DrawTrees } from './draw-trees.ts';
 import * as repository from './draws.repository.ts';
 
+/** Raffles whose public part of the proof is kept (a few kilobytes each). */
+const PROOFS_KEPT = 500;
+
 /**
- * What anyone may read to check a draw: the open draw's commitment, and each raffle's proof. A proof
+ * What anyone may read to check a drawn draw: each raffle's proof and ticket list. A proof
  * reads its paths from the draw's stored tree; a draw closed before trees were stored has its tree
  * built on its first proof, once, and stored.
  */
 export class DrawProofsService {
+  /** What a raffle's proof gives everyone, which never changes once drawn; the latest ones kept. */
+  private readonly published = new Map<string, Omit<DrawProof, 'myTickets'>>();
+
   constructor(
     private readonly db: Database,
     private readonly trees: DrawTrees,
   ) {}
 
-  async current(uid: string | null): Promise<CurrentDraw> {
-    const row = await repository.currentDraw(this.db, uid);
-    if (!row) throw new Error('No draw is open: the database was not initialised.');
-    const { myTicketCount, ...draw } = row;
-    return myTicketCount === null ? draw : { ...draw, myTicketCount };
-  }
-
   /** The proof of the raffle `raffleId`, with the Merkle paths of the tickets `uid` held in its draw. */
   async proof(raffleId: string, uid: string | null): Promise<DrawProof> {
+    const proof = await this.publishedProof(raffleId);
+    const mine = uid ? await repository.playerTickets(this.db, proof.drawId, uid) : [];
+    const paths = await this.trees.paths(
+      proof.drawId,
+      proof.ticketCount,
+      mine.map((ticket) => ticket.index),
+    );
+    return { ...proof, myTickets: mine.map((ticket, i) => ({ ...ticket, path: paths[i] })) };
+  }
+
+  private async publishedProof(raffleId: string): Promise<Omit<DrawProof, 'myTickets'>> {
+    const kept = this.published.get(raffleId);
+    if (kept) return kept;
     const row = await this.drawnRow(raffleId);
     const { ticketCount } = await this.trees.ensure(row.drawId);
-    const mine = uid ? await repository.playerTickets(this.db, row.drawId, uid) : [];
-    const [winnerPath, ...paths] = await this.trees.paths(row.drawId, ticketCount, [
-      row.winnerIndex!,
-      ...mine.map((ticket) => ticket.index),
-    ]);
-    return {
+    const [winnerPath] = await this.trees.paths(row.drawId, ticketCount, [row.winnerIndex!]);
+    const proof = {
       drawId: row.drawId,
       raffleId: row.raffleId,
       commitment: row.commitment!,
@@ -50,8 +58,10 @@ export class DrawProofsService {
       winnerIndex: row.winnerIndex!,
       winningTicketId: row.ticketId,
       winnerPath,
-      myTickets: mine.map((ticket, i) => ({ ...ticket, path: paths[i] })),
     };
+    this.published.set(raffleId, proof);
+    if (this.published.size > PROOFS_KEPT) this.published.delete(this.published.keys().next().value!);
+    return proof;
   }
 
   /** The ticket identifiers of the raffle's draw in draw order, `limit` from `offset`. */

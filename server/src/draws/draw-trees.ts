@@ -9,11 +9,13 @@ export type Pause = () => Promise<void>;
 export const nextTurn: Pause = () => new Promise((resolve) => setImmediate(resolve));
 
 /** Tickets read per statement while a tree is built. */
-const READ_PAGE = 5000;
-/** Level chunks stored per statement (256 KiB). */
-const STORE_CHUNKS = 256;
+const READ_PAGE = 2000;
+/** Level chunks stored per statement (64 KiB): an embedded database blocks for each one. */
+const STORE_CHUNKS = 64;
 /** Runs stored per statement. */
 const STORE_RUNS = 5000;
+/** Draws remembered as stored. */
+const STORED_KEPT = 1000;
 
 export interface StoredTree {
   ticketCount: number;
@@ -29,6 +31,11 @@ export interface StoredTree {
  */
 export class DrawTrees {
   private readonly building = new Map<number, Promise<StoredTree>>();
+  /** Draws whose tree is known to be stored, which stays so: a few bytes each, the latest kept. */
+  private readonly stored = new Map<number, StoredTree>();
+  /** Builds run one after another: each holds a draw's hashes (64 bytes a ticket) while it runs. */
+  private queue: Promise<unknown> = Promise.resolve();
+  private resumedAt = performance.now();
 
   constructor(
     private readonly db: Database,
@@ -43,9 +50,19 @@ export class DrawTrees {
 
   /** The count and root of the closed draw `drawId`, once its tree is stored (built now if need be). */
   ensure(drawId: number): Promise<StoredTree> {
+    const stored = this.stored.get(drawId);
+    if (stored) return Promise.resolve(stored);
     let build = this.building.get(drawId);
     if (!build) {
-      build = this.build(drawId).finally(() => this.building.delete(drawId));
+      const queued = this.queue.then(() => this.build(drawId));
+      this.queue = queued.catch(() => undefined);
+      build = queued
+        .then((tree) => {
+          this.stored.set(drawId, tree);
+          if (this.stored.size > STORED_KEPT) this.stored.delete(this.stored.keys().next().value!);
+          return tree;
+        })
+        .finally(() => this.building.delete(drawId));
       this.building.set(drawId, build);
     }
     return build;
@@ -64,13 +81,26 @@ export class DrawTrees {
     );
   }
 
+  /**
+   * Lets other work run between two slices of a build, for as long as the slice took: a build then
+   * takes at most half of the process's time (on an embedded database, its statements run here too),
+   * however long it is.
+   */
+  private async breathe(): Promise<void> {
+    const busy = performance.now() - this.resumedAt;
+    await this.pause();
+    if (busy > 1) await new Promise((resolve) => setTimeout(resolve, busy));
+    this.resumedAt = performance.now();
+  }
+
   private async build(drawId: number): Promise<StoredTree> {
+    this.resumedAt = performance.now();
     const state = await repository.treeState(this.db, drawId);
     if (!state?.closed) throw new Error(`Draw ${drawId} is not closed: its list is not fixed yet.`);
     if (state.treeStored) return { ticketCount: state.ticketCount!, merkleRoot: state.merkleRoot! };
     const { leaves, runs } = await this.readList(drawId, state.lastSeq);
     if (leaves.length === 0) throw new Error(`Draw ${drawId} has no ticket.`);
-    const tree = await MerkleTree.buildFromLeaves(leaves, this.pause);
+    const tree = await MerkleTree.buildFromLeaves(leaves, () => this.breathe());
     // A draw closed before trees were stored has its count and root from its close: the list must
     // still give them, or the draw's record and its tickets disagree and no proof can be made.
     if (
@@ -109,7 +139,7 @@ export class DrawTrees {
       pages.push(page);
       count += rows.length;
       after = rows[rows.length - 1].seq;
-      await this.pause();
+      await this.breathe();
     }
     return { leaves: Buffer.concat(pages), runs };
   }
@@ -121,7 +151,7 @@ export class DrawTrees {
       for (let from = 0; from < hashes.length; from += statementBytes) {
         const part = hashes.subarray(from, from + statementBytes);
         await repository.storeTreeChunks(this.db, drawId, level, from / chunkBytes, part);
-        await this.pause();
+        await this.breathe();
       }
     }
     for (let from = 0; from < runs.positions.length; from += STORE_RUNS) {

@@ -1,5 +1,5 @@
-import { DELETED_PLAYER_NAME } from '../../../contract/index.ts';
-import type { Queryable } from '../db/database.ts';
+import { DELETED_PLAYER_NAME, type FinishedDraw, type LiveDraw } from '../../../contract/index.ts';
+import type { Database, Queryable } from '../db/database.ts';
 import { DRAW_LOCK, DRAWER_LOCK } from '../db/advisory-locks.ts';
 import type { DrawSeed } from './commitment.ts';
 import type { BeaconRound } from './winner-selection.ts';
@@ -29,12 +29,17 @@ const SEQ_AT = `SELECT r.first_seq + ($2::bigint - r.position) FROM draw_ticket_
 export interface OpenDrawReached {
   drawId: number;
   reached: boolean;
+  /** What it raised so far and its target, for the ticket's reply. */
+  amount: number;
+  target: number;
 }
 
 /** The open draw and whether it has reached the target. */
 export async function openDrawReached(db: Queryable): Promise<OpenDrawReached | undefined> {
   const [row] = await db.query<OpenDrawReached>(
-    `SELECT o.id AS "drawId", o.raised >= o.target AS reached FROM (${OPEN_DRAW}) o`,
+    `SELECT o.id AS "drawId", o.raised >= o.target AS reached, o.raised::float8 AS amount,
+            o.target::float8 AS target
+     FROM (${OPEN_DRAW}) o`,
   );
   return row;
 }
@@ -81,29 +86,77 @@ export async function openDrawSummary(db: Queryable): Promise<OpenDrawSummaryRow
   return row;
 }
 
-export interface CurrentDrawRow {
+interface LiveDrawRow {
   id: number;
-  commitment: string;
+  commitment: string | null;
+  beaconUrl: string | null;
   target: number;
   amount: number;
   ticketCount: number;
-  myTicketCount: number | null;
-  beaconUrl: string | null;
+  lastId: number | null;
+  lastDrawnAt: Date | null;
+  lastPrize: number | null;
+  lastTicketCount: number | null;
+  winnerName: string | null;
+  winningTicketId: string | null;
 }
 
-/** The open draw as anyone may see it; `myTicketCount` counts the tickets of `uid` when given. */
-export async function currentDraw(db: Queryable, uid: string | null): Promise<CurrentDrawRow | undefined> {
-  const [row] = await db.query<CurrentDrawRow>(
-    `SELECT o.id, o.commitment, o.target::float8 AS target, o.raised::float8 AS amount,
+/**
+ * The open draw and the draw closed before it, in one statement: what every listener of the draw's
+ * events is sent, read once a second per process and not per listener.
+ */
+export async function readLiveDraw(db: Queryable): Promise<LiveDraw | undefined> {
+  const [row] = await db.query<LiveDrawRow>(
+    `SELECT o.id, o.commitment, o.beacon_url AS "beaconUrl", o.target::float8 AS target,
+            o.raised::float8 AS amount,
             (SELECT COALESCE(sum(p.tickets), 0)::int FROM draw_players p WHERE p.draw_id = o.id) AS "ticketCount",
-            CASE WHEN $1::text IS NULL THEN NULL ELSE
-              COALESCE((SELECT p.tickets FROM draw_players p WHERE p.draw_id = o.id AND p.user_id = $1::text), 0)
-              END AS "myTicketCount",
-            o.beacon_url AS "beaconUrl"
-     FROM (${OPEN_DRAW}) o`,
-    [uid],
+            l.id AS "lastId", l.drawn_at AS "lastDrawnAt", COALESCE(l.prize, l.amount)::float8 AS "lastPrize",
+            COALESCE(l.ticket_count,
+              (SELECT COALESCE(sum(p.tickets), 0)::int FROM draw_players p WHERE p.draw_id = l.id)) AS "lastTicketCount",
+            r.user_name AS "winnerName", r.ticket_id AS "winningTicketId"
+     FROM (${OPEN_DRAW}) o
+     LEFT JOIN LATERAL (SELECT * FROM draws c WHERE c.closed_at IS NOT NULL ORDER BY c.id DESC LIMIT 1) l ON true
+     LEFT JOIN raffles r ON r.draw_id = l.id`,
   );
-  return row;
+  if (!row) return undefined;
+  return {
+    id: row.id,
+    state: 'open',
+    commitment: row.commitment ?? '',
+    target: row.target,
+    amount: row.amount,
+    ticketCount: row.ticketCount,
+    beaconUrl: row.beaconUrl,
+    lastDraw: row.lastId === null ? null : finishedDraw(row),
+  };
+}
+
+function finishedDraw(row: LiveDrawRow): FinishedDraw {
+  const base = { id: row.lastId!, prize: row.lastPrize ?? 0, ticketCount: row.lastTicketCount ?? 0 };
+  // Closed, and its tree or its beacon round still to come: no winner yet.
+  if (row.winningTicketId === null) return { ...base, state: 'closing' };
+  return {
+    ...base,
+    state: 'drawn',
+    winnerName: row.winnerName ?? '',
+    winningTicketId: row.winningTicketId,
+    ...(row.lastDrawnAt ? { drawnAt: row.lastDrawnAt.toISOString() } : {}),
+  };
+}
+
+/** How many tickets `uid` holds in the open draw and got on `day` (YYYY-MM-DD, UTC). */
+export async function readPlayerShare(
+  db: Queryable,
+  uid: string,
+  day: string,
+): Promise<{ inDraw: number; today: number }> {
+  const [row] = await db.query<{ inDraw: number; today: number }>(
+    `SELECT COALESCE((SELECT p.tickets FROM draw_players p JOIN draws d ON d.id = p.draw_id
+                      WHERE d.closed_at IS NULL AND p.user_id = $1), 0)::int AS "inDraw",
+            COALESCE((SELECT tickets_today FROM users WHERE uid = $1 AND tickets_day = $2::date), 0)::int AS today`,
+    [uid, day],
+  );
+  return row ?? { inDraw: 0, today: 0 };
 }
 
 /** Tells whether this transaction may close the draw: false while another one is closing it. */
@@ -138,6 +191,8 @@ export async function closeDraw(
   drawId: number,
   fixed: { raised: string; target: string; closedAt: Date },
 ): Promise<ClosedColumns> {
+  // The last ticket is found by the draw's index: a scan of the draw here would hold every ticket.
+  await walkIndexes(tx);
   // What the ads raised beyond the target opens the next pot, unless a lowered target would let it
   // draw again at once.
   const [closed] = await tx.query<ClosedColumns>(
@@ -259,20 +314,39 @@ export async function treeState(db: Queryable, drawId: number): Promise<TreeStat
   return row;
 }
 
+/**
+ * Walks the draw's index in order, whatever the planner believes of the table: an embedded database
+ * keeps no statistics up to date, and a plan that sorts the whole draw for each page costs its size.
+ */
+async function inIndexOrder<T>(db: Database, read: (tx: Queryable) => Promise<T>): Promise<T> {
+  return db.transaction(async (tx) => {
+    await walkIndexes(tx);
+    return read(tx);
+  });
+}
+
+/** For the rest of the transaction, the planner walks indexes rather than scan or sort a table. */
+async function walkIndexes(tx: Queryable): Promise<void> {
+  await tx.query(`SELECT set_config('enable_bitmapscan', 'off', true), set_config('enable_sort', 'off', true),
+    set_config('enable_seqscan', 'off', true)`);
+}
+
 /** Up to `limit` of the draw's tickets after seq `after`, up to seq `last` (when given), in draw order. */
 export async function ticketsAfter(
-  db: Queryable,
+  db: Database,
   drawId: number,
   after: string,
   last: string | null,
   limit: number,
 ): Promise<{ id: string; seq: string }[]> {
-  return db.query<{ id: string; seq: string }>(
-    // Ordered by the column, not by its text.
-    `SELECT t.id, t.seq::text AS seq FROM tickets t
-     WHERE t.draw_id = $1 AND t.seq > $2::bigint AND ($3::bigint IS NULL OR t.seq <= $3::bigint)
-     ORDER BY t.seq LIMIT $4`,
-    [drawId, after, last, limit],
+  return inIndexOrder(db, (tx) =>
+    // Ordered by the columns, not by the text of seq.
+    tx.query<{ id: string; seq: string }>(
+      `SELECT t.id, t.seq::text AS seq FROM tickets t
+       WHERE t.draw_id = $1 AND t.seq > $2::bigint AND t.seq <= COALESCE($3::bigint, 9223372036854775807)
+       ORDER BY t.draw_id, t.seq LIMIT $4`,
+      [drawId, after, last, limit],
+    ),
   );
 }
 
@@ -411,10 +485,12 @@ export async function playerTickets(
 }
 
 /** `limit` ticket identifiers of the draw's stored list from `offset`, found through its runs. */
-export async function drawTicketsPage(db: Queryable, drawId: number, offset: number, limit: number): Promise<string[]> {
-  const rows = await db.query<{ id: string }>(
-    `SELECT id FROM tickets WHERE draw_id = $1 AND seq >= (${SEQ_AT}) ORDER BY seq LIMIT $3`,
-    [drawId, offset, limit],
+export async function drawTicketsPage(db: Database, drawId: number, offset: number, limit: number): Promise<string[]> {
+  const rows = await inIndexOrder(db, (tx) =>
+    tx.query<{ id: string }>(
+      `SELECT id FROM tickets WHERE draw_id = $1 AND seq >= (${SEQ_AT}) ORDER BY draw_id, seq LIMIT $3`,
+      [drawId, offset, limit],
+    ),
   );
   return rows.map((row) => row.id);
 }

@@ -1,3 +1,4 @@
+import { setTimeout as delay } from 'node:timers/promises';
 import { recordDrawnPayout } from '../payouts/payouts.service.ts';
 import type { Database, Queryable } from '../db/database.ts';
 import type { Clock } from '../runtime/clock.ts';
@@ -27,6 +28,9 @@ export interface RecordedWinner {
   userId: string;
   winnerIndex: number;
 }
+
+/** How long the ticket that closed a draw waits for its winner before it answers without. */
+const FINISH_WAIT_MS = 2000;
 
 /** The draw that tickets go into now, as the admin command shows it. */
 export interface OpenDrawSummary {
@@ -75,19 +79,29 @@ export class DrawsService {
    * failure here does not fail the ticket, which is committed: the next ticket, or the next start, draws.
    */
   async afterTicket(drawId: number): Promise<DrawOutcome | undefined> {
+    return (await this.afterTicketWithDraw(drawId)).outcome;
+  }
+
+  /** As `afterTicket`, and the open draw as its look saw it, when the ticket's draw did not close. */
+  async afterTicketWithDraw(drawId: number): Promise<{ outcome?: DrawOutcome; open?: repository.OpenDrawReached }> {
     // After a failure (the database away for a moment, say), a ticket that commits finishes what was
     // left closing before it answers, as a ticket after a failed close closes the draw itself.
     if (this.unfinished) await this.retry.get();
     try {
       const open = await this.openDrawAfterCommit.get();
-      if (open?.drawId !== drawId || !open.reached) return undefined;
+      if (open?.drawId !== drawId || !open.reached) return { open };
       const outcome = await this.closeIfReached();
-      return outcome?.drawId === drawId ? outcome : undefined;
+      return outcome?.drawId === drawId ? { outcome } : {};
     } catch (error) {
       this.unfinished = true;
       this.log.error({ err: error, drawId }, 'draw after a ticket failed; the next ticket draws');
-      return undefined;
+      return {};
     }
+  }
+
+  /** The open draw as seen after every commit acknowledged so far, one look serving many callers. */
+  openAfterCommit(): Promise<repository.OpenDrawReached | undefined> {
+    return this.openDrawAfterCommit.get();
   }
 
   /**
@@ -111,9 +125,11 @@ export class DrawsService {
       this.unfinished = true;
       if (closed.length === 0) throw error;
     }
-    const finished = await Promise.all(closed.map((draw) => this.finish(draw.drawId)));
     if (closed.length === 0) return undefined;
-    const winner = finished[0];
+    const finishing = closed.map((draw) => this.finish(draw.drawId));
+    // The ticket that closed the draw answers with its winner when the tree is quick to build, and
+    // without (the draw closing) rather than keep its player waiting on a large one.
+    const winner = await Promise.race([finishing[0], delay(FINISH_WAIT_MS, undefined, { ref: false })]);
     return { ...closed[0], closing: !winner, ...winner };
   }
 

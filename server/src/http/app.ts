@@ -5,16 +5,21 @@ import type { AccountDirectory } from '../accounts/account-directory.ts';
 import { AccountsRepository } from '../accounts/accounts.repository.ts';
 import { AccountsService } from '../accounts/accounts.service.ts';
 import { unpaidPayouts } from '../accounts/unpaid-prizes.ts';
+import { ActivityService } from '../activity/activity.service.ts';
 import type { TokenVerifier } from '../auth/token-verifier.ts';
 import { UserTokenRevocations, type TokenForgetting } from '../auth/user-token-revocations.ts';
 import type { MailSettings, ServerSettings } from '../config/settings.ts';
 import type { Database } from '../db/database.ts';
 import { DatabaseUnavailableError } from '../db/database-unavailable-error.ts';
 import { lateDrawsStatus } from '../admin/admin-client.ts';
+import { DashboardService } from '../dashboard/dashboard.service.ts';
 import { DrawFinisher } from '../draws/draw-finisher.ts';
 import { DrawProofsService } from '../draws/draw-proofs.service.ts';
 import { DrawTrees, type Pause } from '../draws/draw-trees.ts';
 import { DrawsService } from '../draws/draws.service.ts';
+import { CurrentDrawService } from '../draws/current-draw.service.ts';
+import { LiveDrawFeed } from '../draws/live-draw-feed.ts';
+import { readLiveDraw } from '../draws/draws.repository.ts';
 import { AdRewardsService } from '../lottery/ad-rewards.service.ts';
 import { LotterySettingsService } from '../lottery/lottery-settings.service.ts';
 import { RafflesService } from '../lottery/raffles.service.ts';
@@ -25,6 +30,8 @@ import { mailLanguageOf } from '../mail/mail-texts.ts';
 import { MailWorker } from '../mail/mail-worker.ts';
 import { RecipientLanguages } from '../mail/recipient-languages.ts';
 import { PayoutsService } from '../payouts/payouts.service.ts';
+import type { OperatorDirectory } from '../operators/operator-directory.ts';
+import { ProcessRegistry } from '../processes/process-registry.ts';
 import { systemClock, type Clock } from '../runtime/clock.ts';
 import { cryptoRandom, type RandomSource } from '../runtime/random-source.ts';
 import type { VerifierKeySource } from '../ssv/verifier-key-source.ts';
@@ -34,6 +41,8 @@ import { installRequestDeadline } from './request-deadline.ts';
 import { accountPageRoutes } from './routes/account-page.routes.ts';
 import { accountRoutes, rulesRoutes } from './routes/accounts.routes.ts';
 import { adminRoutes } from './routes/admin.routes.ts';
+import { consoleRoutes, type ConsoleSettings } from './routes/console.routes.ts';
+import { drawEventRoutes } from './routes/draw-events.routes.ts';
 import { drawRoutes } from './routes/draws.routes.ts';
 import { ledgerRoutes, payoutRoutes } from './routes/payouts.routes.ts';
 import { publicRoutes } from './routes/public.routes.ts';
@@ -66,7 +75,10 @@ export type AppSettings = Pick<
   | 'firebaseAuthEmulatorHost'
   | 'beaconTimeoutMs'
   | 'beaconLateAfterMs'
->;
+> & {
+  /** How often the running draw is read for the event streams (1 s unless a test says otherwise). */
+  liveDrawPeriodMs?: number;
+};
 
 export interface AppDependencies {
   settings: AppSettings;
@@ -77,8 +89,14 @@ export interface AppDependencies {
   /** The memory of accepted tokens in front of `tokenVerifier`, if any: told of revoked users. */
   tokenCache?: TokenForgetting;
   verifierKeys: VerifierKeySource;
-  /** The admin routes exist only when a token is given. */
+  /** The admin routes exist only when a token or an operator directory is given. */
   adminToken?: string;
+  /** Who holds the operator claim now; without it only the admin token opens the admin routes. */
+  operators?: OperatorDirectory;
+  /** The operator's console, served at /console when given. */
+  console?: ConsoleSettings;
+  /** The version this process reports in the server registry. */
+  version?: string;
   clock?: Clock;
   random?: RandomSource;
   /** Where the log lines go; standard output when absent. */
@@ -141,7 +159,16 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     },
   });
 
-  const lotterySettings = new LotterySettingsService(db, clock, settings.settingsCacheMs, settings.settingsStaleMs);
+  const registry = new ProcessRegistry(db, clock, deps.version ?? '0.0.0', app.log);
+  app.decorate('processRegistry', registry);
+  app.addHook('onClose', () => registry.stop());
+  const lotterySettings = new LotterySettingsService(
+    db,
+    clock,
+    settings.settingsCacheMs,
+    settings.settingsStaleMs,
+    settings.dailyTicketLimit,
+  );
   const draws = new DrawsService(db, clock, app.log, new DrawTrees(db, clock, deps.treePause));
   const tokenRevocations = new UserTokenRevocations(db, deps.tokenCache, app.log);
   const services: Services = {
@@ -153,7 +180,6 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
       lotterySettings,
       draws,
       {
-        dailyLimit: settings.dailyTicketLimit,
         requireVerifiedReward: settings.requireVerifiedReward,
         pageSize: settings.pageSize,
         rankingLimit: settings.rankingLimit,
@@ -177,6 +203,20 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
       { rules: settings.rules, dailyLimit: settings.dailyTicketLimit },
       app.log,
     ),
+    activity: new ActivityService(db, clock),
+    dashboard: new DashboardService({
+      db,
+      clock,
+      settings: lotterySettings,
+      draws,
+      requireVerifiedReward: settings.requireVerifiedReward,
+      beaconUrl: settings.beaconUrl,
+      ssvKeys: deps.verifierKeys.status ? () => deps.verifierKeys.status!() : undefined,
+      processes: () => registry.running(),
+      mail: () => services.mailOutbox.status(),
+    }),
+    currentDraw: new CurrentDrawService(db, clock, { dailyLimit: settings.dailyTicketLimit }),
+    feed: new LiveDrawFeed(() => readLiveDraw(db), app.log, settings.liveDrawPeriodMs),
   };
   const languages = new RecipientLanguages(db);
   // Listening before the first request: until then a cache answers nothing from memory.
@@ -220,10 +260,11 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
   });
 
-  await app.register(publicRoutes, { services, dailyTicketLimit: settings.dailyTicketLimit });
+  await app.register(publicRoutes, services);
   await app.register(ledgerRoutes, services);
   await app.register(rulesRoutes, services);
   await app.register(accountPageRoutes, { settings });
+  await app.register(drawEventRoutes, services);
   await app.register(rewardCallbackRoutes, {
     services,
     keys: deps.verifierKeys,
@@ -250,14 +291,17 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     await signedIn.register(payoutRoutes, services);
     await signedIn.register(accountRoutes, services);
   });
-  if (deps.adminToken) {
+  if (deps.adminToken || deps.operators) {
     await app.register(adminRoutes, {
       services,
       adminToken: deps.adminToken,
+      tokenVerifier: deps.tokenVerifier,
+      operators: deps.operators,
       driver: db.driver,
       lateDraws: () => lateDrawsStatus(db, clock, settings.beaconLateAfterMs),
     });
   }
+  if (deps.console) await app.register(consoleRoutes, deps.console);
   const finisher = new DrawFinisher(db, draws, clock, app.log, {
     beaconTimeoutMs: settings.beaconTimeoutMs,
     lateAfterMs: settings.beaconLateAfterMs,
@@ -294,5 +338,7 @@ declare module 'fastify' {
     mailWorker: MailWorker | null;
     /** The same as `Services.tokenRevocations`. */
     tokenRevocations: UserTokenRevocations;
+    /** This process's row in the server registry; started once the server listens. */
+    processRegistry: ProcessRegistry;
   }
 }

@@ -46,6 +46,7 @@ function withoutNul(user: VerifiedUser): VerifiedUser {
     name: clean(user.name),
     picture: clean(user.picture),
     email: clean(user.email),
+    ...(user.admin === true ? { admin: true } : {}),
     authTime: user.authTime,
   };
 }

@@ -1,7 +1,11 @@
+import type { ActivityService } from '../activity/activity.service.ts';
+import type { DashboardService } from '../dashboard/dashboard.service.ts';
 import type { AccountsService } from '../accounts/accounts.service.ts';
 import type { UserTokenRevocations } from '../auth/user-token-revocations.ts';
 import type { DrawProofsService } from '../draws/draw-proofs.service.ts';
 import type { DrawsService } from '../draws/draws.service.ts';
+import type { CurrentDrawService } from '../draws/current-draw.service.ts';
+import type { LiveDrawFeed } from '../draws/live-draw-feed.ts';
 import type { AdRewardsService } from '../lottery/ad-rewards.service.ts';
 import type { LotterySettingsService } from '../lottery/lottery-settings.service.ts';
 import type { RafflesService } from '../lottery/raffles.service.ts';
@@ -22,4 +26,9 @@ export interface Services {
   mailOutbox: MailOutboxRepository;
   /** Drops a deleted or disabled user's accepted tokens on every process (`revoke(tx, uid)`). */
   tokenRevocations: UserTokenRevocations;
+  activity: ActivityService;
+  dashboard: DashboardService;
+  currentDraw: CurrentDrawService;
+  /** The running draw for the event streams of this process. */
+  feed: LiveDrawFeed;
 }

@@ -1,5 +1,5 @@
 import { SETTINGS_LOCK } from '../db/advisory-locks.ts';
-import type { Database } from '../db/database.ts';
+import type { Database, Queryable } from '../db/database.ts';
 import { DatabaseUnavailableError } from '../db/database-unavailable-error.ts';
 import { openFirstDraw } from '../draws/draws.service.ts';
 import type { Clock } from '../runtime/clock.ts';
@@ -11,19 +11,24 @@ export interface LotterySettings {
   /** What one credited ad adds to the open draw's amount. */
   revenuePerAd: number;
   underMaintenance: boolean;
+  /** Tickets a player may earn per UTC day. */
+  dailyLimit: number;
   updatedAt: string;
 }
 
-export type LotterySettingsChange = Partial<Pick<LotterySettings, 'target' | 'revenuePerAd' | 'underMaintenance'>>;
+export type LotterySettingsChange = Partial<
+  Pick<LotterySettings, 'target' | 'revenuePerAd' | 'underMaintenance' | 'dailyLimit'>
+>;
 
 const SETTINGS_COLUMNS = `target::float8 AS target, revenue_per_ad::float8 AS "revenuePerAd",
-  under_maintenance AS "underMaintenance", updated_at AS "updatedAt"`;
+  under_maintenance AS "underMaintenance", daily_limit AS "dailyLimit", updated_at AS "updatedAt"`;
 const SELECT_SETTINGS = `SELECT ${SETTINGS_COLUMNS} FROM app_settings WHERE id = 1`;
 
 interface SettingsRow {
   target: number;
   revenuePerAd: number;
   underMaintenance: boolean;
+  dailyLimit: number | null;
   updatedAt: Date;
 }
 
@@ -42,6 +47,8 @@ export class LotterySettingsService {
     private readonly clock: Clock,
     private readonly cacheMs = 0,
     private readonly staleMs = 0,
+    /** The daily limit while the settings record names none (DAILY_TICKET_LIMIT). */
+    private readonly defaultDailyLimit = 10,
   ) {}
 
   /**
@@ -64,7 +71,7 @@ export class LotterySettingsService {
 
   async read(): Promise<LotterySettings> {
     if (this.cached && performance.now() < this.cached.until) return this.cached.settings;
-    return this.remember(toSettings(await this.db.query<SettingsRow>(SELECT_SETTINGS)));
+    return this.remember(this.toSettings(await this.db.query<SettingsRow>(SELECT_SETTINGS)));
   }
 
   /**
@@ -84,22 +91,51 @@ export class LotterySettingsService {
     }
   }
 
-  async change(change: LotterySettingsChange): Promise<LotterySettings> {
+  /**
+   * Applies `change`; `audit`, when given, runs in the same transaction with the record before and
+   * after, so that a change and its account commit together or not at all.
+   */
+  async change(
+    change: LotterySettingsChange,
+    audit?: (tx: Queryable, before: LotterySettings, after: LotterySettings) => Promise<void>,
+  ): Promise<LotterySettings> {
     if (change.target !== undefined && !(change.target > 0)) throw new RangeError('target must be above 0');
     if (change.revenuePerAd !== undefined && !(change.revenuePerAd >= 0)) {
       throw new RangeError('revenuePerAd must be 0 or more');
     }
-    const rows = await this.db.query<SettingsRow>(
-      `UPDATE app_settings SET
-         target = COALESCE($1::numeric, target),
-         revenue_per_ad = COALESCE($2::numeric, revenue_per_ad),
-         under_maintenance = COALESCE($3::boolean, under_maintenance),
-         updated_at = $4
-       WHERE id = 1
-       RETURNING ${SETTINGS_COLUMNS}`,
-      [change.target ?? null, change.revenuePerAd ?? null, change.underMaintenance ?? null, this.clock.now()],
-    );
-    return this.remember(toSettings(rows));
+    if (change.dailyLimit !== undefined && !(Number.isInteger(change.dailyLimit) && change.dailyLimit >= 1)) {
+      throw new RangeError('dailyLimit must be a whole number of at least 1');
+    }
+    const changed = await this.db.transaction(async (tx) => {
+      const before = this.toSettings(await tx.query<SettingsRow>(`${SELECT_SETTINGS} FOR UPDATE`));
+      const rows = await tx.query<SettingsRow>(
+        `UPDATE app_settings SET
+           target = COALESCE($1::numeric, target),
+           revenue_per_ad = COALESCE($2::numeric, revenue_per_ad),
+           under_maintenance = COALESCE($3::boolean, under_maintenance),
+           daily_limit = COALESCE($5::integer, daily_limit),
+           updated_at = $4
+         WHERE id = 1
+         RETURNING ${SETTINGS_COLUMNS}`,
+        [
+          change.target ?? null,
+          change.revenuePerAd ?? null,
+          change.underMaintenance ?? null,
+          this.clock.now(),
+          change.dailyLimit ?? null,
+        ],
+      );
+      const after = this.toSettings(rows);
+      await audit?.(tx, before, after);
+      return after;
+    });
+    return this.remember(changed);
+  }
+
+  private toSettings(rows: SettingsRow[]): LotterySettings {
+    const row = rows[0];
+    if (!row) throw new Error('The settings record is missing: the database was not initialised.');
+    return { ...row, dailyLimit: row.dailyLimit ?? this.defaultDailyLimit, updatedAt: row.updatedAt.toISOString() };
   }
 
   private remember(settings: LotterySettings): LotterySettings {
@@ -107,10 +143,4 @@ export class LotterySettingsService {
     if (this.cacheMs > 0) this.cached = { settings, until: performance.now() + this.cacheMs };
     return settings;
   }
-}
-
-function toSettings(rows: SettingsRow[]): LotterySettings {
-  const row = rows[0];
-  if (!row) throw new Error('The settings record is missing: the database was not initialised.');
-  return { ...row, updatedAt: row.updatedAt.toISOString() };
 }

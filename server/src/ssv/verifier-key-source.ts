@@ -5,6 +5,14 @@ import type { Clock } from '../runtime/clock.ts';
 export interface VerifierKeySource {
   /** The key with that id, or undefined when the published set has none. Rejects when no set can be had. */
   key(keyId: string): Promise<KeyObject | undefined>;
+  /** When the set in use was fetched and how many keys it holds, and the last failure; for the health view. */
+  status?(): VerifierKeysStatus;
+}
+
+export interface VerifierKeysStatus {
+  fetchedAt: string | null;
+  keyCount: number;
+  lastError: string | null;
 }
 
 export class VerifierKeysUnavailableError extends Error {
@@ -41,6 +49,7 @@ export function parseVerifierKeys(body: unknown): Map<string, KeyObject> {
 export class HttpVerifierKeySource implements VerifierKeySource {
   private cached: { fetchedAt: number; keys: Map<string, KeyObject> } | undefined;
   private pending: Promise<Map<string, KeyObject>> | undefined;
+  private lastError: string | null = null;
 
   constructor(
     private readonly url: string,
@@ -54,6 +63,14 @@ export class HttpVerifierKeySource implements VerifierKeySource {
     let keys = this.cached && now - this.cached.fetchedAt < this.maxAgeMs ? this.cached.keys : await this.refresh();
     if (!keys.has(keyId) && this.cached && now - this.cached.fetchedAt > 60_000) keys = await this.refresh();
     return keys.get(keyId);
+  }
+
+  status(): VerifierKeysStatus {
+    return {
+      fetchedAt: this.cached ? new Date(this.cached.fetchedAt).toISOString() : null,
+      keyCount: this.cached?.keys.size ?? 0,
+      lastError: this.lastError,
+    };
   }
 
   private refresh(): Promise<Map<string, KeyObject>> {
@@ -70,8 +87,11 @@ export class HttpVerifierKeySource implements VerifierKeySource {
       if (!reply.ok) throw new Error(`status ${reply.status}`);
       keys = parseVerifierKeys(await reply.json());
     } catch (error) {
-      throw new VerifierKeysUnavailableError(error);
+      const failure = new VerifierKeysUnavailableError(error);
+      this.lastError = failure.message;
+      throw failure;
     }
+    this.lastError = null;
     this.cached = { fetchedAt: this.clock.now().getTime(), keys };
     return keys;
   }

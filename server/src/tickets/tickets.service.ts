@@ -2,7 +2,7 @@ import type { RankingEntry, TicketsPage } from '../../../contract/index.ts';
 import type { VerifiedUser } from '../auth/token-verifier.ts';
 import type { Database } from '../db/database.ts';
 import { CommitOutcomeUnknownError, DatabaseUnavailableError } from '../db/database-unavailable-error.ts';
-import { METER_SHARDS } from '../draws/draws.repository.ts';
+import { METER_SHARDS, type OpenDrawReached } from '../draws/draws.repository.ts';
 import type { DrawOutcome, DrawsService } from '../draws/draws.service.ts';
 import type { LotterySettingsService } from '../lottery/lottery-settings.service.ts';
 import type { Clock } from '../runtime/clock.ts';
@@ -13,7 +13,6 @@ import { CLAIM_PURGE_EVERY_MS, CLAIM_RETENTION_MS } from './ticket-claims.ts';
 import { TicketsRepository, type AddTicketResult, type TicketView } from './tickets.repository.ts';
 
 export interface TicketsOptions {
-  dailyLimit: number;
   requireVerifiedReward: boolean;
   pageSize: number;
   rankingLimit: number;
@@ -27,6 +26,8 @@ export interface CreatedTicket {
   draw?: DrawOutcome;
   /** True when the claim had been answered before: nothing was created or counted this time. */
   replayed?: boolean;
+  /** The open draw as seen after the ticket's commit, when the ticket is in it. */
+  openDraw?: { id: number; amount: number; target: number };
 }
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -77,7 +78,7 @@ export class TicketsService {
         email: user.email ?? null,
         createdAt: now,
         day,
-        dailyLimit: this.options.dailyLimit,
+        dailyLimit: settings.dailyLimit,
         shard: this.random.int(METER_SHARDS),
         revenue: settings.revenuePerAd,
         claimKey: claimKey ?? null,
@@ -91,21 +92,28 @@ export class TicketsService {
       const drawId = await this.lookUpAfterLostCommit(id, error);
       added = { outcome: 'created', ticket: { _id: id, createdAt: now.toISOString(), drawId, valid: true } };
     }
-    if (added.outcome === 'replay') return { ticket: added.ticket, replayed: true };
-    if (added.outcome !== 'created') throw this.refusal(added, day);
-    const outcome = await this.draws.afterTicket(added.ticket.drawId);
+    if (added.outcome === 'replay') {
+      // A resent claim is told the draw as it stands now, like its first answer was.
+      const open = await this.draws.openAfterCommit().catch(() => undefined);
+      const replay = { ticket: added.ticket, replayed: true };
+      return open?.drawId === added.ticket.drawId ? { ...replay, openDraw: openDrawOf(open) } : replay;
+    }
+    if (added.outcome !== 'created') throw this.refusal(added, day, settings.dailyLimit);
+    const { outcome, open } = await this.draws.afterTicketWithDraw(added.ticket.drawId);
     // The ticket that completed the prize is no longer valid: its draw is drawn.
     const ticket: TicketView = { ...added.ticket, valid: !outcome };
-    return outcome ? { ticket, draw: outcome } : { ticket };
+    if (outcome) return { ticket, draw: outcome };
+    // The meter the player's app shows at once: the draw as this ticket's commit left it.
+    return open?.drawId === ticket.drawId ? { ticket, openDraw: openDrawOf(open) } : { ticket };
   }
 
   /** What a refused ticket tells the caller. */
-  private refusal(refused: Refusal, day: string): Error {
+  private refusal(refused: Refusal, day: string, dailyLimit: number): Error {
     switch (refused.outcome) {
       case 'daily_limit':
         return new DomainError('DAILY_LIMIT_REACHED', {
-          today: refused.today ?? this.options.dailyLimit,
-          dailyLimit: this.options.dailyLimit,
+          today: refused.today ?? dailyLimit,
+          dailyLimit,
           dayEndsAt: new Date(Date.parse(day) + DAY_MS).toISOString(),
         });
       case 'reward_required':
@@ -171,4 +179,8 @@ export class TicketsService {
   ranking(): Promise<RankingEntry[]> {
     return this.draws.ranking(this.options.rankingLimit);
   }
+}
+
+function openDrawOf(open: OpenDrawReached): { id: number; amount: number; target: number } {
+  return { id: open.drawId, amount: open.amount, target: open.target };
 }

@@ -30,6 +30,8 @@ export class ProgressIndicator {
 
   /** What to show; null shows the skeleton. */
   readonly state = input.required<IndicatorState | null>();
+  /** While the draw is followed live, the slider glides to each new position. */
+  readonly live = input(false);
 
   readonly currentTitle = CURRENT_AMOUNT_TITLE;
   readonly targetTitle = TARGET_AMOUNT_TITLE;

@@ -16,18 +16,34 @@ import { ANALYTICS } from '../platform/analytics';
 import { CLOCK } from '../platform/clock';
 import { FIREBASE_AUTH } from '../platform/firebase-auth';
 import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../platform/key-value-store';
-import { AMOUNT_REFRESH_MS, Tab1Page } from './tab1.page';
+import { Tab1Page } from './tab1.page';
 import { WatchBtn } from './watch-btn.component';
-import { ODDS_REFRESH_MS } from './draw-odds.service';
+import { DRAW_REFRESH_MS } from './current-draw.service';
+import { EVENT_STREAMS } from '../platform/event-stream';
+import { FakeEventStreams } from '../../testing/fake-event-streams';
 import { provideBackendTesting } from '../../testing/backend-testing';
 
-const AMOUNT_URL = `${TEST_API}/admob/current_amount`;
+const DRAW_URL = `${TEST_API}/draws/current`;
 const SETTINGS_URL = `${TEST_API}/mobile_settings?version=v2`;
 const TODAY = '2024-05-10';
+
+/** The running draw as the backend replies and pushes it. */
+const draw = (fields: Record<string, unknown> = {}) => ({
+  id: 4,
+  state: 'open',
+  commitment: 'ab'.repeat(32),
+  target: 200,
+  amount: 12,
+  ticketCount: 10,
+  beaconUrl: null,
+  lastDraw: null,
+  ...fields,
+});
 
 function setUp(counter?: number) {
   const bridge = new FakeAdBridge();
   const analytics = new FakeAnalytics();
+  const streams = new FakeEventStreams();
   const stored: Record<string, string> =
     counter === undefined ? {} : { 'zindrelo:tickets:counter': JSON.stringify({ date: TODAY, counter }) };
   TestBed.configureTestingModule({
@@ -35,6 +51,7 @@ function setUp(counter?: number) {
       provideBackendTesting(),
       { provide: AD_BRIDGE, useValue: bridge },
       { provide: ANALYTICS, useValue: analytics },
+      { provide: EVENT_STREAMS, useValue: streams },
       { provide: CLOCK, useValue: new FakeClock(`${TODAY}T12:00:00.000Z`) },
       { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore(stored) },
       { provide: FIREBASE_AUTH, useValue: new FakeFirebaseAuth({ user: testUser() }) },
@@ -42,7 +59,7 @@ function setUp(counter?: number) {
       { provide: PopoverController, useValue: { create: async () => ({ present: async () => undefined }) } },
     ],
   });
-  return { bridge, analytics, http: TestBed.inject(BackendTestingController) };
+  return { bridge, analytics, streams, http: TestBed.inject(BackendTestingController) };
 }
 
 /** Lets the store's reads, the change detection and any bridge promise run. */
@@ -74,43 +91,67 @@ afterEach(() => {
 });
 
 describe('Tab1Page', () => {
-  it('sends one amount request at the first render, shows the skeleton until it is answered, and the next one 30 s later', async () => {
-    const { http } = setUp(0);
+  it('reads the draw at the first render, with the skeleton until it is answered, and again every 30 s while no stream is up', async () => {
+    const { http, streams } = setUp(0);
     const fixture = TestBed.createComponent(Tab1Page);
-    http.expectNone(AMOUNT_URL);
     await settle(fixture);
-    http.expectOne(SETTINGS_URL).flush({ admobMaxAmountToPlayDraw: 200 });
-    const first = http.expectOne(AMOUNT_URL);
-    await settle(fixture);
+    const first = http.expectOne(DRAW_URL);
     expect(screen(fixture).skeleton).toBe(true);
-    first.flush({ data: 50 });
+    first.flush(draw({ amount: 50 }));
     await settle(fixture);
     expect(screen(fixture)).toMatchObject({ skeleton: false, raised: 'R$ 50,00' });
-
-    await vi.advanceTimersByTimeAsync(AMOUNT_REFRESH_MS - 100);
+    // No stream: it is tried again, and the periodic read stands in meanwhile.
+    streams.latest!.fail();
+    await vi.advanceTimersByTimeAsync(DRAW_REFRESH_MS - 100);
     fixture.detectChanges();
-    http.expectNone(AMOUNT_URL);
+    http.expectNone(DRAW_URL);
     await vi.advanceTimersByTimeAsync(100);
     await settle(fixture);
-    const second = http.expectOne(AMOUNT_URL);
+    const second = http.expectOne(DRAW_URL);
     expect(screen(fixture).skeleton).toBe(true);
-    second.flush({ data: 60 });
+    second.flush(draw({ amount: 60 }));
     await settle(fixture);
     expect(screen(fixture)).toMatchObject({ skeleton: false, raised: 'R$ 60,00' });
 
     fixture.destroy();
-    await vi.advanceTimersByTimeAsync(AMOUNT_REFRESH_MS * 2);
-    http.expectNone(AMOUNT_URL);
+    await vi.advanceTimersByTimeAsync(DRAW_REFRESH_MS * 2);
+    http.expectNone(DRAW_URL);
+    expect(streams.open).toEqual([]);
   });
 
-  it('shows 0 raised when the amount cannot be read', async () => {
+  it('moves the meter with every pushed event and shows no skeleton while the stream is up', async () => {
+    const { http, streams } = setUp(0);
+    const fixture = TestBed.createComponent(Tab1Page);
+    await settle(fixture);
+    http.expectOne(DRAW_URL).flush(draw({ amount: 50 }));
+    streams.latest!.open();
+    await settle(fixture);
+    for (const amount of [51, 52.5]) {
+      streams.latest!.push(draw({ amount }));
+      await settle(fixture);
+      expect(screen(fixture)).toMatchObject({ skeleton: false, raised: `R$ ${amount.toFixed(2).replace('.', ',')}` });
+      expect(fixture.nativeElement.querySelector('.slider.live')).not.toBeNull();
+    }
+    await vi.advanceTimersByTimeAsync(DRAW_REFRESH_MS * 3);
+    http.expectNone(DRAW_URL);
+  });
+
+  it('keeps the last known draw when a read fails, and shows the skeleton while none is known', async () => {
     const { http } = setUp(0);
     const fixture = TestBed.createComponent(Tab1Page);
     await settle(fixture);
-    http.expectOne(SETTINGS_URL).flush({ admobMaxAmountToPlayDraw: 200 });
-    http.expectOne(AMOUNT_URL).flush('', { status: 502, statusText: 'Bad Gateway' });
+    http.expectOne(DRAW_URL).flush('', { status: 502, statusText: 'Bad Gateway' });
     await settle(fixture);
-    expect(screen(fixture)).toMatchObject({ skeleton: false, raised: 'R$ 0,00' });
+    expect(screen(fixture).skeleton).toBe(true);
+    await vi.advanceTimersByTimeAsync(DRAW_REFRESH_MS);
+    await settle(fixture);
+    http.expectOne(DRAW_URL).flush(draw({ amount: 3 }));
+    await settle(fixture);
+    await vi.advanceTimersByTimeAsync(DRAW_REFRESH_MS);
+    await settle(fixture);
+    http.expectOne(DRAW_URL).flush({ amount: 'lots' });
+    await settle(fixture);
+    expect(screen(fixture)).toMatchObject({ skeleton: false, raised: 'R$ 3,00' });
   });
 
   it('with 9 tickets today enables Watch; the tenth confirmed ticket disables it at once', async () => {
@@ -185,8 +226,7 @@ describe('Tab1Page', () => {
     await firstValueFrom(TestBed.inject(TranslationService).use('en'));
     const fixture = TestBed.createComponent(Tab1Page);
     await settle(fixture);
-    http.expectOne(SETTINGS_URL).flush({ admobMaxAmountToPlayDraw: 10 });
-    http.expectOne(AMOUNT_URL).flush({ data: 1 });
+    http.expectOne(DRAW_URL).flush(draw({ amount: 1, target: 10 }));
     await settle(fixture);
     const root: HTMLElement = fixture.nativeElement;
     expect(screen(fixture).note).toBe('Limite diario de anúncios: 2 de 10');
@@ -225,42 +265,36 @@ describe('WatchBtn', () => {
   });
 
   describe('odds line', () => {
-    const DRAW_URL = `${TEST_API}/draws/current`;
-    const draw = (ticketCount: number, myTicketCount?: number) => ({
-      id: 4,
-      commitment: 'ab'.repeat(32),
-      target: 200,
-      amount: 12,
-      ticketCount,
-      beaconUrl: null,
-      ...(myTicketCount === undefined ? {} : { myTicketCount }),
-    });
     const oddsLine = (fixture: ComponentFixture<unknown>) =>
       (fixture.nativeElement as HTMLElement).querySelector('.draw-odds')?.textContent?.replace(/\s+/g, ' ').trim();
 
-    it('reads the running draw at once and every 30 s, and shows the player’s tickets of all', async () => {
-      const { http } = setUp(3);
+    it('shows the player’s tickets of all from the first read, and follows the pushed count', async () => {
+      const { http, streams } = setUp(3);
       const fixture = TestBed.createComponent(Tab1Page);
       await settle(fixture);
       expect(oddsLine(fixture)).toBeUndefined();
-      http.expectOne(DRAW_URL).flush(draw(120, 3));
+      http.expectOne(DRAW_URL).flush(draw({ ticketCount: 120, myTicketCount: 3 }));
       await settle(fixture);
       expect(oddsLine(fixture)).toBe('Your tickets: 3 of 120 (2.5 %)');
-
-      await vi.advanceTimersByTimeAsync(ODDS_REFRESH_MS);
+      streams.latest!.open();
+      streams.latest!.push(draw({ ticketCount: 150 }));
       await settle(fixture);
-      http.expectOne(DRAW_URL).flush(draw(1000, 1000 / 3));
+      expect(oddsLine(fixture)).toBe('Your tickets: 3 of 150 (2 %)');
+      // A new draw: the player holds none of it yet.
+      streams.latest!.push(draw({ id: 5, ticketCount: 4 }));
       await settle(fixture);
-      // A count that is no whole number is no usable reply: the line goes.
-      expect(oddsLine(fixture)).toBeUndefined();
+      expect(oddsLine(fixture)).toBe('Your tickets: 0 of 4 (0 %)');
     });
 
     it.each([
-      ['pt-BR', draw(3, 1), 'Seus tickets: 1 de 3 (33,3 %)'],
-      ['en', draw(40000, 1), 'Your tickets: 1 of 40,000 (0.0025 %)'],
-      ['en', draw(7, 7), 'Your tickets: 7 of 7 (100 %)'],
-      ['en', draw(0, 0), undefined],
-      ['en', draw(120), undefined],
+      ['pt-BR', draw({ ticketCount: 3, myTicketCount: 1 }), 'Seus tickets: 1 de 3 (33,3 %)'],
+      ['en', draw({ ticketCount: 40000, myTicketCount: 1 }), 'Your tickets: 1 of 40,000 (0.0025 %)'],
+      ['en', draw({ ticketCount: 7, myTicketCount: 7 }), 'Your tickets: 7 of 7 (100 %)'],
+      ['en', draw({ ticketCount: 0, myTicketCount: 0 }), undefined],
+      ['en', draw({ ticketCount: 120 }), undefined],
+      // A count that is no whole number, or more than the draw holds, is no usable count.
+      ['en', draw({ ticketCount: 1000, myTicketCount: 1000 / 3 }), undefined],
+      ['en', draw({ ticketCount: 10, myTicketCount: 11 }), undefined],
     ])('in %s for %o reads %s', async (lang, reply, expected) => {
       const { http } = setUp(0);
       TestBed.inject(TranslationService).use(lang).subscribe();
@@ -271,24 +305,23 @@ describe('WatchBtn', () => {
       expect(oddsLine(fixture)).toBe(expected);
     });
 
-    it('reads the draw again when a new ticket arrives, and hides the line when the read fails', async () => {
+    it('counts the player’s own ticket at once from its reply, before any event', async () => {
       const { bridge, http } = setUp(2);
       const fixture = TestBed.createComponent(Tab1Page);
       await settle(fixture);
-      http.expectOne(DRAW_URL).flush(draw(10, 2));
+      http.expectOne(DRAW_URL).flush(draw({ ticketCount: 10, myTicketCount: 2, amount: 0.1, target: 0.2 }));
       bridge.reward();
       // The claim is on the device before its request goes out.
       await settle(fixture);
-      http.expectOne(`${TEST_API}/tickets`).flush({ data: { _id: 't3' }, message: 'TICKET_CREATED' });
+      http.expectOne(`${TEST_API}/tickets`).flush({
+        data: { _id: 't3', drawId: 4 },
+        message: 'TICKET_CREATED',
+        draw: { id: 4, amount: 0.11, target: 0.2 },
+      });
       await settle(fixture);
-      http.expectOne(DRAW_URL).flush(draw(11, 3));
-      await settle(fixture);
+      http.expectNone(DRAW_URL);
       expect(oddsLine(fixture)).toBe('Your tickets: 3 of 11 (27.3 %)');
-      await vi.advanceTimersByTimeAsync(ODDS_REFRESH_MS);
-      await settle(fixture);
-      http.expectOne(DRAW_URL).flush('', { status: 503 });
-      await settle(fixture);
-      expect(oddsLine(fixture)).toBeUndefined();
+      expect(screen(fixture)).toMatchObject({ skeleton: false, raised: 'R$ 0,11' });
     });
   });
 });

@@ -145,7 +145,7 @@ describe('BackendClient replies', () => {
       const accepted = firstValueFrom(call(client) as Observable<unknown>);
       backend.expectOne(TEST_API + path).flush(good);
       await expect(accepted).resolves.toEqual(
-        good === created ? { ticket: created.data, message: created.message } : good,
+        good === created ? { ticket: created.data, message: created.message, draw: null } : good,
       );
     },
   );

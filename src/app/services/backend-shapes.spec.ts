@@ -132,10 +132,23 @@ describe('reply and stored-record shapes', () => {
     expect(createdTicketShape({ data: t, message: 'TICKET_CREATED' })).toEqual({
       ticket: t,
       message: 'TICKET_CREATED',
+      draw: null,
     });
-    expect(createdTicketShape({ data: t })).toEqual({ ticket: t, message: null });
-    expect(createdTicketShape({ data: t, message: '' })).toEqual({ ticket: t, message: null });
+    expect(createdTicketShape({ data: t })).toEqual({ ticket: t, message: null, draw: null });
+    expect(createdTicketShape({ data: t, message: '' })).toEqual({ ticket: t, message: null, draw: null });
     expect(createdTicketShape({ message: 'TICKET_CREATED' })).toBeNull();
+  });
+
+  it('keeps the draw a ticket reply tells of, and drops a malformed one without losing the ticket', () => {
+    const draw = { id: 3, amount: 0.04, target: 0.05 };
+    expect(createdTicketShape({ data: t, message: 'TICKET_CREATED', draw })).toMatchObject({ draw });
+    for (const bad of [{ id: '3', amount: 0.04, target: 0.05 }, { id: 3 }, 'draw', null]) {
+      expect(createdTicketShape({ data: t, message: 'TICKET_CREATED', draw: bad })).toEqual({
+        ticket: t,
+        message: 'TICKET_CREATED',
+        draw: null,
+      });
+    }
   });
 
   it('reads a stored record without an owner as unowned', () => {

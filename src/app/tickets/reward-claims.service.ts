@@ -1,5 +1,5 @@
 import { Injectable, OnDestroy, inject } from '@angular/core';
-import { Observable, Subscription, combineLatest, distinctUntilChanged, first, map, timeout } from 'rxjs';
+import { Observable, Subject, Subscription, combineLatest, distinctUntilChanged, first, map, timeout } from 'rxjs';
 import { DisplayLanguageService } from '../i18n/display-language.service';
 import { formatShortDateTime } from '../i18n/app-locale';
 import { CLOCK } from '../platform/clock';
@@ -62,6 +62,10 @@ export class RewardClaimsService implements OnDestroy {
   private readonly resends = new Map<string, ReturnType<typeof setTimeout>>();
   private dayFull: DayFull | null = null;
   private readonly subscriptions = new Subscription();
+  private readonly credited$$$ = new Subject<CreatedTicket>();
+
+  /** Every ticket the backend gave the signed-in user for a claim, with its reply; no current value. */
+  readonly credited$: Observable<CreatedTicket> = this.credited$$$.asObservable();
 
   /** How many rewards of the signed-in user still wait for their ticket. */
   readonly pending$: Observable<number> = combineLatest([this.claims.claims$, this.signIn.user]).pipe(
@@ -93,6 +97,11 @@ export class RewardClaimsService implements OnDestroy {
     for (const timer of this.resends.values()) clearTimeout(timer);
     this.resends.clear();
     this.uid = null;
+  }
+
+  /** How many rewards of the signed-in user wait for their ticket now. */
+  pendingCount(): number {
+    return this.claims.claims.filter((claim) => claim.uid === this.uid).length;
   }
 
   /** The id of a reward about to be earned; the ad network's verification carries it too. */
@@ -148,13 +157,15 @@ export class RewardClaimsService implements OnDestroy {
       });
   }
 
-  private credit(claim: RewardClaim, { ticket, message }: CreatedTicket): void {
+  private credit(claim: RewardClaim, created: CreatedTicket): void {
+    const { ticket, message } = created;
     this.failures.delete(claim.id);
     // The claim leaves in the same turn as its ticket is added and counted: both are written in order.
     void this.claims.remove(claim.id);
     // An answer for an account that has left is that account's; it sees the ticket when it is back.
     if (claim.uid !== this.uid) return;
     this.storage.add(ticket);
+    this.credited$$$.next(created);
     if (message === null) {
       console.warn('Ticket created without a message to show');
       return;

@@ -119,6 +119,21 @@ export class TicketsStorageService {
   }
 
   /**
+   * Takes the backend's count of today's tickets when it is above the device's: a count the device
+   * missed (a reward credited by the ad network's callback, another device of the account) still
+   * counts against the day. Never lowers the count. A count of another day than the held one is
+   * ignored.
+   */
+  raiseTicketDailyCounter(counter: number, date: string): void {
+    // After loading, so that the stored count does not replace the raised one.
+    void this.init().then(() => {
+      const held = this.ticketDailyCounter$$$.value;
+      if (date !== held.date || !(counter > held.counter)) return;
+      this.ticketDailyCounter$$$.next({ date: held.date, counter, initializated: true });
+    });
+  }
+
+  /**
    * Gives the held tickets to the account `uid`. Tickets of another account are dropped, so that they
    * never show under the wrong user: the new owner starts from an empty list. Returns whether tickets
    * were dropped. Unowned tickets are simply claimed. The daily counter belongs to the device and stays.

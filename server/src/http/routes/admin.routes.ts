@@ -1,35 +1,34 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { AdminStatus } from '../../admin/admin-client.ts';
 import { API } from '../../../../contract/index.ts';
+import { settingsActivity } from '../../activity/settings-activity.ts';
+import type { TokenVerifier } from '../../auth/token-verifier.ts';
+import type { OperatorDirectory } from '../../operators/operator-directory.ts';
+import { adminAccess } from '../admin-access.ts';
 import { route } from '../endpoint-route.ts';
-import { HttpError } from '../http-errors.ts';
 import type { Services } from '../services.ts';
 
-/** What the admin command does, over HTTP, so that it works while the server holds the database. */
-export async function adminRoutes(
-  app: FastifyInstance,
-  {
-    services,
-    adminToken,
-    driver,
-    lateDraws,
-  }: {
-    services: Services;
-    adminToken: string;
-    driver: string;
-    /** The draws waiting for their beacon round longer than they should. */
-    lateDraws: () => Promise<AdminStatus['lateDraws']>;
-  },
-): Promise<void> {
-  const expected = digest(adminToken);
-  app.addHook('onRequest', async (request: FastifyRequest) => {
-    const header = request.headers.authorization ?? '';
-    const given = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
-    if (!given || !timingSafeEqual(digest(given), expected)) {
-      throw new HttpError(401, 'UNAUTHENTICATED', 'The admin token is missing or wrong.');
-    }
-  });
+export interface AdminRouteOptions {
+  services: Services;
+  adminToken?: string;
+  tokenVerifier: TokenVerifier;
+  operators?: OperatorDirectory;
+  driver: string;
+  /** The draws waiting for their beacon round longer than they should. */
+  lateDraws: () => Promise<AdminStatus['lateDraws']>;
+}
+
+/**
+ * What the admin command and the operator's console do, over HTTP, so that it works while the server
+ * holds the database. Every change is recorded in the activity list with its caller.
+ */
+export async function adminRoutes(app: FastifyInstance, options: AdminRouteOptions): Promise<void> {
+  const { services, driver } = options;
+  app.decorateRequest('adminCaller', null);
+  app.addHook('onRequest', adminAccess(options));
+  const who = (request: { adminCaller: { name: string } | null }) => request.adminCaller!.name;
+
+  route(app, API.adminMe, async (request) => ({ kind: request.adminCaller!.kind, name: who(request) }));
 
   route(app, API.adminStatus, async () => ({
     settings: await services.settings.read(),
@@ -37,12 +36,14 @@ export async function adminRoutes(
     driver,
     mail: await services.mailOutbox.status(),
     payouts: { pending: await services.payouts.pendingCount() },
-    lateDraws: await lateDraws(),
+    lateDraws: await options.lateDraws(),
   }));
 
   route(app, API.adminSettings, async (request) => {
-    const changed = await services.settings.change(request.body);
-    request.log.info({ change: request.body }, 'settings changed');
+    const changed = await services.settings.change(request.body, (tx, before, after) =>
+      services.activity.record(settingsActivity(who(request), before, after), tx),
+    );
+    request.log.info({ change: request.body, by: who(request) }, 'settings changed');
     return changed;
   });
 
@@ -53,18 +54,52 @@ export async function adminRoutes(
   route(app, API.adminRafflePayout, async (request) => services.payouts.record(request.params.id));
 
   route(app, API.adminRaffleContacted, async (request) => {
+    const before = await services.payouts.record(request.params.id);
     const payoutRecord = await services.payouts.contacted(request.params.id);
-    request.log.info({ raffleId: request.params.id }, 'winner marked contacted');
+    if (payoutRecord.state !== before.state) {
+      await services.activity.record([
+        {
+          actor: who(request),
+          action: 'payout.contacted',
+          subject: request.params.id,
+          oldValue: before.state,
+          newValue: payoutRecord.state,
+        },
+      ]);
+    }
+    request.log.info({ raffleId: request.params.id, by: who(request) }, 'winner marked contacted');
     return { ...(await services.raffles.find(request.params.id)), payoutRecord };
   });
 
   route(app, API.adminRafflePaid, async (request) => {
+    const before = await services.payouts.record(request.params.id);
     const payoutRecord = await services.payouts.paid(request.params.id, request.body);
-    request.log.info({ raffleId: request.params.id, reference: payoutRecord.reference }, 'raffle marked paid');
+    // Paying again with the same reference answers as the first time and changes nothing to record.
+    if (before.paidAt === null) {
+      await services.activity.record([
+        {
+          actor: who(request),
+          action: 'payout.paid',
+          subject: request.params.id,
+          oldValue: before.state,
+          newValue: { state: payoutRecord.state, reference: payoutRecord.reference, amount: payoutRecord.paidAmount },
+        },
+      ]);
+    }
+    request.log.info(
+      { raffleId: request.params.id, reference: payoutRecord.reference, by: who(request) },
+      'raffle marked paid',
+    );
     return { ...(await services.raffles.find(request.params.id)), payoutRecord };
   });
-}
 
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text).digest();
+  route(app, API.adminOverview, () => services.dashboard.overview());
+
+  route(app, API.adminCharts, () => services.dashboard.charts());
+
+  route(app, API.adminDraws, async (request) => services.dashboard.draws(request.query.offset ?? 0));
+
+  route(app, API.adminHealth, () => services.dashboard.health());
+
+  route(app, API.adminActivity, async (request) => services.activity.latest(request.query.before));
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { API } from '../../../../contract/index.ts';
+import type { CurrentDrawService } from '../../draws/current-draw.service.ts';
 import type { DrawProofsService } from '../../draws/draw-proofs.service.ts';
 import { route } from '../endpoint-route.ts';
 
@@ -7,8 +8,11 @@ import { route } from '../endpoint-route.ts';
  * Reads anyone may make to check the draws; a signed-in caller also gets their own share. Registered
  * behind `authenticateIfPresent`.
  */
-export async function drawRoutes(app: FastifyInstance, { proofs }: { proofs: DrawProofsService }): Promise<void> {
-  route(app, API.currentDraw, async (request) => proofs.current(request.user?.uid ?? null));
+export async function drawRoutes(
+  app: FastifyInstance,
+  { proofs, currentDraw }: { proofs: DrawProofsService; currentDraw: CurrentDrawService },
+): Promise<void> {
+  route(app, API.currentDraw, async (request) => currentDraw.current(request.user?.uid ?? null));
 
   route(app, API.drawProof, async (request) => proofs.proof(request.params.id, request.user?.uid ?? null));
 

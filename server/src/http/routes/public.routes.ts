@@ -4,13 +4,14 @@ import { route } from '../endpoint-route.ts';
 import type { Services } from '../services.ts';
 
 /** Reads that need no sign-in: the runtime switches, the prize meter and a health probe. */
-export async function publicRoutes(
-  app: FastifyInstance,
-  { services: { settings, draws }, dailyTicketLimit }: { services: Services; dailyTicketLimit: number },
-): Promise<void> {
+export async function publicRoutes(app: FastifyInstance, { settings, draws }: Services): Promise<void> {
   route(app, API.mobileSettings, async () => {
     const current = await settings.readLastKnown();
-    return { admobMaxAmountToPlayDraw: current.target, underMaintenance: current.underMaintenance, dailyTicketLimit };
+    return {
+      admobMaxAmountToPlayDraw: current.target,
+      underMaintenance: current.underMaintenance,
+      dailyTicketLimit: current.dailyLimit,
+    };
   });
 
   route(app, API.currentAmount, async () => ({ data: await draws.currentAmount() }));

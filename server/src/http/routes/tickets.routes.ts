@@ -33,7 +33,9 @@ export async function ticketRoutes(app: FastifyInstance, { tickets }: Services):
         'draw completed',
       );
     }
-    return { data: created.ticket, message: TICKET_CREATED };
+    return created.openDraw
+      ? { data: created.ticket, message: TICKET_CREATED, draw: created.openDraw }
+      : { data: created.ticket, message: TICKET_CREATED };
   });
 
   route(app, API.ranking, async () => tickets.ranking());

@@ -1,0 +1,195 @@
+import * as v from 'valibot';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import * as contract from '../../contract/index.ts';
+import type { Database } from '../src/db/database.ts';
+import { LiveDrawFeed, type LiveDrawListener } from '../src/draws/live-draw-feed.ts';
+import { openEventStream, type EventStreamClient, type StreamEvent } from './support/event-stream.ts';
+import { createTestApp, ManualClock, type TestApp } from './support/test-app.ts';
+import { databaseCases } from './support/test-databases.ts';
+
+const EVENTS_PATH = '/draws/current/events';
+const drawOf = (event: StreamEvent) => v.parse(contract.liveDrawReply, JSON.parse(event.data));
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe.each(databaseCases())('the running draw as events ($driver)', ({ open }) => {
+  let db: Database;
+  let t: TestApp;
+  let base: string;
+  const streams: EventStreamClient[] = [];
+  const stream = async (headers?: Record<string, string>) => {
+    const client = await openEventStream(`${base}${EVENTS_PATH}`, headers);
+    streams.push(client);
+    return client;
+  };
+
+  beforeAll(async () => {
+    db = await open();
+  });
+  afterAll(async () => {
+    await db.close();
+  });
+  afterEach(async () => {
+    for (const client of streams.splice(0)) client.close();
+    await t?.close();
+  });
+
+  async function start(prize = { target: 10, revenuePerAd: 0.01 }) {
+    t = await createTestApp(db, { prize, clock: new ManualClock(new Date('2030-03-03T08:00:00.000Z')) });
+    base = await t.app.listen({ port: 0, host: '127.0.0.1' });
+  }
+
+  it('sends the draw at once, then each change, at most one event a second, the last one showing every ticket', async () => {
+    await start();
+    const client = await stream({ origin: 'http://localhost:4200' });
+    expect(client.status).toBe(200);
+    expect(client.headers['content-type']).toBe('text/event-stream; charset=utf-8');
+    expect(client.headers['access-control-allow-origin']).toBe('http://localhost:4200');
+    const first = drawOf(await client.next());
+    expect(first).toMatchObject({ id: 1, state: 'open', ticketCount: 0, amount: 0, target: 10, lastDraw: null });
+    expect(first.commitment).toMatch(/^[0-9a-f]{64}$/);
+
+    const player = t.user({ uid: 'pia', name: 'Pia' });
+    for (let i = 0; i < 6; i++) {
+      expect((await player.createTicket()).statusCode).toBe(200);
+      await sleep(350);
+    }
+    const last = await client.next((event) => drawOf(event).ticketCount === 6, 3000);
+    expect(drawOf(last)).toMatchObject({ id: 1, amount: 0.06, ticketCount: 6 });
+    const gaps = client.events.slice(1).map((event, i) => event.at - client.events[i].at);
+    // Six tickets over two seconds: fewer events than tickets, never two within the period.
+    expect(client.events.length).toBeLessThan(7);
+    for (const gap of gaps) expect(gap).toBeGreaterThan(900);
+    for (const event of client.events) expect(event.event).toBe(contract.DRAW_EVENT);
+  });
+
+  it('tells of the draw just made with its winner, beside the next one open', async () => {
+    await start({ target: 0.02, revenuePerAd: 0.01 });
+    // The ticket that completes the prize is answered without the open draw: the stream tells the rest.
+    const client = await stream();
+    await client.next();
+    const pia = t.user({ uid: 'pia', name: 'Pia' });
+    const ids = [];
+    const replies = [];
+    for (let i = 0; i < 2; i++) replies.push((await pia.createTicket()).json());
+    for (const reply of replies) ids.push(reply.data._id);
+    expect(replies[1]).not.toHaveProperty('draw');
+    const drawn = drawOf(await client.next((event) => drawOf(event).id === 2, 3000));
+    expect(drawn).toMatchObject({ id: 2, state: 'open', ticketCount: 0 });
+    expect(drawn.lastDraw).toMatchObject({ id: 1, state: 'drawn', prize: 0.02, ticketCount: 2, winnerName: 'Pia' });
+    expect(ids).toContain(drawn.lastDraw!.winningTicketId);
+    const raffles = (await pia.request({ method: 'GET', url: '/raffles' })).json();
+    expect(raffles.data[0]._id).toBe(drawn.lastDraw!.winningTicketId);
+  });
+
+  it('sends a resumed stream nothing it had, and what it missed at once', async () => {
+    await start();
+    const first = await stream();
+    const had = await first.next();
+    first.close();
+    const resumed = await stream({ 'last-event-id': had.id! });
+    // A client that opens a new connection itself names what it had in the address.
+    const byAddress = await openEventStream(`${base}${EVENTS_PATH}?lastEventId=${encodeURIComponent(had.id!)}`);
+    streams.push(byAddress);
+    await sleep(1500);
+    expect(resumed.events).toEqual([]);
+    expect(byAddress.events).toEqual([]);
+    const stale = await stream({ 'last-event-id': 'something-older' });
+    expect((await stale.next(undefined, 1500)).id).toBe(had.id);
+    await t.user({ uid: 'pia', name: 'Pia' }).createTicket();
+    expect(drawOf(await resumed.next(undefined, 2500)).ticketCount).toBe(1);
+  });
+
+  it('gives a signed-in caller their tickets of the day and the limit beside the draw', async () => {
+    await start();
+    const pia = t.user({ uid: 'pia', name: 'Pia' });
+    const amounts = [];
+    for (let i = 0; i < 3; i++) amounts.push((await pia.createTicket()).json().draw);
+    // Each ticket's reply tells the draw as its commit left it, so the app's meter moves at once.
+    expect(amounts).toEqual([1, 2, 3].map((n) => ({ id: 1, amount: n / 100, target: 10 })));
+    const mine = (await pia.request({ method: 'GET', url: '/draws/current' })).json();
+    expect(mine).toMatchObject({ ticketCount: 3, myTicketCount: 3, myTicketsToday: 3, dailyLimit: 10 });
+    const anyone = (await t.app.inject({ method: 'GET', url: '/draws/current' })).json();
+    expect(anyone).not.toHaveProperty('myTicketsToday');
+    expect(anyone).not.toHaveProperty('dailyLimit');
+  });
+
+  it('ends its streams when the server closes', async () => {
+    await start();
+    const client = await stream();
+    await client.next();
+    const ended = new Promise((resolve) => setTimeout(resolve, 5000).unref());
+    await Promise.race([t.app.close(), ended.then(() => Promise.reject(new Error('close hung on an open stream')))]);
+  });
+});
+
+describe('LiveDrawFeed', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const draw = (ticketCount: number): contract.LiveDraw => ({
+    id: 1,
+    state: 'open',
+    commitment: 'ab'.repeat(32),
+    target: 10,
+    amount: ticketCount / 100,
+    ticketCount,
+    beaconUrl: null,
+    lastDraw: null,
+  });
+
+  it('reads once a period for all its listeners, only while someone listens, and hands each a change once', async () => {
+    vi.useFakeTimers();
+    let tickets = 0;
+    let reads = 0;
+    const feed = new LiveDrawFeed(
+      async () => {
+        reads++;
+        return draw(tickets);
+      },
+      { error: () => undefined },
+      1000,
+    );
+    const seen: number[][] = Array.from({ length: 500 }, () => []);
+    const listeners: LiveDrawListener[] = seen.map((log) => ({
+      lastId: undefined,
+      send: (event) => log.push(event.draw.ticketCount),
+    }));
+    const stops = listeners.map((listener) => feed.listen(listener));
+    await vi.advanceTimersByTimeAsync(0);
+    for (let second = 0; second < 5; second++) {
+      tickets += 7;
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(reads).toBeLessThanOrEqual(10);
+    for (const log of seen) expect(log).toEqual([0, 7, 14, 21, 28, 35]);
+    for (const stop of stops) stop();
+    await vi.advanceTimersByTimeAsync(1000);
+    const after = reads;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(reads).toBe(after);
+  });
+
+  it('keeps its listeners and reads again next period when a read fails', async () => {
+    vi.useFakeTimers();
+    let fail = false;
+    const errors: object[] = [];
+    const feed = new LiveDrawFeed(
+      async () => {
+        if (fail) throw new Error('database away');
+        return draw(1);
+      },
+      { error: (details) => errors.push(details) },
+      1000,
+    );
+    const got: number[] = [];
+    feed.listen({ lastId: undefined, send: (event) => got.push(event.draw.ticketCount) });
+    await vi.advanceTimersByTimeAsync(0);
+    fail = true;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(errors.length).toBeGreaterThanOrEqual(2);
+    fail = false;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(got).toEqual([1]);
+    feed.close();
+  });
+});

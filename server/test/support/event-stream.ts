@@ -1,0 +1,82 @@
+import http from 'node:http';
+
+export interface StreamEvent {
+  id: string | undefined;
+  event: string;
+  data: string;
+  /** performance.now() when the event's last line arrived. */
+  at: number;
+}
+
+export interface EventStreamClient {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  events: StreamEvent[];
+  /** Resolves with the first event from `from` on that `accept`s; rejects after `timeoutMs`. */
+  next(accept?: (event: StreamEvent) => boolean, timeoutMs?: number, from?: number): Promise<StreamEvent>;
+  close(): void;
+}
+
+/** Opens a server-sent event stream and parses it as a browser's EventSource would. */
+export function openEventStream(url: string, headers: Record<string, string> = {}): Promise<EventStreamClient> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(url, { headers: { accept: 'text/event-stream', ...headers } }, (response) => {
+      const events: StreamEvent[] = [];
+      const waiters = new Set<() => void>();
+      let buffer = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => {
+        buffer += chunk;
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const fields: Record<string, string> = {};
+          for (const line of block.split('\n')) {
+            if (line.startsWith(':') || line === '') continue;
+            const colon = line.indexOf(':');
+            const name = line.slice(0, colon);
+            fields[name] =
+              (fields[name] !== undefined && name === 'data' ? fields[name] + '\n' : '') + line.slice(colon + 2);
+          }
+          if (fields['data'] === undefined) continue;
+          events.push({
+            id: fields['id'],
+            event: fields['event'] ?? 'message',
+            data: fields['data'],
+            at: performance.now(),
+          });
+          for (const wake of waiters) wake();
+        }
+      });
+      const client: EventStreamClient = {
+        status: response.statusCode ?? 0,
+        headers: response.headers,
+        events,
+        next(accept = () => true, timeoutMs = 5000, from = 0) {
+          return new Promise((resolveEvent, rejectEvent) => {
+            const look = () => {
+              const found = events.slice(from).find(accept);
+              if (!found) return false;
+              clearTimeout(timer);
+              waiters.delete(wake);
+              resolveEvent(found);
+              return true;
+            };
+            const wake = () => void look();
+            const timer = setTimeout(() => {
+              waiters.delete(wake);
+              rejectEvent(new Error(`no such event within ${timeoutMs} ms; had ${JSON.stringify(events)}`));
+            }, timeoutMs);
+            if (!look()) waiters.add(wake);
+          });
+        },
+        close: () => request.destroy(),
+      };
+      resolve(client);
+    });
+    request.on('error', (error) => {
+      if ((error as NodeJS.ErrnoException).code !== 'ECONNRESET') reject(error);
+    });
+  });
+}
