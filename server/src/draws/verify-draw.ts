@@ -44,7 +44,8 @@ export function verifyDraw(proof: DrawProof, ticketIds: readonly string[]): Draw
     check(
       'beacon randomness',
       randomnessMatchesSignature(proof.beacon),
-      `round ${proof.beacon.round} of ${proof.beacon.url}: SHA-256(signature) ${randomnessMatchesSignature(proof.beacon) ? '=' : '≠'} randomness`,
+      `round ${proof.beacon.round} of ${proof.beacon.url}: ` +
+        `SHA-256(signature) ${randomnessMatchesSignature(proof.beacon) ? '=' : '≠'} randomness`,
     );
   } else {
     check('beacon', true, 'no beacon took part: the index comes from the seed and the Merkle root alone');
