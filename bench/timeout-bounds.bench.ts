@@ -108,6 +108,16 @@ async function main(): Promise<void> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;
   const players = Array.from({ length: 24 }, (_, i) => tokens.tokenFor({ uid: `p${i}`, name: `P${i}` }));
+  // The players accept the rules in force, as the app has them do before their first ticket.
+  const { version } = (await (await fetch(`http://127.0.0.1:${port}/rules`)).json()) as { version: string };
+  for (const player of players) {
+    const accepted = await fetch(`http://127.0.0.1:${port}/me/rules-acceptance`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${player}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ version, minimumAgeConfirmed: true }),
+    });
+    if (accepted.status !== 200) throw new Error(`rules acceptance answered ${accepted.status}`);
+  }
   const slowest = new Map<string, { ms: number; status: number; message: string }>();
   const note = (kind: string, ms: number, status: number, message: string) => {
     const key = `${kind} ${status === 200 ? '200' : `${status} ${message}`}`;

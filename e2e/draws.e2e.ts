@@ -1,8 +1,9 @@
-import { Page } from 'playwright-core';
+import { createHash } from 'node:crypto';
+import { ConsoleMessage, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seedDeviceStore } from './support/app';
 import { TestAccount, newAccount, newAppContext, signInByPopup, trackPageErrors } from './support/browser';
-import { WAIT, openTab, restartOnHome, shownText, watchToReward } from './support/journeys';
+import { WAIT, meterRaised, openTab, shownText, watchToReward } from './support/journeys';
 import { acceptRulesThroughApi, useWholeStack } from './support/whole-stack';
 
 /**
@@ -51,7 +52,10 @@ async function openVerifySheet(page: Page) {
   const checks = await sheet
     .locator('.verify-check')
     .evaluateAll((items) =>
-      items.map((item) => [item.classList.contains('ok'), (item.textContent ?? '').replace(/\s+/g, ' ').trim()]),
+      items.map((item) => [
+        item.classList.contains('notice') ? 'notice' : item.classList.contains('ok'),
+        (item.textContent ?? '').replace(/\s+/g, ' ').trim(),
+      ]),
     );
   return { sheet, status: await shownText(sheet.locator('.verify-status')), checks };
 }
@@ -70,9 +74,11 @@ describe('provable draws over the whole local stack', () => {
 
     await watchToReward(bruno.page, 'Assistir', 1);
     await expect.poll(() => shownText(oddsLine(bruno.page)), WAIT).toBe('Seus tickets: 1 de 4 (25 %)');
-    // Another player's ticket reaches this screen at its next read; a restart reads at once.
-    await restartOnHome(ana.page);
-    await expect.poll(() => shownText(oddsLine(ana.page)), WAIT).toBe('Your tickets: 3 of 4 (75 %)');
+    // Another player's ticket reaches this screen through the draw's event stream, within 2 s.
+    await expect
+      .poll(() => shownText(oddsLine(ana.page)), { timeout: 2000, interval: 50 })
+      .toBe('Your tickets: 3 of 4 (75 %)');
+    expect(await shownText(meterRaised(ana.page))).toMatch(/R\$\s0,04/);
   });
 
   it('the Verify sheet passes every check of the real draw, the player’s own tickets too', async () => {
@@ -83,17 +89,29 @@ describe('provable draws over the whole local stack', () => {
     await expect.poll(() => oddsLine(bruno.page).count(), WAIT).toBe(0);
 
     const { page } = bruno;
+    // Opening the sheet says nothing on the console (Ionic reports a component field it reserves).
+    const logged: string[] = [];
+    const log = (message: ConsoleMessage) => {
+      if (message.type() === 'error' || message.text().includes('Ionic')) logged.push(message.text());
+    };
+    page.on('console', log);
     const shown = await openVerifySheet(page);
+    page.off('console', log);
+    expect(logged).toEqual([]);
     expect(shown.status).toBe('Tudo conferido: este sorteio foi feito como publicado.');
-    expect(shown.checks.map(([ok]) => ok)).toEqual([true, true, true, true, true, true]);
+    // The no-beacon line is a notice, not a check; the last one is the commitment this phone kept.
+    expect(shown.checks.map(([ok]) => ok)).toEqual([true, 'notice', true, true, true, true, true]);
+    expect(shown.checks.at(-1)![1]).toBe(
+      'Conferido: O compromisso do sorteio é o mesmo que este celular viu antes do sorteio',
+    );
     expect(shown.checks[0][1]).toBe(
       'Conferido: O segredo mostrado após o sorteio é o prometido quando o sorteio abriu.',
     );
     expect(shown.checks[1][1]).toContain('Nenhum número aleatório externo participou');
     expect(shown.checks[2][1]).toMatch(/^Conferido: A posição vencedora, [1-5] de 5, resulta/);
-    expect(shown.checks.slice(4).map(([, text]) => text)).toEqual([
-      expect.stringMatching(/^Conferido: Seu ticket [0-9a-f]{24} participou do sorteio\.$/),
-      expect.stringMatching(/^Conferido: Seu ticket [0-9a-f]{24} participou do sorteio\.$/),
+    expect(shown.checks.slice(4, 6).map(([, text]) => text)).toEqual([
+      expect.stringMatching(/^Conferido: Seu ticket [0-9A-F]{24} participou do sorteio\.$/),
+      expect.stringMatching(/^Conferido: Seu ticket [0-9A-F]{24} participou do sorteio\.$/),
     ]);
     await shown.sheet.locator('ion-button.verify-close').click();
     await page.locator('ion-modal').waitFor({ state: 'detached' });
@@ -116,7 +134,26 @@ describe('provable draws over the whole local stack', () => {
       'Failed: The secret shown after the draw is the one promised when the draw opened.',
     ]);
     // Ana's three tickets are still in the list the root was made of.
-    expect(shown.checks.slice(4).map(([ok]) => ok)).toEqual([true, true, true]);
+    expect(shown.checks.slice(4, 7).map(([ok]) => ok)).toEqual([true, true, true]);
+    await shown.sheet.locator('ion-button.verify-dismiss').click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await page.unroute('**/api/raffles/*/proof');
+
+    // Seed and commitment replaced together agree with each other: only the phone's receipt tells.
+    await page.route('**/api/raffles/*/proof', async (route) => {
+      const reply = await route.fetch();
+      const proof = await reply.json();
+      proof.seed = 'ab'.repeat(32);
+      proof.commitment = createHash('sha256').update(Buffer.from(proof.seed, 'hex')).digest('hex');
+      await route.fulfill({ response: reply, json: proof });
+    });
+    const swapped = await openVerifySheet(page);
+    expect(swapped.status).toBe('A check failed: this draw does not match its proof.');
+    expect(swapped.checks[0][0]).toBe(true);
+    expect(swapped.checks.at(-1)).toEqual([
+      false,
+      "Failed: The draw's commitment matches the one this phone saw before the draw",
+    ]);
     await page.unroute('**/api/raffles/*/proof');
     expect(ana.errors).toEqual([]);
   });

@@ -170,6 +170,15 @@ describe('admin routes and the operator claim', () => {
         { actor: 'olga@example.com', action: 'settings.dailyLimit', oldValue: '10', newValue: '12' },
       ]),
     );
+    // Players are told the limit now in force.
+    const current = await server.app.inject({
+      method: 'GET',
+      url: '/draws/current',
+      headers: { authorization: `Bearer ${player.idToken}` },
+    });
+    expect(current.json()).toMatchObject({ dailyLimit: 12 });
+    const settingsRead = await server.app.inject({ method: 'GET', url: '/mobile_settings?version=v2' });
+    expect(settingsRead.json()).toMatchObject({ dailyTicketLimit: 12, admobMaxAmountToPlayDraw: 7.5 });
   });
 
   it('refuses to grant the claim to an address that never signed in', async (ctx) => {

@@ -8,13 +8,15 @@ export class CurrentDrawService {
   constructor(
     private readonly db: Database,
     private readonly clock: Clock,
-    private readonly options: { dailyLimit: number },
+    /** The daily limit in force now: the operator may change it while the server runs. */
+    private readonly options: { dailyLimit: () => Promise<number> },
   ) {}
 
   async current(uid: string | null): Promise<CurrentDraw> {
-    const [draw, share] = await Promise.all([
+    const [draw, share, dailyLimit] = await Promise.all([
       readLiveDraw(this.db),
       uid === null ? undefined : readPlayerShare(this.db, uid, this.clock.now().toISOString().slice(0, 10)),
+      uid === null ? undefined : this.options.dailyLimit(),
     ]);
     if (!draw) throw new Error('No draw is open: the database was not initialised.');
     if (!share) return draw;
@@ -22,7 +24,7 @@ export class CurrentDrawService {
       ...draw,
       myTicketCount: share.inDraw,
       myTicketsToday: share.today,
-      dailyLimit: this.options.dailyLimit,
+      dailyLimit: dailyLimit!,
     };
   }
 }

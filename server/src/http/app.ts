@@ -215,7 +215,9 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
       processes: () => registry.running(),
       mail: () => services.mailOutbox.status(),
     }),
-    currentDraw: new CurrentDrawService(db, clock, { dailyLimit: settings.dailyTicketLimit }),
+    currentDraw: new CurrentDrawService(db, clock, {
+      dailyLimit: async () => (await lotterySettings.read()).dailyLimit,
+    }),
     feed: new LiveDrawFeed(() => readLiveDraw(db), app.log, settings.liveDrawPeriodMs),
   };
   const languages = new RecipientLanguages(db);

@@ -29,6 +29,7 @@ import { BackendError } from '../services/backend-error';
 import { ToastService } from '../services/toast.service';
 import { utcDate } from '../tickets/ticket-daily-counter';
 import { TicketsStorageService } from '../tickets/tickets-storage.service';
+import { DrawReceiptsService } from '../tickets/draw-receipts.service';
 import { RewardClaimsService } from '../tickets/reward-claims.service';
 import { BackendDayCount, CurrentDrawState, stateOfEvent, stateOfReply } from './current-draw';
 import { IndicatorState, indicatorState } from './indicator-state';
@@ -73,8 +74,15 @@ export class CurrentDrawService {
 
   private readonly claims = inject(RewardClaimsService);
 
+  private readonly receipts = inject(DrawReceiptsService);
+
   constructor() {
     this.claims.credited$.subscribe((created) => this.ticketCreated(created));
+    // The receipt of every draw the device holds a ticket in: its commitment, seen while it was open.
+    combineLatest([this.draw$$$, this.storage.tickets$]).subscribe(([draw, tickets]) => {
+      if (!draw?.commitment || !tickets.data.some((ticket) => ticket.drawId === draw.id)) return;
+      void this.receipts.record(draw.id, draw.commitment);
+    });
   }
 
   private readonly following$ = this.visibility.visible$.pipe(

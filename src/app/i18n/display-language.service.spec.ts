@@ -105,9 +105,9 @@ describe('catalogs', () => {
     );
   }
 
-  it('hold the same 86 keys in every language, the reward-claim texts among them', () => {
+  it('hold the same 91 keys in every language, the reward-claim texts among them', () => {
     const en = keys(CATALOGS['en']);
-    expect(en).toHaveLength(86);
+    expect(en).toHaveLength(91);
     expect(en.filter((key) => key.startsWith('CLAIMS.'))).toEqual([
       'CLAIMS.PENDING_ONE',
       'CLAIMS.PENDING_MANY',

@@ -114,7 +114,7 @@ describe('the device’s check of a draw', () => {
   it('says so when no beacon took part, which is no failure', async () => {
     const index = await winnerIndex(PROOF.seed, PROOF.merkleRoot, null, 7);
     const checks = await checkDrawProof({ ...PROOF, beacon: null, winnerIndex: index, winningTicketId: 'x' });
-    expect(checks[1]).toEqual({ key: 'VERIFY.CHECK_NO_BEACON', ok: true, params: {} });
+    expect(checks[1]).toEqual({ key: 'VERIFY.CHECK_NO_BEACON', ok: true, notice: true, params: {} });
     expect(checks[2].ok).toBe(true);
   });
 

@@ -16,6 +16,8 @@ type DrawProof = ReadOf<typeof API.drawProof>;
 export interface DrawCheck {
   key: string;
   ok: boolean;
+  /** Not a check but a fact about the draw: it neither passes nor fails. */
+  notice?: boolean;
   params: Record<string, string | number>;
 }
 
@@ -133,7 +135,7 @@ export async function checkDrawProof(proof: DrawProof): Promise<DrawCheck[]> {
       params: { round: proof.beacon.round, url: proof.beacon.url },
     });
   } else {
-    checks.push({ key: 'VERIFY.CHECK_NO_BEACON', ok: true, params: {} });
+    checks.push({ key: 'VERIFY.CHECK_NO_BEACON', ok: true, notice: true, params: {} });
   }
 
   const index = wellFormed ? await winnerIndex(proof.seed, proof.merkleRoot, proof.beacon, proof.ticketCount) : -1;

@@ -1,3 +1,5 @@
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../platform/key-value-store';
 import { TestBed } from '@angular/core/testing';
 import { BackendTestingController } from '../../testing/backend-testing-controller';
 import { provideBackendTesting } from '../../testing/backend-testing';
@@ -40,8 +42,10 @@ async function oneTicketProof(): Promise<DrawProof> {
   };
 }
 
-async function open(lang = 'en') {
-  TestBed.configureTestingModule({ providers: [provideBackendTesting()] });
+async function open(lang = 'en', stored: Record<string, string> = {}) {
+  TestBed.configureTestingModule({
+    providers: [provideBackendTesting(), { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore(stored) }],
+  });
   TestBed.inject(TranslationService).use(lang).subscribe();
   const fixture = TestBed.createComponent(VerifySheet);
   fixture.componentRef.setInput('raffle', raffle({ _id: 't-1', ticketId: 't-1' }));
@@ -52,8 +56,9 @@ async function open(lang = 'en') {
     const root: HTMLElement = fixture.nativeElement;
     return {
       status: root.querySelector('.verify-status')?.textContent?.replace(/\s+/g, ' ').trim(),
+      // A notice neither passes nor fails.
       checks: [...root.querySelectorAll('.verify-check')].map((item) => [
-        item.classList.contains('ok'),
+        item.classList.contains('notice') ? 'notice' : item.classList.contains('ok'),
         item.textContent!.replace(/\s+/g, ' ').trim(),
       ]),
     };
@@ -82,15 +87,45 @@ describe('VerifySheet', () => {
       status: 'Every check passed: this draw was made as published.',
       checks: [
         [true, 'Passed: The secret shown after the draw is the one promised when the draw opened.'],
-        [
-          true,
-          'Passed: No outside random number took part: the winner comes from the secret and the ticket list alone.',
-        ],
+        ['notice', 'No outside random number took part: the winner comes from the secret and the ticket list alone.'],
         [true, 'Passed: The winning place, 1 of 1, follows from the secret and the ticket list.'],
-        [true, 'Passed: The winning ticket t-1 is at that place in the list.'],
-        [true, 'Passed: Your ticket t-1 was in the draw.'],
+        // Ticket numbers in capitals, as on every card.
+        [true, 'Passed: The winning ticket T-1 is at that place in the list.'],
+        [true, 'Passed: Your ticket T-1 was in the draw.'],
+        // No receipt of this draw on the device: it says so rather than passing.
+        ['notice', 'This phone saw no commitment of this draw before it was drawn, so it cannot compare it here'],
       ],
     });
+  });
+
+  it.each([
+    ['the one this phone saw', (commitment: string) => commitment, true],
+    ['another one', () => 'ab'.repeat(32), false],
+  ])('checks the commitment against a receipt of %s', async (_label, kept, passes) => {
+    const proof = await oneTicketProof();
+    const { http, read } = await open('en', {
+      'zindrelo:draws:commitments': JSON.stringify({ 1: kept(proof.commitment) }),
+    });
+    http.expectOne(`${TEST_API}/raffles/t-1/proof`).flush(proof);
+    const shown = await read();
+    expect(shown.checks.at(-1)).toEqual([
+      passes,
+      `${passes ? 'Passed' : 'Failed'}: The draw's commitment matches the one this phone saw before the draw`,
+    ]);
+    expect(shown.status).toBe(
+      passes
+        ? 'Every check passed: this draw was made as published.'
+        : 'A check failed: this draw does not match its proof.',
+    );
+  });
+
+  it('closes the sheet with the button at its head', async () => {
+    const dismiss = vi.fn(async () => true);
+    TestBed.configureTestingModule({ providers: [{ provide: IonModalToken, useValue: { dismiss } }] });
+    const { fixture } = await open();
+    const button = (fixture.nativeElement as HTMLElement).querySelector('.verify-dismiss') as HTMLElement;
+    button.click();
+    expect(dismiss).toHaveBeenCalledTimes(1);
   });
 
   it('marks the failed check and says the draw does not match, in Portuguese too', async () => {

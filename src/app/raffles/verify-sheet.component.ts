@@ -1,5 +1,5 @@
-import { ChangeDetectionStrategy, Component, Input, inject, signal } from '@angular/core';
-import { toObservable, toSignal } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { rxResource } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -9,8 +9,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
-import { checkmarkCircle, closeCircle } from 'ionicons/icons';
-import { of, switchMap } from 'rxjs';
+import { checkmarkCircle, close, closeCircle, informationCircle } from 'ionicons/icons';
 import { TranslatePipe } from '../i18n/translate.pipe';
 import { DrawVerification, DrawVerificationService } from './draw-verification.service';
 import { Raffle } from './raffle';
@@ -20,8 +19,18 @@ import { Raffle } from './raffle';
   selector: 'app-verify-sheet',
   imports: [TranslatePipe, IonContent, IonList, IonItem, IonLabel, IonIcon, IonSpinner, IonButton],
   template: `
-    <ion-content class="verify-sheet ion-padding">
-      <h2 class="verify-title">{{ 'VERIFY.TITLE' | translate }}</h2>
+    <ion-content class="verify-sheet">
+      <div class="verify-head">
+        <h2 class="verify-title">{{ 'VERIFY.TITLE' | translate }}</h2>
+        <ion-button
+          class="verify-dismiss"
+          fill="clear"
+          [attr.aria-label]="'VERIFY.CLOSE' | translate"
+          (click)="close()"
+        >
+          <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
+        </ion-button>
+      </div>
       @switch (state().status) {
         @case ('checking') {
           <p class="verify-status checking" role="status">
@@ -39,18 +48,27 @@ import { Raffle } from './raffle';
               </p>
               <ion-list class="verify-checks">
                 @for (check of done.checks; track $index) {
-                  <ion-item class="verify-check" [class.ok]="check.ok" [class.bad]="!check.ok" lines="full">
-                    <ion-icon
-                      slot="start"
-                      [name]="check.ok ? 'checkmark-circle' : 'close-circle'"
-                      [color]="check.ok ? 'success' : 'danger'"
-                      aria-hidden="true"
-                    ></ion-icon>
-                    <ion-label class="ion-text-wrap">
-                      <span class="verdict">{{ (check.ok ? 'VERIFY.PASS' : 'VERIFY.FAIL') | translate }}:</span>
-                      {{ check.key | translate: check.params }}
-                    </ion-label>
-                  </ion-item>
+                  @if (check.notice) {
+                    <ion-item class="verify-check notice" lines="full">
+                      <ion-icon slot="start" name="information-circle" color="medium" aria-hidden="true"></ion-icon>
+                      <ion-label class="ion-text-wrap">{{
+                        check.key | translate: shownParams(check.params)
+                      }}</ion-label>
+                    </ion-item>
+                  } @else {
+                    <ion-item class="verify-check" [class.ok]="check.ok" [class.bad]="!check.ok" lines="full">
+                      <ion-icon
+                        slot="start"
+                        [name]="check.ok ? 'checkmark-circle' : 'close-circle'"
+                        [color]="check.ok ? 'success' : 'danger'"
+                        aria-hidden="true"
+                      ></ion-icon>
+                      <ion-label class="ion-text-wrap">
+                        <span class="verdict">{{ (check.ok ? 'VERIFY.PASS' : 'VERIFY.FAIL') | translate }}:</span>
+                        {{ check.key | translate: shownParams(check.params) }}
+                      </ion-label>
+                    </ion-item>
+                  }
                 }
               </ion-list>
             }
@@ -63,6 +81,25 @@ import { Raffle } from './raffle';
     </ion-content>
   `,
   styles: `
+    .verify-sheet {
+      --padding-start: 16px;
+      --padding-end: 16px;
+      --padding-top: 8px;
+      --padding-bottom: 16px;
+    }
+    .verify-head {
+      display: flex;
+      align-items: center;
+      justify-content: space-between;
+      gap: 8px;
+    }
+    .verify-title {
+      margin: 8px 0;
+    }
+    .verify-dismiss {
+      min-width: 44px;
+      min-height: 44px;
+    }
     .verify-status.passed {
       color: var(--ion-color-success);
     }
@@ -78,27 +115,33 @@ import { Raffle } from './raffle';
 })
 export class VerifySheet {
   private readonly verification = inject(DrawVerificationService);
-  private readonly modal = inject(IonModalToken, { optional: true });
-  private readonly raffleId = signal<string | null>(null);
+  // Not `modal`: Ionic hands the sheet element to its content under that name and reports any field of it.
+  private readonly sheet = inject(IonModalToken, { optional: true });
 
   /** Set by the opener before the sheet is shown. */
-  @Input() set raffle(raffle: Raffle | undefined) {
-    this.raffleId.set(raffle?._id ?? null);
-  }
+  readonly raffle = input<Raffle>();
 
-  /** The check runs once the raffle is known and ends with the sheet. */
-  protected readonly state = toSignal(
-    toObservable(this.raffleId).pipe(
-      switchMap((id) => (id ? this.verification.verify(id) : of<DrawVerification>({ status: 'unavailable' }))),
-    ),
-    { initialValue: { status: 'checking' } as DrawVerification },
+  /** The raffle's check, run once it is known and ended with the sheet. */
+  private readonly verification$ = rxResource({
+    params: () => this.raffle()?._id,
+    stream: ({ params: id }) => this.verification.verify(id),
+    defaultValue: { status: 'checking' } as DrawVerification,
+  });
+
+  protected readonly state = computed<DrawVerification>(() =>
+    this.raffle()?._id ? this.verification$.value() : { status: 'unavailable' },
   );
 
   constructor() {
-    addIcons({ checkmarkCircle, closeCircle });
+    addIcons({ checkmarkCircle, closeCircle, close, informationCircle });
+  }
+
+  /** Ticket numbers in capitals, as every card shows them. */
+  protected shownParams(params: Record<string, string | number>): Record<string, string | number> {
+    return typeof params['ticketId'] === 'string' ? { ...params, ticketId: params['ticketId'].toUpperCase() } : params;
   }
 
   close(): void {
-    void this.modal?.dismiss();
+    void this.sheet?.dismiss();
   }
 }
