@@ -298,15 +298,25 @@ async function closeBench(): Promise<void> {
   const store = await newStore();
   const db = await store.open();
   await migrate(db);
-  // The draw closes on the 3,000th ticket of the run: the load is steady by then.
-  await new LotterySettingsService(db, systemClock).ensureInitialised({ target: 1, revenuePerAd: 0.0001 });
+  // The draw closes on the 3,000th ticket of the run, the load steady by then; the next one is far off.
+  await new LotterySettingsService(db, systemClock).ensureInitialised({ target: 1000, revenuePerAd: 0.0001 });
   await fillOpenDraw(db, CLOSE_TICKETS, 50_000, 'x');
-  await db.query('UPDATE draws SET amount = 1 - 3000 * 0.0001 WHERE closed_at IS NULL');
+  await db.query('UPDATE draws SET amount = 1000 - 3000 * 0.0001 WHERE closed_at IS NULL');
   await db.close();
 
   const server = await startServer(store.env);
   try {
     const tokens = Array.from({ length: 16 }, (_, i) => token(`close-player-${i}`));
+    // As the app has a player do before the first ticket.
+    const { version } = (await (await fetch(`${server.url}/rules`)).json()) as { version: number };
+    for (const bearer of tokens) {
+      const accepted = await fetch(`${server.url}/me/rules-acceptance`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${bearer}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ version, minimumAgeConfirmed: true }),
+      });
+      if (accepted.status !== 200) throw new Error(`rules acceptance answered ${accepted.status}`);
+    }
     let running = true;
     const replies: { sent: number; answered: number; status: number; drawId?: number; valid?: boolean }[] = [];
     const players = tokens.map(async (bearer) => {

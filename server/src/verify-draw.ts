@@ -2,22 +2,28 @@
  * Checks a raffle's draw from outside: fetches its proof and its full ticket list from the backend and
  * recomputes the commitment, the Merkle root, the index and the winner.
  *
- *   npm run verify-draw -- <raffle id> [--api URL]
+ *   npm run verify-draw -- <raffle id> [--api URL] [--expect-commitment HEX] [--token ID_TOKEN]
+ *
+ * `--expect-commitment` checks the proof's commitment against one kept while the draw was open; `--token`
+ * sends the player's ID token, so that the proof carries, and this checks, the player's own tickets.
  *
  * Prints one line per check and exits 0 when all pass, 1 on any mismatch, 2 when it could not check.
  */
 import type { DrawProof, DrawTicketsPage } from '../../contract/index.ts';
 import { BeaconClient, BeaconUnavailableError } from './draws/beacon-client.ts';
-import { verifyDraw, type DrawCheck } from './draws/verify-draw.ts';
+import { expectedCommitment, verifyDraw, type DrawCheck } from './draws/verify-draw.ts';
 
 const PAGE = 10_000;
 
 class CannotCheck extends Error {}
 
-async function getJson<T>(url: string): Promise<T> {
+async function getJson<T>(url: string, token?: string): Promise<T> {
   let reply: Response;
   try {
-    reply = await fetch(url, { signal: AbortSignal.timeout(30_000) });
+    reply = await fetch(url, {
+      signal: AbortSignal.timeout(30_000),
+      ...(token ? { headers: { authorization: `Bearer ${token}` } } : {}),
+    });
   } catch (error) {
     throw new CannotCheck(`${url}: ${(error as Error).message}`);
   }
@@ -60,15 +66,24 @@ export async function run(argv: readonly string[], print: (line: string) => void
     api = args[at + 1] ?? '';
     args.splice(at, 2);
   }
+  const option = (name: string): string | undefined => {
+    const index = args.indexOf(name);
+    if (index < 0) return undefined;
+    const value = args[index + 1] ?? '';
+    args.splice(index, 2);
+    return value;
+  };
+  const expected = option('--expect-commitment');
+  const token = option('--token');
   const [raffleId] = args;
-  if (!raffleId || !api) {
-    print('usage: npm run verify-draw -- <raffle id> [--api URL]');
+  if (!raffleId || !api || expected === '' || token === '' || (expected && !/^[0-9a-fA-F]{64}$/.test(expected))) {
+    print('usage: npm run verify-draw -- <raffle id> [--api URL] [--expect-commitment HEX] [--token ID_TOKEN]');
     return 2;
   }
   const base = api.replace(/\/+$/, '');
   const id = encodeURIComponent(raffleId);
   try {
-    const proof = await getJson<DrawProof>(`${base}/raffles/${id}/proof`);
+    const proof = await getJson<DrawProof>(`${base}/raffles/${id}/proof`, token);
     const ids: string[] = [];
     while (ids.length < proof.ticketCount) {
       const page = await getJson<DrawTicketsPage>(`${base}/raffles/${id}/tickets?offset=${ids.length}&limit=${PAGE}`);
@@ -78,6 +93,8 @@ export async function run(argv: readonly string[], print: (line: string) => void
     print(`Raffle ${proof.raffleId}, draw ${proof.drawId}, ${proof.ticketCount} tickets, from ${base}`);
     const checks = verifyDraw(proof, ids);
     if (proof.beacon) checks.push(await beaconSignature(proof.beacon));
+    if (expected) checks.push(expectedCommitment(proof, expected));
+    if (token && proof.myTickets.length === 0) print("The proof carries no ticket of the token's player in this draw.");
     for (const check of checks) print(`${check.ok ? 'PASS' : 'FAIL'}  ${check.name}: ${check.detail}`);
     const failed = checks.filter((check) => !check.ok).length;
     print(failed === 0 ? `All ${checks.length} checks passed.` : `${failed} of ${checks.length} checks failed.`);

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/database.ts';
 import { DrawsService } from '../src/draws/draws.service.ts';
 import {
@@ -10,6 +10,7 @@ import {
   type TestApp,
   type TestUser,
 } from './support/test-app.ts';
+import { suiteDatabase } from './support/suite-database.ts';
 import { databaseCases } from './support/test-databases.ts';
 
 const NOW = new Date('2030-05-10T12:00:00.000Z');
@@ -36,7 +37,8 @@ const accept = (user: TestUser, version = VERSION, minimumAgeConfirmed: unknown 
 /** Every row of every table of ours, as text: what the database holds, all of it. */
 async function everything(db: Database): Promise<string> {
   const tables = await db.query<{ name: string }>(
-    `SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`,
+    `SELECT table_name AS name FROM information_schema.tables
+     WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`,
   );
   const parts: string[] = [];
   for (const { name } of tables) {
@@ -47,7 +49,7 @@ async function everything(db: Database): Promise<string> {
 }
 
 describe.each(databaseCases())('accounts on $driver', ({ open }) => {
-  let db: Database;
+  const db = suiteDatabase(open);
   let t: TestApp;
 
   async function payoutStep(raffleId: string, step: 'contacted' | 'paid'): Promise<void> {
@@ -59,15 +61,7 @@ describe.each(databaseCases())('accounts on $driver', ({ open }) => {
     expect(reply.statusCode, reply.body).toBe(200);
   }
 
-  beforeAll(async () => {
-    db = await open();
-  });
-  afterAll(async () => {
-    await db.close();
-  });
-  afterEach(async () => {
-    await t?.close();
-  });
+  afterEach(() => t?.close());
 
   describe('official rules and their acceptance', () => {
     it('serves the rules’ parameters to anyone', async () => {
@@ -77,7 +71,7 @@ describe.each(databaseCases())('accounts on $driver', ({ open }) => {
       expect(reply.json()).toEqual({ ...TEST_SETTINGS.rules, dailyLimit: TEST_SETTINGS.dailyTicketLimit });
     });
 
-    it('refuses a ticket until the player accepts, keeps a refused claim free, and records version and time', async () => {
+    it('refuses a ticket until the player accepts, keeps a refused claim free, records version and time', async () => {
       const clock = new ManualClock(NOW);
       t = await createTestApp(db, { clock });
       const player = t.user(ana, { acceptedRules: false });

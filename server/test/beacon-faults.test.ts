@@ -1,23 +1,17 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Database } from '../src/db/database.ts';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { AppSettings } from '../src/http/app.ts';
 import { startLocalBeacon, type LocalBeacon } from './support/local-beacon.ts';
 import { adminRequest, createTestApp, ManualClock, type TestApp } from './support/test-app.ts';
+import { suiteDatabase } from './support/suite-database.ts';
 import { databaseCases } from './support/test-databases.ts';
 
 const closeAt = new Date('2030-05-10T12:00:00.000Z');
 
 describe.each(databaseCases())('a beacon that misbehaves, on $driver', ({ open }) => {
-  let db: Database;
+  const db = suiteDatabase(open);
   let t: TestApp | undefined;
   let beacon: LocalBeacon | undefined;
 
-  beforeAll(async () => {
-    db = await open();
-  });
-  afterAll(async () => {
-    await db.close();
-  });
   afterEach(async () => {
     await t?.close();
     await beacon?.close();
@@ -51,7 +45,7 @@ describe.each(databaseCases())('a beacon that misbehaves, on $driver', ({ open }
     expect(beacon!.requests.filter((url) => url === '/info').length).toBeGreaterThanOrEqual(2);
   });
 
-  it('gives up a request the beacon never answers at BEACON_TIMEOUT_MS, and completes the draw once it answers', async () => {
+  it('gives up a request the beacon never answers at BEACON_TIMEOUT_MS, drawing once it answers', async () => {
     const clock = new ManualClock(closeAt);
     const app = await closedDraw(clock, { beaconTimeoutMs: 300 });
     clock.advance(3000);
@@ -87,7 +81,7 @@ describe.each(databaseCases())('a beacon that misbehaves, on $driver', ({ open }
     expect(performance.now() - closing).toBeLessThan(2000);
   });
 
-  it('tells of a draw waiting longer than BEACON_LATE_AFTER_MS in the status and in a warning each minute', async () => {
+  it('tells of a draw waiting longer than BEACON_LATE_AFTER_MS in the status and a warning each minute', async () => {
     const clock = new ManualClock(closeAt);
     const app = await closedDraw(clock, { beaconTimeoutMs: 200, beaconLateAfterMs: 10 * 60_000 });
     beacon!.hang(/^\/public\//);

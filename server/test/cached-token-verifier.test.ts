@@ -76,7 +76,7 @@ describe('the cache of accepted ID tokens', () => {
 describe('what the cache keeps and forgets', () => {
   const expiresAt = 2_000_000;
 
-  it('keeps only the answer (uid, name, picture, e-mail, expiry), not whatever else the verifier returned', async () => {
+  it('keeps only the answer (uid, name, picture, e-mail, expiry), not whatever else the verifier gave', async () => {
     const claims = { firebase: { identities: { 'google.com': ['1'] } }, raw: 'x'.repeat(10_000) };
     const answer = { uid: 'alice', name: 'Alice', picture: 'p', email: 'a@example.com', expiresAt, ...claims };
     const { verifier } = scriptedVerifier({ t: answer });

@@ -111,9 +111,12 @@ describe.each(databaseCases())('database functions on $driver', ({ open, openBla
     await acceptRules(db, 'alice');
     const tickets = ticketsOn(db);
     const replayed = await tickets.create({ uid: 'alice' }, 'old-claim-key');
-    expect(replayed).toEqual({
-      ticket: { _id: 'a1b2c3d4e5f6a1b2c3d4e5f6', createdAt: '2030-05-10T11:00:00.000Z', drawId: 1, valid: true },
-      replayed: true,
+    expect(replayed.replayed).toBe(true);
+    expect(replayed.ticket).toEqual({
+      _id: 'a1b2c3d4e5f6a1b2c3d4e5f6',
+      createdAt: '2030-05-10T11:00:00.000Z',
+      drawId: 1,
+      valid: true,
     });
     const created = await tickets.create({ uid: 'alice' }, 'new-claim-key');
     expect(created.replayed).toBeUndefined();

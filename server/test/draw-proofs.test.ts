@@ -3,6 +3,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DrawProof, DrawTicketsPage } from '../../contract/index.ts';
 import { verifyDraw } from '../src/draws/verify-draw.ts';
+import { run as runVerifyDraw } from '../src/verify-draw.ts';
 import { winnerIndex } from '../src/draws/winner-selection.ts';
 import { buildApp } from '../src/http/app.ts';
 import { FakeTokenVerifier } from './support/fake-token-verifier.ts';
@@ -140,6 +141,48 @@ describe.each(databaseCases())('provable draws on $driver', ({ open }) => {
       headers: { authorization: 'Bearer not.a.token' },
     });
     expect(stale.statusCode).toBe(401);
+  });
+
+  it('npm run verify-draw checks an expected commitment and, with a token, the caller’s own tickets', async () => {
+    t = await createTestApp(db, { prize: { target: 0.03, revenuePerAd: 0.01 } });
+    const ana = t.user({ uid: 'ana', name: 'Ana' });
+    const seen = (await t.app.inject({ method: 'GET', url: '/draws/current' })).json().commitment;
+    for (let i = 0; i < 3; i++) await ana.createTicket();
+    const [raffleId] = await raffleIds(t);
+    const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const verify = async (...args: string[]) => {
+      const lines: string[] = [];
+      const code = await runVerifyDraw([raffleId, '--api', base, ...args], (line) => lines.push(line));
+      return { code, lines };
+    };
+    const passed = await verify('--expect-commitment', seen.toUpperCase(), '--token', ana.token);
+    expect(passed.code).toBe(0);
+    expect(passed.lines).toContain(`PASS  expected commitment: the proof's commitment is the expected ${seen}`);
+    expect(passed.lines.filter((line) => line.startsWith('PASS  your ticket '))).toHaveLength(3);
+    const other = 'ab'.repeat(32);
+    const failed = await verify('--expect-commitment', other);
+    expect(failed.code).toBe(1);
+    expect(failed.lines).toContain(
+      `FAIL  expected commitment: the proof's commitment ${seen} is not the expected ${other}`,
+    );
+    expect((await verify('--expect-commitment', 'not-hex')).code).toBe(2);
+  });
+
+  it('says which path fails to lead to the root', async () => {
+    t = await createTestApp(db, { prize: { target: 0.02, revenuePerAd: 0.01 } });
+    const ana = t.user({ uid: 'ana', name: 'Ana' });
+    for (let i = 0; i < 2; i++) await ana.createTicket();
+    const [raffleId] = await raffleIds(t);
+    const proof = await proofOf(t, raffleId, ana.token);
+    const ids = await ticketList(t, raffleId);
+    const broken = { ...proof, winnerPath: ['00'.repeat(32)], myTickets: [{ ...proof.myTickets[0], path: [] }] };
+    const lines = verifyDraw(broken, ids)
+      .filter((check) => !check.ok)
+      .map((check) => `${check.name}: ${check.detail}`);
+    expect(lines).toEqual([
+      `winner path: ticket ${proof.winningTicketId} at ${proof.winnerIndex} does not lead to the root`,
+      `your ticket ${proof.myTickets[0].ticketId}: at ${proof.myTickets[0].index} does not lead to the root`,
+    ]);
   });
 
   it('pages the ticket list in draw order and refuses unknown raffles, proofless draws and oversized pages', async () => {

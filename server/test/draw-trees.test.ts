@@ -40,7 +40,8 @@ function countingRows(db: Database): { db: Database; rows: () => number } {
  */
 async function fillOpenDraw(db: Database, count: number, mineEvery: number): Promise<void> {
   await db.query(
-    `INSERT INTO users (uid, name, created_at, updated_at) VALUES ('many', 'Many', now(), now()), ('me', 'Me', now(), now())`,
+    `INSERT INTO users (uid, name, created_at, updated_at)
+     VALUES ('many', 'Many', now(), now()), ('me', 'Me', now(), now())`,
   );
   for (const part of [0, 1]) {
     await db.query(
@@ -122,7 +123,7 @@ describe.each(databaseCases())('stored draw trees on $driver', ({ open }) => {
     await t?.close();
   });
 
-  it('answers proofs and pages from the stored tree, without reading the draw’s list, with what the whole list gives', async () => {
+  it('answers proofs and pages from the stored tree, not the draw’s list, as the whole list gives', async () => {
     const raffleId = await closedDraw(1500, 300);
     const ids = await listOf(db, 1);
     const tree = MerkleTree.build(ids);
@@ -154,7 +155,7 @@ describe.each(databaseCases())('stored draw trees on $driver', ({ open }) => {
     expect(verifyDraw(first, ids).filter((check) => !check.ok)).toEqual([]);
   });
 
-  it('builds the tree of a draw closed before trees were stored once for concurrent proofs, and stores it', async () => {
+  it('builds the tree of a draw closed before trees were stored once for concurrent proofs, storing it', async () => {
     const raffleId = await closedDraw(3000, 500);
     const ids = await listOf(db, 1);
     const stored = await proof(await anotherServer(db), raffleId);
@@ -179,7 +180,7 @@ describe.each(databaseCases())('stored draw trees on $driver', ({ open }) => {
     expect(later.rows()).toBeLessThan(ids.length / 4);
   });
 
-  it('takes tickets into the next draw while the closed draw’s tree is built, and draws once it is stored', async () => {
+  it('takes tickets into the next draw while the closed draw’s tree is built, drawing once it is stored', async () => {
     let release!: () => void;
     const built = new Promise<void>((resolve) => (release = resolve));
     let paused = 0;

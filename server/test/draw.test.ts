@@ -28,7 +28,7 @@ describe.each(databaseCases())('prize meter and draw on $driver', ({ open }) => 
     expect(await currentAmount(t)).toBe(0.03);
   });
 
-  it('draws when the fifth ad reaches the target: records the raffle, closes the draw, opens the next at 0', async () => {
+  it('draws when the fifth ad reaches the target: records the raffle, closes the draw, opens the next', async () => {
     t = await createTestApp(db, { prize: { target: 0.05, revenuePerAd: 0.01 } });
     const players = ['a', 'b', 'c', 'd', 'e'].map((uid) => t.user({ uid, name: `Player ${uid}` }));
     const ids: string[] = [];
@@ -76,7 +76,7 @@ describe.each(databaseCases())('prize meter and draw on $driver', ({ open }) => 
     expect((await players[0].createTicket()).json().data.drawId).toBe(2);
   });
 
-  it('draws the winner of each draw among that draw’s tickets only, at the index its seed and ticket list give', async () => {
+  it('draws each draw’s winner among its own tickets only, at the index its seed and ticket list give', async () => {
     t = await createTestApp(db, { prize: { target: 0.03, revenuePerAd: 0.01 } });
     const early = t.user({ uid: 'early', name: 'Early' });
     const late = t.user({ uid: 'late', name: 'Late' });
@@ -133,7 +133,7 @@ describe.each(databaseCases())('prize meter and draw on $driver', ({ open }) => 
     expect(raffle.amount).toBe(0.03);
   });
 
-  it('draws exactly once when 200 concurrent ticket requests cross the target, counting every ticket once', async () => {
+  it('draws once when 200 concurrent ticket requests cross the target, counting every ticket once', async () => {
     // 150 ads reach the target; 40 players with 5 tickets each stay within the daily limit.
     t = await createTestApp(db, { prize: { target: 1.5, revenuePerAd: 0.01 } });
     const players = Array.from({ length: 40 }, (_, i) => t.user({ uid: `p${i}`, name: `P${i}` }));

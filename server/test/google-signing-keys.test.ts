@@ -114,7 +114,7 @@ describe('Google’s signing keys', () => {
     expect(fetches).toBe(1);
   });
 
-  it('from a host that never answers: one fetch for 200 waiting tokens, given up at the deadline, nothing left open', async () => {
+  it('from a host that never answers: one fetch for 200 tokens, given up at the deadline, none left open', async () => {
     const host = await silentHost();
     try {
       const verifier = verifierWith(new GoogleSigningKeys({ url: host.url, timeoutMs: TIMEOUT_MS }));

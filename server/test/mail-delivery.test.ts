@@ -107,10 +107,25 @@ describe.runIf(postgresUrl)('the winners mail across server processes', () => {
     });
   }
 
+  const acceptedRules = new Set<string>();
+  /** A player accepts the rules in force once, as the app has them do before their first ticket. */
+  async function acceptRules(target: ServerProcess, player: { uid: string; token: string }): Promise<void> {
+    if (acceptedRules.has(player.uid)) return;
+    const { version } = (await (await fetch(`${target.started.url}/rules`)).json()) as { version: string };
+    const reply = await fetch(`${target.started.url}/me/rules-acceptance`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${player.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ version, minimumAgeConfirmed: true }),
+    });
+    expect(reply.status).toBe(200);
+    acceptedRules.add(player.uid);
+  }
+
   /** Each player sends `perPlayer` tickets, the processes taken in turn, all players at once. */
   async function tickets(servers: ServerProcess[], perPlayer: number): Promise<void> {
     await Promise.all(
       players.map(async (player, p) => {
+        await acceptRules(servers[p % servers.length], player);
         for (let i = 0; i < perPlayer; i++) {
           const target = servers[(p + i) % servers.length];
           const reply = await fetch(`${target.started.url}/tickets`, {

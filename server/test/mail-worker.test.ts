@@ -1,24 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Database } from '../src/db/database.ts';
+import { afterEach, describe, expect, it } from 'vitest';
 import { MailOutboxRepository } from '../src/mail/mail-outbox.repository.ts';
 import { SmtpMailSender } from '../src/mail/mail-sender.ts';
 import { MailWorker } from '../src/mail/mail-worker.ts';
 import { startSmtpSink, type SmtpSink } from '../src/mail/smtp-sink.ts';
 import { freePort } from './support/free-port.ts';
 import { adminRequest, createTestApp, TEST_MAIL_SETTINGS, type TestApp } from './support/test-app.ts';
+import { suiteDatabase } from './support/suite-database.ts';
 import { databaseCases } from './support/test-databases.ts';
 
 describe.each(databaseCases())('the winners mail on $driver', ({ open }) => {
-  let db: Database;
+  const db = suiteDatabase(open);
   let t: TestApp;
   let sink: SmtpSink | undefined;
 
-  beforeAll(async () => {
-    db = await open();
-  });
-  afterAll(async () => {
-    await db.close();
-  });
   afterEach(async () => {
     await t?.close();
     await sink?.close();

@@ -1,29 +1,21 @@
 import * as v from 'valibot';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import * as contract from '../../contract/index.ts';
-import type { Database } from '../src/db/database.ts';
 import { PayoutsService } from '../src/payouts/payouts.service.ts';
 import { adminRequest, createTestApp, ManualClock, type TestApp, type TestUser } from './support/test-app.ts';
+import { suiteDatabase } from './support/suite-database.ts';
 import { databaseCases } from './support/test-databases.ts';
 
 const DAY = 86_400_000;
 
 describe.each(databaseCases())('payouts on $driver', ({ open }) => {
-  let db: Database;
+  const db = suiteDatabase(open);
   let t: TestApp;
   let clock: ManualClock;
   let winner: TestUser;
   let other: TestUser;
 
-  beforeAll(async () => {
-    db = await open();
-  });
-  afterAll(async () => {
-    await db.close();
-  });
-  afterEach(async () => {
-    await t?.close();
-  });
+  afterEach(() => t?.close());
 
   /** Every ticket is a draw of its own: the prize is one ad's revenue. */
   async function start(): Promise<void> {
@@ -210,7 +202,7 @@ describe.each(databaseCases())('payouts on $driver', ({ open }) => {
     expect(await payouts.hasUnpaidPrize('nobody')).toBe(false);
   });
 
-  it('computes the ledger from draws and payouts: counts, sums, oldest pending, median and 90th percentile', async () => {
+  it('computes the ledger from draws and payouts: counts, sums, oldest pending, median, 90th percentile', async () => {
     await start();
     // Drawn on Jan 1, 2 and 3 and Feb 1 and 2; paid after 1, 3, 2 days, one pending, one after 10 days.
     const drawnAt = ['2030-01-01', '2030-01-02', '2030-01-03', '2030-02-01', '2030-02-02'];
@@ -274,7 +266,7 @@ describe.each(databaseCases())('payouts on $driver', ({ open }) => {
     }
   });
 
-  it('reports a month: revenue from verified and unverified tickets apart, tickets, players, draws and prizes', async () => {
+  it('reports a month: revenue of verified and unverified tickets apart, tickets, players, draws, prizes', async () => {
     await start();
     clock.set('2030-03-10T12:00:00.000Z');
     const first = await win(winner);

@@ -118,7 +118,8 @@ describe.runIf(started.server)('ticket claims over a database slow at every step
     try {
       const stored = (
         await check.query<{ id: string; key: string | null; createdAt: Date }>(
-          'SELECT t.id, c.key, t.created_at AS "createdAt" FROM tickets t LEFT JOIN ticket_claims c ON c.ticket_id = t.id',
+          `SELECT t.id, c.key, t.created_at AS "createdAt"
+           FROM tickets t LEFT JOIN ticket_claims c ON c.ticket_id = t.id`,
         )
       ).rows;
       // Some of them were committed behind a 503 (the request's deadline, or a reply lost and not found

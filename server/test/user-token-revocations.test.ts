@@ -83,7 +83,8 @@ describe.each(databaseCases())('revoking a user’s accepted tokens on $driver',
 
     // The listening connection is cut, as by a restart of the database or a broken network.
     await db.query(
-      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN %'`,
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+       WHERE datname = current_database() AND query LIKE 'LISTEN %'`,
     );
     await vi.waitFor(async () => {
       const before = t.verifier.calls;

@@ -52,7 +52,8 @@ export class AccountsRepository {
         [uid, version, minimumAge, at],
       );
       const [row] = await tx.query<StoredAcceptance>(
-        `SELECT version, minimum_age AS "minimumAge", accepted_at AS "acceptedAt" FROM rules_acceptances WHERE uid = $1`,
+        `SELECT version, minimum_age AS "minimumAge", accepted_at AS "acceptedAt"
+         FROM rules_acceptances WHERE uid = $1`,
         [uid],
       );
       return row;
@@ -115,11 +116,13 @@ export class AccountsRepository {
         firstSeenAt: Date | null;
         lastSeenAt: Date | null;
       }>(
-        `SELECT name, email, picture, created_at AS "firstSeenAt", updated_at AS "lastSeenAt" FROM users WHERE uid = $1`,
+        `SELECT name, email, picture, created_at AS "firstSeenAt", updated_at AS "lastSeenAt"
+         FROM users WHERE uid = $1`,
         [uid],
       );
       const [acceptance] = await tx.query<StoredAcceptance>(
-        `SELECT version, minimum_age AS "minimumAge", accepted_at AS "acceptedAt" FROM rules_acceptances WHERE uid = $1`,
+        `SELECT version, minimum_age AS "minimumAge", accepted_at AS "acceptedAt"
+         FROM rules_acceptances WHERE uid = $1`,
         [uid],
       );
       const tickets = await tx.query<{ id: string; createdAt: Date; drawId: number; valid: boolean }>(

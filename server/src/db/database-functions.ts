@@ -5,7 +5,7 @@ import { SCHEMA_LOCK } from './advisory-locks.ts';
 import type { Database } from './database.ts';
 
 /** Where the functions are looked for: each concept's folder keeps its own beside its code. */
-export const SOURCE_DIR = fileURLToPath(new URL('..', import.meta.url));
+const SOURCE_DIR = fileURLToPath(new URL('..', import.meta.url));
 
 /** A file may hold one statement only, and only this one: tables and data belong to the schema steps. */
 const FUNCTION_DEFINITION = /^(?:\s*--[^\n]*\n)*\s*CREATE OR REPLACE FUNCTION\s/i;

@@ -44,7 +44,8 @@ export function verifyDraw(proof: DrawProof, ticketIds: readonly string[]): Draw
     check(
       'beacon randomness',
       randomnessMatchesSignature(proof.beacon),
-      `round ${proof.beacon.round} of ${proof.beacon.url}: SHA-256(signature) ${randomnessMatchesSignature(proof.beacon) ? '=' : '≠'} randomness`,
+      `round ${proof.beacon.round} of ${proof.beacon.url}: ` +
+        `SHA-256(signature) ${randomnessMatchesSignature(proof.beacon) ? '=' : '≠'} randomness`,
     );
   } else {
     check('beacon', true, 'no beacon took part: the index comes from the seed and the Merkle root alone');
@@ -58,17 +59,38 @@ export function verifyDraw(proof: DrawProof, ticketIds: readonly string[]): Draw
     ticketIds[index] === proof.winningTicketId,
     `ticket ${index} of the list is ${ticketIds[index] ?? '(none)'}, proof says ${proof.winningTicketId}`,
   );
+  const winnerIn = verifyInclusion(
+    proof.winningTicketId,
+    proof.winnerIndex,
+    proof.ticketCount,
+    proof.winnerPath,
+    proof.merkleRoot,
+  );
   check(
     'winner path',
-    verifyInclusion(proof.winningTicketId, proof.winnerIndex, proof.ticketCount, proof.winnerPath, proof.merkleRoot),
-    `ticket ${proof.winningTicketId} at ${proof.winnerIndex} leads to the root`,
+    winnerIn,
+    `ticket ${proof.winningTicketId} at ${proof.winnerIndex} ${winnerIn ? 'leads' : 'does not lead'} to the root`,
   );
   for (const mine of proof.myTickets) {
+    const included = verifyInclusion(mine.ticketId, mine.index, proof.ticketCount, mine.path, proof.merkleRoot);
     check(
       `your ticket ${mine.ticketId}`,
-      verifyInclusion(mine.ticketId, mine.index, proof.ticketCount, mine.path, proof.merkleRoot),
-      `at ${mine.index} leads to the root`,
+      included,
+      `at ${mine.index} ${included ? 'leads' : 'does not lead'} to the root`,
     );
   }
   return checks;
+}
+
+/** The proof's commitment against one the caller kept while the draw was open (the app's receipt). */
+export function expectedCommitment(proof: DrawProof, expected: string): DrawCheck {
+  const want = expected.toLowerCase();
+  const ok = want === proof.commitment;
+  return {
+    name: 'expected commitment',
+    ok,
+    detail: ok
+      ? `the proof's commitment is the expected ${want}`
+      : `the proof's commitment ${proof.commitment} is not the expected ${want}`,
+  };
 }

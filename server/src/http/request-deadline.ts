@@ -15,8 +15,9 @@ const CLOSE_GRACE_MS = 1000;
  * Every request is answered within `timeoutMs` of its arrival: past it, 503 `REQUEST_TIMEOUT`,
  * whatever its handler is still waiting for, and what that handler sends later is dropped (Fastify
  * logs it). A timer per request, cleared once its response starts; a response already started is
- * left to finish. The connection of a request answered so is closed once the reply is out. (Fastify's own handler timeout is ended early by the request's `close` event,
- * which Node emits as soon as a body has been read, so it never fires for a request with a body.)
+ * left to finish. The connection of a request answered so is closed once the reply is out. (Fastify's
+ * own handler timeout is ended early by the request's `close` event, which Node emits as soon as a body
+ * has been read, so it never fires for a request with a body.)
  */
 export function installRequestDeadline(app: FastifyInstance, timeoutMs: number): void {
   app.decorateRequest('deadline', null);

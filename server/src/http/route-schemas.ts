@@ -3,8 +3,9 @@ import type { GenericSchema } from 'valibot';
 import { errorReply as errorReplyShape } from '../../../contract/index.ts';
 
 /*
- * The route schemas, turned from the shared contract's entries (see `endpoint-route.ts`). Requests are validated before a handler runs;
- * replies are serialised through their schema, which refuses a reply that lacks a required field.
+ * The route schemas, turned from the shared contract's entries (see `endpoint-route.ts`). Requests are
+ * validated before a handler runs; replies are serialised through their schema, which refuses a reply
+ * that lacks a required field.
  */
 
 /** JSON has no infinite numbers, so a finite check is already met by anything that parses. */

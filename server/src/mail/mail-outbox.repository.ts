@@ -71,7 +71,8 @@ export class MailOutboxRepository {
 
   async markSent(id: number): Promise<void> {
     await this.db.query(
-      'UPDATE mail_outbox SET sent_at = now(), leased_until = NULL, last_error = NULL WHERE id = $1 AND sent_at IS NULL',
+      `UPDATE mail_outbox SET sent_at = now(), leased_until = NULL, last_error = NULL
+       WHERE id = $1 AND sent_at IS NULL`,
       [id],
     );
   }

@@ -30,7 +30,8 @@ const TEXTS: Record<MailLanguage, Record<string, (p: Params, c: MailContext) => 
       text: [
         `Hello ${p['name'] || 'winner'},`,
         '',
-        `Congratulations! Your ticket ${String(p['ticketId']).toUpperCase()} was drawn in draw ${p['drawId']}, and you won ${amount(p['amount'])}.`,
+        `Congratulations! Your ticket ${String(p['ticketId']).toUpperCase()} was drawn in draw ${p['drawId']}, ` +
+          `and you won ${amount(p['amount'])}.`,
         '',
         `Anyone can check the draw: ${proofLink(c, String(p['raffleId']))}`,
         '',
@@ -63,7 +64,8 @@ const TEXTS: Record<MailLanguage, Record<string, (p: Params, c: MailContext) => 
       text: [
         `Olá, ${p['name'] || 'ganhador'}!`,
         '',
-        `Parabéns! Seu ticket ${String(p['ticketId']).toUpperCase()} foi sorteado no sorteio ${p['drawId']} e você ganhou ${amount(p['amount'])}.`,
+        `Parabéns! Seu ticket ${String(p['ticketId']).toUpperCase()} foi sorteado no sorteio ${p['drawId']} ` +
+          `e você ganhou ${amount(p['amount'])}.`,
         '',
         `Qualquer pessoa pode conferir o sorteio: ${proofLink(c, String(p['raffleId']))}`,
         '',

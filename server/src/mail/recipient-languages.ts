@@ -21,7 +21,8 @@ export class RecipientLanguages {
     // first ticket that wins has its mail in the player's language.
     await this.db.query(
       `INSERT INTO users AS u (uid, created_at, updated_at, language) VALUES ($1, now(), now(), $2)
-       ON CONFLICT (uid) DO UPDATE SET language = EXCLUDED.language WHERE u.language IS DISTINCT FROM EXCLUDED.language`,
+       ON CONFLICT (uid) DO UPDATE SET language = EXCLUDED.language
+       WHERE u.language IS DISTINCT FROM EXCLUDED.language`,
       [uid, language],
     );
     if (this.stored.size >= this.capacity) this.stored.delete(this.stored.keys().next().value!);

@@ -94,7 +94,8 @@ export class PayoutsRepository {
       [raffleId, step.state, step.at, step.amount ?? null, step.reference ?? null],
     );
     await tx.query(
-      `INSERT INTO payout_history (raffle_id, state, at, actor, amount, reference) VALUES ($1, $2, $3, $4, $5::numeric, $6)`,
+      `INSERT INTO payout_history (raffle_id, state, at, actor, amount, reference)
+       VALUES ($1, $2, $3, $4, $5::numeric, $6)`,
       [raffleId, step.state, step.at, step.actor, step.amount ?? null, step.reference ?? null],
     );
   }
@@ -122,7 +123,8 @@ export class PayoutsRepository {
 
   history(raffleId: string): Promise<PayoutStepRow[]> {
     return this.db.query<PayoutStepRow>(
-      `SELECT state, at, actor, amount::float8 AS amount, reference FROM payout_history WHERE raffle_id = $1 ORDER BY id`,
+      `SELECT state, at, actor, amount::float8 AS amount, reference
+       FROM payout_history WHERE raffle_id = $1 ORDER BY id`,
       [raffleId],
     );
   }
@@ -190,7 +192,8 @@ export class PayoutsRepository {
               (SELECT count(*)::int FROM month_tickets mt WHERE EXISTS
                  (SELECT 1 FROM ad_rewards a WHERE a.ticket_id = mt.id)) AS verified,
               (SELECT count(DISTINCT user_id)::int FROM month_tickets) AS players,
-              (SELECT count(*)::int FROM draws d, bounds b WHERE d.closed_at >= b.since AND d.closed_at < b.until) AS draws,
+              (SELECT count(*)::int FROM draws d, bounds b
+               WHERE d.closed_at >= b.since AND d.closed_at < b.until) AS draws,
               f.*
        FROM bounds b, LATERAL (
          SELECT count(*)::int AS "drawnCount", COALESCE(sum(r.amount), 0)::float8 AS "drawnSum",

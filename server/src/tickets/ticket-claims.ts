@@ -2,7 +2,7 @@
  * What a claim key may look like: the app sends a random UUID. The bound keeps arbitrary text out of
  * the primary key and the logs.
  */
-export const CLAIM_KEY_PATTERN = /^[A-Za-z0-9_-]{8,128}$/;
+const CLAIM_KEY_PATTERN = /^[A-Za-z0-9_-]{8,128}$/;
 
 /**
  * How long a key is honoured. The app resends a claim for as long as it has no answer, so this is far

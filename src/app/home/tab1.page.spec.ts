@@ -1,6 +1,7 @@
 import { BackendTestingController } from '../../testing/backend-testing-controller';
 import { Component, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslationService } from '../i18n/translation.service';
@@ -16,6 +17,7 @@ import { ANALYTICS } from '../platform/analytics';
 import { CLOCK } from '../platform/clock';
 import { FIREBASE_AUTH } from '../platform/firebase-auth';
 import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../platform/key-value-store';
+import { TicketsStorageService } from '../tickets/tickets-storage.service';
 import { Tab1Page } from './tab1.page';
 import { WatchBtn } from './watch-btn.component';
 import { DRAW_REFRESH_MS } from './current-draw.service';
@@ -59,6 +61,7 @@ function setUp(counter?: number) {
       { provide: FIREBASE_AUTH, useValue: new FakeFirebaseAuth({ user: testUser() }) },
       { provide: ToastController, useValue: new FakeToastController() },
       { provide: PopoverController, useValue: { create: async () => ({ present: async () => undefined }) } },
+      { provide: ModalController, useValue: { create: async () => ({ present: async () => undefined }) } },
     ],
   });
   return { bridge, analytics, streams, http: TestBed.inject(BackendTestingController) };
@@ -264,6 +267,74 @@ describe('WatchBtn', () => {
     bridge.close();
     await settle(fixture);
     expect(screen(fixture).watchDisabled).toBe(false);
+  });
+
+  describe('the draw just made', () => {
+    const drawn = (winningTicketId: string) => ({
+      id: 3,
+      state: 'drawn',
+      prize: 0.05,
+      ticketCount: 5,
+      winnerName: 'Olive Mountain',
+      winningTicketId,
+      drawnAt: '2024-05-10T11:59:00.000Z',
+    });
+    const resultLine = (fixture: ComponentFixture<unknown>) =>
+      (fixture.nativeElement as HTMLElement).querySelector('.draw-result p')?.textContent?.replace(/\s+/g, ' ').trim();
+
+    it.each([
+      ['en', 't-1', undefined, 'Draw complete: Olive Mountain won R$ 0,05'],
+      ['pt-BR', 't-1', undefined, 'Sorteio concluído: Olive Mountain ganhou R$ 0,05'],
+      ['en', 't-9', 'See your prize', 'You won R$ 0,05!'],
+      ['pt-BR', 't-9', 'Ver seu prêmio', 'Você ganhou R$ 0,05!'],
+    ])('in %s with the winning ticket %s says %s', async (lang, winner, button, expected) => {
+      const { http, streams } = setUp(0);
+      TestBed.inject(TranslationService).use(lang).subscribe();
+      const fixture = TestBed.createComponent(Tab1Page);
+      await settle(fixture);
+      TestBed.inject(TicketsStorageService).add({ _id: 't-9', drawId: 3 });
+      http.expectOne(DRAW_URL).flush(draw({ lastDraw: null }));
+      await settle(fixture);
+      expect(resultLine(fixture)).toBeUndefined();
+      streams.latest!.open();
+      streams.latest!.push(draw({ lastDraw: drawn(winner) }));
+      await settle(fixture);
+      expect(resultLine(fixture)).toBe(expected);
+      const open = (fixture.nativeElement as HTMLElement).querySelector('.draw-result ion-button.open-win');
+      expect(open?.textContent?.trim()).toBe(button);
+    });
+
+    it('says nothing of a draw the player held no ticket in, or one still closing', async () => {
+      const { http, streams } = setUp(0);
+      const fixture = TestBed.createComponent(Tab1Page);
+      await settle(fixture);
+      TestBed.inject(TicketsStorageService).add({ _id: 't-9', drawId: 2 });
+      http.expectOne(DRAW_URL).flush(draw({ lastDraw: drawn('t-9') }));
+      streams.latest!.open();
+      streams.latest!.push(draw({ lastDraw: { id: 2, state: 'closing', prize: 0.05, ticketCount: 5 } }));
+      await settle(fixture);
+      expect(resultLine(fixture)).toBeUndefined();
+    });
+
+    it('opens the winner dialog with the winning ticket and the prize', async () => {
+      const created: unknown[] = [];
+      const { http, streams } = setUp(0);
+      vi.spyOn(TestBed.inject(ModalController), 'create').mockImplementation(async (options: unknown) => {
+        created.push(options);
+        return { present: async () => undefined } as unknown as HTMLIonModalElement;
+      });
+      const fixture = TestBed.createComponent(Tab1Page);
+      await settle(fixture);
+      TestBed.inject(TicketsStorageService).add({ _id: 't-9', drawId: 3 });
+      http.expectOne(DRAW_URL).flush(draw());
+      streams.latest!.open();
+      streams.latest!.push(draw({ lastDraw: drawn('t-9') }));
+      await settle(fixture);
+      await fixture.componentInstance.openWin();
+      expect(created).toMatchObject([
+        { componentProps: { raffle: { _id: 't-9', ticketId: 't-9', amount: 0.05, wasPaid: false, me: true } } },
+      ]);
+    });
   });
 
   describe('odds line', () => {

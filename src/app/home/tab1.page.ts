@@ -1,10 +1,15 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonRow } from '@ionic/angular/ion-row';
-import { EMPTY, catchError, ignoreElements, merge } from 'rxjs';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { EMPTY, catchError, firstValueFrom, ignoreElements, merge } from 'rxjs';
+import { DisplayLanguageService } from '../i18n/display-language.service';
+import type { Raffle } from '../raffles/raffle';
+import { AmountPipe } from '../i18n/amount.pipe';
 import { TranslatePipe } from '../i18n/translate.pipe';
 import { TranslationService } from '../i18n/translation.service';
 import { SettingsService } from '../services/settings.service';
@@ -12,13 +17,16 @@ import { CLAIM_TEXTS, RewardClaimsService } from '../tickets/reward-claims.servi
 import { TicketsStorageService } from '../tickets/tickets-storage.service';
 import { CurrentDrawService } from './current-draw.service';
 import { oddsParams } from './draw-odds';
+import { drawResult } from './draw-result';
 import { ProgressIndicator } from './progress-indicator.component';
 import { WatchBtn } from './watch-btn.component';
 
 /** The home screen: branding, the prize meter, the Watch block and the day's count against the limit. */
+export const RESULT_TEXTS = { won: 'LIVE_DRAW.YOU_WON', lost: 'LIVE_DRAW.DRAWN', open: 'LIVE_DRAW.OPEN_WIN' } as const;
+
 @Component({
   selector: 'app-tab1',
-  imports: [TranslatePipe, IonContent, IonGrid, IonRow, IonCol, ProgressIndicator, WatchBtn],
+  imports: [TranslatePipe, AmountPipe, IonButton, IonContent, IonGrid, IonRow, IonCol, ProgressIndicator, WatchBtn],
   templateUrl: './tab1.page.html',
   styleUrl: './tab1.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -27,6 +35,8 @@ export class Tab1Page {
   private readonly translation = inject(TranslationService);
   private readonly currentDraw = inject(CurrentDrawService);
   private readonly settings = inject(SettingsService);
+  private readonly modals = inject(ModalController);
+  private readonly language = inject(DisplayLanguageService);
 
   /** The running draw, followed while this screen exists and the app is in the foreground. */
   private readonly draw = toSignal(this.currentDraw.draw$, { initialValue: null });
@@ -60,6 +70,39 @@ export class Tab1Page {
   readonly dailyLimit = computed(() => this.day()?.limit ?? this.settingsLimit());
   readonly ticketDailyCounter = toSignal(inject(TicketsStorageService).ticketDailyCounter$, { requireSync: true });
   readonly disableWatchBtn = computed(() => this.ticketDailyCounter().counter >= this.dailyLimit());
+
+  private readonly tickets = toSignal(inject(TicketsStorageService).tickets$, { requireSync: true });
+
+  /** The draw just made, when the player held tickets in it: who won, or that they did. */
+  readonly result = computed(() => drawResult(this.draw()?.lastDraw ?? null, this.tickets().data));
+  readonly resultTexts = RESULT_TEXTS;
+
+  /** The winner dialog for the player's own win, as the raffles screen opens it. */
+  async openWin(): Promise<void> {
+    const result = this.result();
+    if (result?.kind !== 'won') return;
+    const { draw } = result;
+    const raffle: Raffle = {
+      _id: draw.winningTicketId,
+      userId: '',
+      userName: draw.winnerName ?? '',
+      ticketId: draw.winningTicketId,
+      amount: draw.prize,
+      date: draw.drawnAt ?? '',
+      wasPaid: false,
+      me: true,
+    };
+    const { EarnRewardModalPage } = await import('../raffles/earn-reward-modal.page');
+    const name = await firstValueFrom(this.language.lookup('EARN_REWARD_MODAL.CONGRATULATIONS'), {
+      defaultValue: '',
+    });
+    const dialog = await this.modals.create({
+      component: EarnRewardModalPage,
+      componentProps: { raffle },
+      htmlAttributes: { 'aria-label': name },
+    });
+    await dialog.present();
+  }
 
   /** Rewards whose tickets are still on their way from the backend. */
   readonly pendingClaims = toSignal(inject(RewardClaimsService).pending$, { initialValue: 0 });

@@ -105,9 +105,9 @@ describe('catalogs', () => {
     );
   }
 
-  it('hold the same 130 keys in every language, the reward-claim and rules texts among them', () => {
+  it('hold the same 133 keys in every language, the reward-claim and rules texts among them', () => {
     const en = keys(CATALOGS['en']);
-    expect(en).toHaveLength(130);
+    expect(en).toHaveLength(133);
     expect(en).toEqual(
       expect.arrayContaining(['RULES.SPONSORS', 'RULES.AGE_CONFIRM', 'ACCOUNT.DELETE', 'ACCOUNT.EXPORT']),
     );

@@ -17,7 +17,7 @@ import { RANDOM_IDS } from '../platform/random-ids';
 import { TEST_API } from '../../testing/test-environment';
 import { RewardClaim } from './reward-claim';
 import { REWARD_CLAIMS_KEY, RewardClaimsStorageService } from './reward-claims-storage.service';
-import { CLAIM_REPLY_TIMEOUT_MS, RewardClaimsService } from './reward-claims.service';
+import { CLAIM_REPLY_TIMEOUT_MS, DAY_FULL_KEY, RewardClaimsService } from './reward-claims.service';
 import { provideFakeOfficialRules } from '../../testing/fake-official-rules';
 import { TICKETS_KEY, TicketsStorageService } from './tickets-storage.service';
 
@@ -255,15 +255,31 @@ describe('RewardClaimsService', () => {
       `This video could not earn a ticket: you already have 10 tickets today, the daily limit. New tickets from ${ends}.`,
     ]);
     expect(storedIds(device)).toEqual([]);
-    expect(counter()).toBe(0);
+    // The backend's count of the day raises the device's.
+    expect(counter()).toBe(10);
     await vi.advanceTimersByTimeAsync(10 * 60 * 1000);
     expect(requests(http)).toEqual([]);
 
     expect(await firstValueFrom(service.watchRefusal()!)).toBe(
       `You already have 10 tickets today, the daily limit. Watch again from ${ends}.`,
     );
+    // Kept on the device for this account, so that a restart still refuses the video.
+    expect(device.stored(DAY_FULL_KEY)).toEqual([
+      { uid: 'u1', today: 10, until: Date.parse('2024-05-11T00:00:00.000Z') },
+    ]);
     clock.set('2024-05-11T00:00:00.000Z');
     expect(service.watchRefusal()).toBeNull();
+  });
+
+  it.each([
+    ['the account whose day is full', 'u1', true],
+    ['another account', 'u2', false],
+  ])('after a restart refuses Watch for %s', async (_label, uid, refused) => {
+    const until = Date.parse('2024-05-11T00:00:00.000Z');
+    const stored = { [DAY_FULL_KEY]: JSON.stringify([{ uid: 'u1', today: 10, until }, { junk: true }]) };
+    const { service } = await setUp({ stored, uid });
+    await flush();
+    expect(service.watchRefusal() !== null).toBe(refused);
   });
 
   it('drops a claim whose id the backend refuses as another account’s, and says the video earned nothing', async () => {

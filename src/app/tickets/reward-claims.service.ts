@@ -3,6 +3,7 @@ import { Observable, Subject, Subscription, combineLatest, distinctUntilChanged,
 import { DisplayLanguageService } from '../i18n/display-language.service';
 import { formatShortDateTime } from '../i18n/app-locale';
 import { CLOCK } from '../platform/clock';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { NETWORK_STATUS } from '../platform/network-status';
 import { RANDOM_IDS } from '../platform/random-ids';
 import { BackendClient } from '../services/backend-client.service';
@@ -15,6 +16,7 @@ import { ToastService } from '../services/toast.service';
 import { claimRetryDelay } from './claim-backoff';
 import { RewardClaim } from './reward-claim';
 import { RewardClaimsStorageService } from './reward-claims-storage.service';
+import { utcDate } from './ticket-daily-counter';
 import { TicketsStorageService } from './tickets-storage.service';
 
 /** A claim's request that has had no answer by then is taken as failed and sent again later. */
@@ -30,6 +32,9 @@ export const CLAIM_TEXTS = {
 } as const;
 
 const DAY_MS = 24 * 3600 * 1000;
+
+/** The backend's word that an account's day is full, kept per account until that day ends. */
+export const DAY_FULL_KEY = 'zindrelo:tickets:day-full';
 
 /** The backend's word that the user's day is full, until when. */
 interface DayFull {
@@ -62,7 +67,10 @@ export class RewardClaimsService implements OnDestroy {
   private readonly inFlight = new Set<string>();
   private readonly failures = new Map<string, number>();
   private readonly resends = new Map<string, ReturnType<typeof setTimeout>>();
-  private dayFull: DayFull | null = null;
+  /** Per account: kept on the device, so that a restart does not forget that the day is full. */
+  private dayFull = new Map<string, DayFull>();
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly dayFullLoaded = this.loadDayFull();
   private readonly subscriptions = new Subscription();
   private readonly credited$$$ = new Subject<CreatedTicket>();
 
@@ -129,8 +137,8 @@ export class RewardClaimsService implements OnDestroy {
    * so that nobody watches a video that can no longer pay; null while videos may be watched.
    */
   watchRefusal(): Observable<string> | null {
-    const full = this.dayFull;
-    if (!full || full.uid !== this.uid || this.clock.now().getTime() >= full.until) return null;
+    const full = this.uid ? this.dayFull.get(this.uid) : undefined;
+    if (!full || this.clock.now().getTime() >= full.until) return null;
     return this.language.lookup(CLAIM_TEXTS.dayFull, this.dayFullParams(full)).pipe(first());
   }
 
@@ -224,13 +232,39 @@ export class RewardClaimsService implements OnDestroy {
     const endsAt = typeof fields['dayEndsAt'] === 'string' ? Date.parse(fields['dayEndsAt']) : NaN;
     const now = this.clock.now().getTime();
     const today = fields['today'];
-    this.dayFull = {
+    const full: DayFull = {
       uid,
       today: typeof today === 'number' && Number.isInteger(today) && today >= 0 ? today : null,
       // Without a time from the backend, the UTC day it counts by ends at the next midnight.
       until: Number.isFinite(endsAt) && endsAt > now ? endsAt : (Math.floor(now / DAY_MS) + 1) * DAY_MS,
     };
-    return this.dayFull;
+    this.dayFull.set(uid, full);
+    // The backend's count of the day counts on the device too (it never lowers the device's).
+    if (full.today !== null) this.storage.raiseTicketDailyCounter(full.today, utcDate(this.clock.now()));
+    void this.dayFullLoaded.then(() => this.saveDayFull());
+    return full;
+  }
+
+  private saveDayFull(): void {
+    const now = this.clock.now().getTime();
+    const kept = [...this.dayFull.values()].filter((full) => full.until > now);
+    this.store.set(DAY_FULL_KEY, kept).catch((error: unknown) => console.error(error));
+  }
+
+  private async loadDayFull(): Promise<void> {
+    try {
+      const stored: unknown = await this.store.get(DAY_FULL_KEY);
+      const list: unknown = typeof stored === 'string' ? JSON.parse(stored) : stored;
+      if (!Array.isArray(list)) return;
+      for (const entry of list as Partial<DayFull>[]) {
+        // A damaged entry costs only itself; one noted in this run is newer than any stored.
+        if (typeof entry?.uid !== 'string' || typeof entry.until !== 'number' || this.dayFull.has(entry.uid)) continue;
+        const today = typeof entry.today === 'number' && Number.isInteger(entry.today) ? entry.today : null;
+        this.dayFull.set(entry.uid, { uid: entry.uid, today, until: entry.until });
+      }
+    } catch (error) {
+      console.error(error);
+    }
   }
 
   private dayFullParams(full: DayFull): Record<string, unknown> {

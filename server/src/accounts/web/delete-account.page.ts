@@ -25,7 +25,9 @@ const TEXTS = {
     'erased-title': 'What is erased',
     erased: 'Your name, e-mail address, picture and language, and your sign-in.',
     'kept-title': 'What is kept',
-    kept: 'Your tickets and wins stay, linked to no person, so that every draw can still be checked; a win of yours shows "Deleted player".',
+    kept:
+      'Your tickets and wins stay, linked to no person, so that every draw can still be checked; ' +
+      'a win of yours shows "Deleted player".',
     unpaid: 'While a prize of yours is not yet paid, the account cannot be deleted: paying it needs your contact.',
     'sign-in': 'Sign in with Google',
     delete: 'Delete my account',
@@ -42,7 +44,9 @@ const TEXTS = {
     'erased-title': 'O que é apagado',
     erased: 'Seu nome, e-mail, foto e idioma, e seu acesso.',
     'kept-title': 'O que fica',
-    kept: 'Seus tickets e prêmios ficam, sem ligação com nenhuma pessoa, para que todo sorteio continue verificável; um prêmio seu mostra "Deleted player".',
+    kept:
+      'Seus tickets e prêmios ficam, sem ligação com nenhuma pessoa, para que todo sorteio continue verificável; ' +
+      'um prêmio seu mostra "Deleted player".',
     unpaid: 'Enquanto um prêmio seu não for pago, a conta não pode ser excluída: o pagamento precisa do seu contato.',
     'sign-in': 'Entrar com Google',
     delete: 'Excluir minha conta',

@@ -45,7 +45,8 @@ export async function accountPageRoutes(app: FastifyInstance, { settings }: Acco
     "script-src 'self' https://apis.google.com",
     "style-src 'self'",
     "img-src 'self' data:",
-    `connect-src 'self' https://identitytoolkit.googleapis.com https://securetoken.googleapis.com${emulator ? ` ${emulator}` : ''}`,
+    "connect-src 'self' https://identitytoolkit.googleapis.com https://securetoken.googleapis.com" +
+      (emulator ? ` ${emulator}` : ''),
     `frame-src ${authOrigin} https://apis.google.com${emulator ? ` ${emulator}` : ''}`,
     "base-uri 'none'",
     "form-action 'none'",
