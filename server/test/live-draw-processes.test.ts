@@ -95,14 +95,19 @@ describe.runIf(postgresUrl)('the running draw across two server processes on one
       const client = await openEventStream(`${listenOn}/draws/current/events`);
       streams.push(client);
       const before = v.parse(contract.liveDrawReply, JSON.parse((await client.next()).data));
-      const reply = await fetch(`${ticketOn}/tickets`, {
-        method: 'POST',
-        headers: {
-          authorization: `Bearer ${tokenFor(`live-${randomBytes(4).toString('hex')}`)}`,
-          'content-type': 'application/json',
-        },
-        body: '{}',
+      const headers = {
+        authorization: `Bearer ${tokenFor(`live-${randomBytes(4).toString('hex')}`)}`,
+        'content-type': 'application/json',
+      };
+      // The player accepts the rules in force first, as the app has them do before their first ticket.
+      const { version } = (await (await fetch(`${ticketOn}/rules`)).json()) as { version: string };
+      const accepted = await fetch(`${ticketOn}/me/rules-acceptance`, {
+        method: 'PUT',
+        headers,
+        body: JSON.stringify({ version, minimumAgeConfirmed: true }),
       });
+      expect(accepted.status).toBe(200);
+      const reply = await fetch(`${ticketOn}/tickets`, { method: 'POST', headers, body: '{}' });
       expect(reply.status).toBe(200);
       const acknowledged = performance.now();
       const seen = await client.next(
