@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { RouterLink } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -13,7 +12,7 @@ import { SignInService } from '../services/sign-in.service';
 /** Sign-in with a Google account: the phone's own account chooser in the app, a popup in a browser. */
 @Component({
   selector: 'app-login',
-  imports: [IonContent, IonButton, RouterLink, TranslatePipe],
+  imports: [IonContent, IonButton, TranslatePipe],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -27,6 +26,16 @@ export class LoginPage {
   private readonly googleWebClientId = inject(ENVIRONMENT).googleWebClientId;
   private loading?: HTMLIonLoadingElement;
   private signingIn = false;
+
+  /**
+   * A plain link the app follows itself: the router's link directive would bring its module into the first
+   * download for this one anchor.
+   */
+  openRules(event: MouseEvent): void {
+    if (event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return;
+    event.preventDefault();
+    void this.navController.navigateForward('/rules');
+  }
 
   async doLogin(): Promise<void> {
     // The overlay covers the button once shown; this covers a second tap before it is.

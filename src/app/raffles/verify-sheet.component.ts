@@ -1,5 +1,15 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
-import { rxResource } from '@angular/core/rxjs-interop';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  Injector,
+  input,
+  OnInit,
+  signal,
+  type Signal,
+} from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -113,7 +123,7 @@ import { Raffle } from './raffle';
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class VerifySheet {
+export class VerifySheet implements OnInit {
   private readonly verification = inject(DrawVerificationService);
   // Not `modal`: Ionic hands the sheet element to its content under that name and reports any field of it.
   private readonly sheet = inject(IonModalToken, { optional: true });
@@ -121,16 +131,27 @@ export class VerifySheet {
   /** Set by the opener before the sheet is shown. */
   readonly raffle = input<Raffle>();
 
-  /** The raffle's check, run once it is known and ended with the sheet. */
-  private readonly verification$ = rxResource({
-    params: () => this.raffle()?._id,
-    stream: ({ params: id }) => this.verification.verify(id),
-    defaultValue: { status: 'checking' } as DrawVerification,
-  });
+  private readonly injector = inject(Injector);
+  /**
+   * The raffle's check, started once its raffle is set and ended with the sheet. (Not a resource: that API
+   * would join the first download for this one sheet.)
+   */
+  private readonly check = signal<Signal<DrawVerification> | undefined>(undefined);
 
   protected readonly state = computed<DrawVerification>(() =>
-    this.raffle()?._id ? this.verification$.value() : { status: 'unavailable' },
+    this.raffle()?._id ? (this.check()?.() ?? { status: 'checking' }) : { status: 'unavailable' },
   );
+
+  ngOnInit(): void {
+    const id = this.raffle()?._id;
+    if (!id) return;
+    this.check.set(
+      toSignal(this.verification.verify(id), {
+        injector: this.injector,
+        initialValue: { status: 'checking' } as DrawVerification,
+      }),
+    );
+  }
 
   constructor() {
     addIcons({ checkmarkCircle, closeCircle, close, informationCircle });

@@ -1,12 +1,12 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '../i18n/translate.pipe';
+import { CheckboxElement } from './checkbox-element.directive';
 import { OfficialRulesText } from './official-rules-text.component';
 import { OfficialRulesService } from './official-rules.service';
 
@@ -23,7 +23,7 @@ import { OfficialRulesService } from './official-rules.service';
     IonTitle,
     IonContent,
     IonFooter,
-    IonCheckbox,
+    CheckboxElement,
     IonButton,
     OfficialRulesText,
   ],
