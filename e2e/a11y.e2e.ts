@@ -269,6 +269,11 @@ describe('keyboard only', () => {
         'Share app with your friends',
         'Rate App',
         'How it works?',
+        'Official rules',
+        'Privacy policy',
+        'Terms of use',
+        'Download my data',
+        'Delete my account',
         ...tabs,
       ]);
       const dark = () => page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'));

@@ -3,7 +3,7 @@ import { describe, it } from 'vitest';
 import { seedDeviceStore } from './support/app';
 import { newAccount, newAppContext, signInByPopup, trackPageErrors } from './support/browser';
 import { BackendTraffic, WAIT, dailyNote, openTab, shownText } from './support/journeys';
-import { acceptRulesThroughApi, useWholeStack } from './support/whole-stack';
+import { acceptRulesInApp, useWholeStack } from './support/whole-stack';
 
 /**
  * Every watched video becomes exactly one ticket, whatever happens to its request: the development build
@@ -105,7 +105,7 @@ async function newPlayer(breakage: Breakage | null): Promise<Player> {
   );
   await page.waitForURL('**/tabs/tab1');
   await page.locator('ion-loading').waitFor({ state: 'detached' });
-  await acceptRulesThroughApi(stack, page);
+  await acceptRulesInApp(page);
   return { context, page, traffic, errors, claimKeys, broken };
 }
 

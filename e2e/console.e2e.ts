@@ -6,7 +6,7 @@ import { seriousViolations } from './support/axe';
 import { newAccount, newAppContext, signInByPopup, trackPageErrors } from './support/browser';
 import { ConsoleSession, consoleUrl, openConsole, openConsolePage } from './support/console';
 import { WAIT, meterTarget, shownText, watchToReward } from './support/journeys';
-import { acceptRulesThroughApi, useWholeStack } from './support/whole-stack';
+import { acceptRulesInApp, useWholeStack } from './support/whole-stack';
 
 /**
  * The operator's console over the whole local stack: the backend of this file serves it at /console,
@@ -67,7 +67,7 @@ describe('the operator console', () => {
     );
     await playerPage.waitForURL('**/tabs/tab1');
     await playerPage.locator('ion-loading').waitFor({ state: 'detached' });
-    await acceptRulesThroughApi(stack, playerPage);
+    await acceptRulesInApp(playerPage);
     for (let count = 1; count <= 6; count++) await watchToReward(playerPage, 'Watch', count);
   });
 

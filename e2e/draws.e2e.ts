@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { seedDeviceStore } from './support/app';
 import { TestAccount, newAccount, newAppContext, signInByPopup, trackPageErrors } from './support/browser';
 import { WAIT, meterRaised, openTab, shownText, watchToReward } from './support/journeys';
-import { acceptRulesThroughApi, useWholeStack } from './support/whole-stack';
+import { acceptRulesInApp, useWholeStack } from './support/whole-stack';
 
 /**
  * Provable draws over the whole local stack: the development build, a backend of this file (the demo
@@ -36,7 +36,7 @@ async function signedInPlayer(prefix: string, displayName: string, locale: strin
   await signInByPopup(page, account, () => page.getByRole('button', { name: label }).click());
   await page.waitForURL('**/tabs/tab1');
   await page.locator('ion-loading').waitFor({ state: 'detached' });
-  await acceptRulesThroughApi(stack, page);
+  await acceptRulesInApp(page);
   return { account, page, errors };
 }
 

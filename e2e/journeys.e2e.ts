@@ -18,7 +18,7 @@ import {
   shownText,
   watchToReward,
 } from './support/journeys';
-import { acceptRulesThroughApi, useWholeStack } from './support/whole-stack';
+import { acceptRulesInApp, useWholeStack } from './support/whole-stack';
 
 /**
  * Whole-stack journeys: the development build in Chromium, served by a static server of this file that
@@ -77,7 +77,7 @@ describe('journeys over the whole local stack', () => {
     await signInByPopup(page, account, () => page.getByRole('button', { name: 'Sign in with Google' }).click());
     await page.waitForURL('**/tabs/tab1');
     await page.locator('ion-loading').waitFor({ state: 'detached' });
-    await acceptRulesThroughApi(stack, page);
+    await acceptRulesInApp(page);
     // The demo draw: nothing raised yet, drawn at R$ 0,05.
     await expect.poll(() => shownText(meterRaised(page)), WAIT).toBe('R$ 0,00');
     expect(await shownText(meterTarget(page))).toBe('R$ 0,05');
@@ -156,7 +156,7 @@ describe('journeys over the whole local stack', () => {
     await expect.poll(() => shownText(meterTarget(page)), WAIT).toBe('R$ 0,05');
     expect(traffic.count('GET /mobile_settings')).toBe(2);
     await page.locator('app-under-maintenance').waitFor({ state: 'detached' });
-    await acceptRulesThroughApi(stack, page);
+    await acceptRulesInApp(page);
     expect(second.errors).toEqual([]);
   });
 

@@ -5,7 +5,7 @@ import { seedDeviceStore } from './support/app';
 import { animationsSettled, seriousViolations } from './support/axe';
 import { TestAccount, newAccount, newAppContext, signInByPopup, trackPageErrors } from './support/browser';
 import { WAIT, openTab, shownText, watchToReward } from './support/journeys';
-import { acceptRulesThroughApi, useWholeStack } from './support/whole-stack';
+import { acceptRulesInApp, useWholeStack } from './support/whole-stack';
 
 /**
  * A prize's way from the draw to the winner's receipt over the whole local stack: the development
@@ -51,7 +51,7 @@ async function signedInPlayer(prefix: string, locale: string): Promise<Player> {
   await signInByPopup(page, account, () => page.getByRole('button', { name: label }).click());
   await page.waitForURL('**/tabs/tab1');
   await page.locator('ion-loading').waitFor({ state: 'detached' });
-  await acceptRulesThroughApi(stack, page);
+  await acceptRulesInApp(page);
   return { account, page, errors };
 }
 

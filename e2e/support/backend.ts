@@ -161,6 +161,18 @@ export const AVATAR =
     '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="#4a2fbd"/></svg>',
   );
 
+/** The official rules' parameters the fake backend serves. */
+export const FAKE_RULES = {
+  version: 'e2e-1',
+  operatorName: 'Zindrelo Test Ltda.',
+  minimumAge: 18,
+  countries: 'Brazil',
+  dailyLimit: 10,
+  contact: 'help@example.com',
+  privacyUrl: 'https://example.com/privacy',
+  termsUrl: 'https://example.com/terms',
+};
+
 /** What the backend answers when nothing goes wrong; a test changes any part of it. */
 export interface GoodReplies {
   settings: { admobMaxAmountToPlayDraw?: number; underMaintenance?: boolean };
@@ -336,7 +348,10 @@ export class FakeBackend {
     const claim = endpoint === 'createTicket' ? (request.headers()['idempotency-key'] ?? null) : null;
     this.requests.push({ method: request.method(), path: path + url.search, endpoint, claim });
     this.uid = bearerUid(request) ?? this.uid;
-    if (endpoint === null) return json(route, { message: 'Not found' }, 404);
+    if (endpoint === null) {
+      const rules = this.rulesBody(request.method(), path);
+      return rules ? json(route, rules) : json(route, { message: 'Not found' }, 404);
+    }
     if (this.fault?.endpoint === endpoint) {
       return this.answerWithFault(route, endpoint, this.fault.fault, this.fault.message);
     }
@@ -348,6 +363,23 @@ export class FakeBackend {
     if (endpoint === 'createTicket') this.ticketed.push(claim);
     if (endpoint === 'drawEvents') return eventStream(route, liveDrawOf(this.replies.currentDraw));
     return json(route, this.goodBody(endpoint, bearerUid(request), url.searchParams));
+  }
+
+  /**
+   * The official rules and the player's acceptance of them: every player here has accepted, so the
+   * screens under test show as they do once the rules are accepted.
+   */
+  private rulesBody(method: string, path: string): unknown {
+    if (method === 'GET' && path === '/rules') return FAKE_RULES;
+    if ((method === 'GET' || method === 'PUT') && path === '/me/rules-acceptance') {
+      return {
+        version: FAKE_RULES.version,
+        accepted: true,
+        acceptedVersion: FAKE_RULES.version,
+        acceptedAt: '2026-01-01T10:00:00.000Z',
+      };
+    }
+    return null;
   }
 
   private goodBody(endpoint: Endpoint, uid: string | null, query: URLSearchParams): unknown {

@@ -87,3 +87,16 @@ export async function acceptRulesThroughApi(stack: WholeStack, page: Page): Prom
   });
   if (reply.status !== 200) throw new Error(`rules acceptance answered ${reply.status}: ${await reply.text()}`);
 }
+
+/**
+ * The player signed in on `page` accepts the rules as the app asks at the first sign-in: the sheet over
+ * the tabs, the age confirmed, Accept.
+ */
+export async function acceptRulesInApp(page: Page): Promise<void> {
+  const sheet = page.locator('ion-modal app-rules-acceptance-sheet');
+  const confirm = sheet.locator('ion-checkbox.age-confirm');
+  await confirm.waitFor({ timeout: 30000 });
+  await confirm.click();
+  await sheet.locator('ion-button.accept-rules:not([disabled])').click();
+  await sheet.waitFor({ state: 'detached', timeout: 30000 });
+}

@@ -1,5 +1,5 @@
 import { Subject } from 'rxjs';
-import type { AdBridge, RewardVideoRequest } from '../app/platform/ad-bridge';
+import type { AdBridge, AdConsent, RewardVideoRequest } from '../app/platform/ad-bridge';
 
 /** An ad bridge whose events a test fires and whose calls it reads back, in order. */
 export class FakeAdBridge implements AdBridge {
@@ -30,6 +30,24 @@ export class FakeAdBridge implements AdBridge {
   async show(): Promise<void> {
     this.calls.push('show');
     if (this.failShow) throw this.failShow;
+  }
+
+  /** What the consent step answers; `formShown` counts the consent forms it showed. */
+  consent: AdConsent = { canRequestAds: true, privacyOptionsRequired: false };
+  formShown = 0;
+  privacyOptionsShown = 0;
+
+  async consentState(): Promise<AdConsent> {
+    return this.consent;
+  }
+
+  async gatherConsent(): Promise<AdConsent> {
+    this.formShown++;
+    return this.consent;
+  }
+
+  async showPrivacyOptions(): Promise<void> {
+    this.privacyOptionsShown++;
   }
 
   reward(): void {

@@ -57,6 +57,26 @@ export class FakeFirebaseAuth implements FirebaseAuthPort {
     return forceRefresh ? this.tokens[Math.min(this.tokenRequests.length - 1, this.tokens.length - 1)] : this.tokens[0];
   }
 
+  /** When the user last signed in, as the token tells it. */
+  signInTime: number | null = Date.now();
+  reauthentications = 0;
+
+  async signedInAt(): Promise<number | null> {
+    return this.current ? this.signInTime : null;
+  }
+
+  async reauthenticateWithGoogleCredential(): Promise<void> {
+    this.throwIfFailing();
+    this.reauthentications++;
+    this.signInTime = Date.now();
+  }
+
+  async reauthenticateWithGooglePopup(): Promise<void> {
+    this.throwIfFailing();
+    this.reauthentications++;
+    this.signInTime = Date.now();
+  }
+
   private throwIfFailing(): void {
     const error = this.failNext;
     this.failNext = null;

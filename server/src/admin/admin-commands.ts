@@ -69,7 +69,8 @@ export async function runAdminCommand(client: AdminClient, args: readonly string
     case 'contacted': {
       if (!rest[0]) throw new UsageError('contacted takes the raffle id.');
       const raffle = await client.markContacted(rest[0]);
-      return `Raffle ${raffle._id} (${raffle.amount} to ${raffle.userName}): contacted at ${raffle.payoutRecord.contactedAt}.`;
+      const at = raffle.payoutRecord.contactedAt;
+      return `Raffle ${raffle._id} (${raffle.amount} to ${raffle.userName}): contacted at ${at}.`;
     }
     case 'paid': {
       const [raffleId, ...options] = rest;
@@ -136,7 +137,8 @@ function formatStatus(status: AdminStatus): string {
     ...(status.mail.lastError && status.mail.queued > 0 ? [`  last error: ${status.mail.lastError}`] : []),
     ...status.lateDraws.map(
       (draw) =>
-        `LATE: draw #${draw.id} closed ${draw.closedAt} and waits ${draw.waitingMinutes} min for its beacon round (${draw.beaconUrl})`,
+        `LATE: draw #${draw.id} closed ${draw.closedAt} and waits ${draw.waitingMinutes} min ` +
+        `for its beacon round (${draw.beaconUrl})`,
     ),
   ].join('\n');
 }

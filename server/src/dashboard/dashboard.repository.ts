@@ -125,7 +125,9 @@ export class DashboardRepository {
       }
     >(
       `SELECT d.id,
-              CASE WHEN d.closed_at IS NULL THEN 'open' WHEN d.drawn_at IS NULL THEN 'closing' ELSE 'drawn' END AS state,
+              CASE WHEN d.closed_at IS NULL THEN 'open'
+                   WHEN d.drawn_at IS NULL THEN 'closing'
+                   ELSE 'drawn' END AS state,
               d.opened_at AS "openedAt", d.closed_at AS "closedAt", d.drawn_at AS "drawnAt",
               ${RAISED}::float8 AS amount,
               COALESCE(d.ticket_count, (SELECT count(*)::int FROM tickets t WHERE t.draw_id = d.id)) AS "ticketCount",

@@ -112,7 +112,8 @@ export async function readLiveDraw(db: Queryable): Promise<LiveDraw | undefined>
             (SELECT COALESCE(sum(p.tickets), 0)::int FROM draw_players p WHERE p.draw_id = o.id) AS "ticketCount",
             l.id AS "lastId", l.drawn_at AS "lastDrawnAt", COALESCE(l.prize, l.amount)::float8 AS "lastPrize",
             COALESCE(l.ticket_count,
-              (SELECT COALESCE(sum(p.tickets), 0)::int FROM draw_players p WHERE p.draw_id = l.id)) AS "lastTicketCount",
+              (SELECT COALESCE(sum(p.tickets), 0)::int FROM draw_players p WHERE p.draw_id = l.id)
+            ) AS "lastTicketCount",
             r.user_name AS "winnerName", r.ticket_id AS "winningTicketId"
      FROM (${OPEN_DRAW}) o
      LEFT JOIN LATERAL (SELECT * FROM draws c WHERE c.closed_at IS NOT NULL ORDER BY c.id DESC LIMIT 1) l ON true

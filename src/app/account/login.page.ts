@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { RouterLink } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -12,7 +13,7 @@ import { SignInService } from '../services/sign-in.service';
 /** Sign-in with a Google account: the phone's own account chooser in the app, a popup in a browser. */
 @Component({
   selector: 'app-login',
-  imports: [IonContent, IonButton, TranslatePipe],
+  imports: [IonContent, IonButton, RouterLink, TranslatePipe],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -13,6 +13,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonModal } from '@ionic/angular/ion-modal';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -22,8 +23,13 @@ import { ToggleElement } from './toggle-element.directive';
 import { TranslationService } from '../i18n/translation.service';
 import { addIcons } from 'ionicons';
 import {
+  documentTextOutline,
+  downloadOutline,
   helpCircleOutline,
+  lockClosedOutline,
   logOutOutline,
+  shieldCheckmarkOutline,
+  trashOutline,
   moon,
   personCircleOutline,
   shareSocialOutline,
@@ -39,6 +45,10 @@ import { SignInService } from '../services/sign-in.service';
 import { DarkModeService } from '../shell/dark-mode.service';
 import { RatingService } from '../shell/rating.service';
 import { TUTORIAL_DONE_KEY } from '../services/tutorial-flag';
+import { OfficialRulesService } from '../services/official-rules.service';
+import { AdConsentService } from '../home/ad-consent.service';
+import { AccountDeletionService } from './account-deletion.service';
+import { DataExportService } from './data-export.service';
 
 /** The settings tab: theme, account, share, rate, the tutorial again, and sign-out. */
 @Component({
@@ -59,8 +69,10 @@ import { TUTORIAL_DONE_KEY } from '../services/tutorial-flag';
     IonCardHeader,
     IonCardTitle,
     IonCardSubtitle,
+    IonModal,
     ToggleElement,
   ],
+  providers: [DataExportService],
   templateUrl: './tab3.page.html',
   styleUrl: './tab3.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -84,11 +96,73 @@ export class Tab3Page {
   readonly user$ = this.signIn.user;
   readonly darkMode = toSignal(this.darkMode$, { initialValue: false });
   readonly user = toSignal(this.user$, { initialValue: null });
+  readonly rules = inject(OfficialRulesService);
+  readonly consent = inject(AdConsentService);
+  private readonly deletion = inject(AccountDeletionService);
+  private readonly exporter = inject(DataExportService);
+  /** Whether the sheet that confirms the account's deletion is open. */
+  readonly deleteSheetOpen = signal(false);
+  readonly deleting = signal(false);
   /** A photo address that failed to load, so the card falls back to the generic picture for it. */
   readonly failedPhoto = signal<string | null>(null);
 
   constructor() {
-    addIcons({ moon, logOutOutline, shareSocialOutline, starHalfOutline, helpCircleOutline, personCircleOutline });
+    addIcons({
+      moon,
+      logOutOutline,
+      shareSocialOutline,
+      starHalfOutline,
+      helpCircleOutline,
+      personCircleOutline,
+      documentTextOutline,
+      shieldCheckmarkOutline,
+      lockClosedOutline,
+      downloadOutline,
+      trashOutline,
+    });
+    this.rules.loadRules();
+    void this.consent.refresh();
+  }
+
+  async openRules(): Promise<void> {
+    await this.router.navigateByUrl('/rules');
+  }
+
+  async downloadData(): Promise<void> {
+    try {
+      await this.exporter.export(this.translate.instant('ACCOUNT.EXPORT_SUBJECT'));
+    } catch (error) {
+      console.warn('Data export failed', error);
+      await this.toast('ACCOUNT.EXPORT_FAILED');
+    }
+  }
+
+  /** Deletes the account once the sheet has been confirmed; on success the sign-in screen shows. */
+  async confirmDeletion(): Promise<void> {
+    const uid = this.user()?.uid;
+    if (!uid || this.deleting()) return;
+    this.deleting.set(true);
+    const outcome = await this.deletion.deleteAccount(uid);
+    this.deleting.set(false);
+    if (outcome === 'cancelled') return;
+    this.deleteSheetOpen.set(false);
+    if (outcome === 'deleted') {
+      await this.navController.navigateRoot('/login').catch((error: unknown) => console.error(error));
+      await this.toast('ACCOUNT.DELETED', false);
+      return;
+    }
+    await this.toast(outcome === 'unpaid-prize' ? 'ACCOUNT.UNPAID_PRIZE' : 'ACCOUNT.DELETE_FAILED');
+  }
+
+  private async toast(key: string, aboveTabs = true): Promise<void> {
+    const tabBar = aboveTabs ? (this.host.closest('ion-tabs')?.querySelector('ion-tab-bar') ?? undefined) : undefined;
+    const toast = await this.toastController.create({
+      message: this.translate.instant(key),
+      duration: 5000,
+      position: 'bottom',
+      positionAnchor: tabBar,
+    });
+    await toast.present();
   }
 
   toggleDarkMode(): void {

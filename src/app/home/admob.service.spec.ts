@@ -17,6 +17,7 @@ import { FIREBASE_AUTH } from '../platform/firebase-auth';
 import { RewardClaimsService } from '../tickets/reward-claims.service';
 import { TicketsService } from '../tickets/tickets.service';
 import { AdmobService, SILENT_FAILURE_GRACE_MS } from './admob.service';
+import { provideFakeOfficialRules } from '../../testing/fake-official-rules';
 import { provideBackendHttpTesting } from '../../testing/backend-testing';
 
 class FakeTicketsService {
@@ -54,6 +55,7 @@ function setUp(options: SetUpOptions = {}) {
   const claims = new FakeRewardClaims();
   TestBed.configureTestingModule({
     providers: [
+      provideFakeOfficialRules(),
       { provide: RewardClaimsService, useValue: claims },
       { provide: AD_BRIDGE, useValue: bridge },
       { provide: ANALYTICS, useValue: analytics },

@@ -2,8 +2,10 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, Subject, first, merge, switchMap, tap, timer, takeUntil } from 'rxjs';
 import { DisplayLanguageService } from '../i18n/display-language.service';
 import { AD_BRIDGE } from '../platform/ad-bridge';
+import { AdConsentService } from './ad-consent.service';
 import { ANALYTICS } from '../platform/analytics';
 import { ENVIRONMENT } from '../platform/environment';
+import { OfficialRulesService } from '../services/official-rules.service';
 import { SignInService } from '../services/sign-in.service';
 import { ToastService } from '../services/toast.service';
 import { CLAIM_TOAST_DURATION_MS, RewardClaimsService } from '../tickets/reward-claims.service';
@@ -28,6 +30,8 @@ export class AdmobService {
   private readonly toasts = inject(ToastService);
   private readonly env = inject(ENVIRONMENT);
   private readonly claims = inject(RewardClaimsService);
+  private readonly rules = inject(OfficialRulesService);
+  private readonly consent = inject(AdConsentService);
 
   private readonly loading$$$ = new Subject<boolean>();
   /** `uid` of the signed-in user, for the ad network's server-side verification of rewards. */
@@ -49,6 +53,8 @@ export class AdmobService {
   }
 
   display(): void {
+    // Until the player accepts the rules no video could earn a ticket: the acceptance sheet comes instead.
+    if (this.rules.promptIfRequired()) return;
     // The backend has said the day is full: a video now could earn nothing.
     const refusal = this.claims.watchRefusal();
     if (refusal) {
@@ -63,8 +69,13 @@ export class AdmobService {
     this.loading$$$.next(true);
     this.awaitingBridgeEvent = true;
     const claimId = (this.videoClaimId = this.claims.newClaimId());
-    this.bridge
-      .load({ adUnitId: this.env.admob.rewardVideo, userId: this.userId, customData: claimId })
+    // Before the first ad, the ad network's consent step (its form where the law asks for one).
+    this.consent
+      .beforeAd()
+      .then((allowed) => {
+        if (!allowed) throw new Error('No consent to request ads');
+        return this.bridge.load({ adUnitId: this.env.admob.rewardVideo, userId: this.userId, customData: claimId });
+      })
       .then(() => this.bridge.show())
       .catch((error: unknown) => {
         console.error(error);

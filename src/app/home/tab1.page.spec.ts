@@ -23,6 +23,7 @@ import { WatchBtn } from './watch-btn.component';
 import { DRAW_REFRESH_MS } from './current-draw.service';
 import { EVENT_STREAMS } from '../platform/event-stream';
 import { FakeEventStreams } from '../../testing/fake-event-streams';
+import { provideFakeOfficialRules } from '../../testing/fake-official-rules';
 import { provideBackendTesting } from '../../testing/backend-testing';
 
 const DRAW_URL = `${TEST_API}/draws/current`;
@@ -51,6 +52,7 @@ function setUp(counter?: number) {
   TestBed.configureTestingModule({
     providers: [
       provideBackendTesting(),
+      provideFakeOfficialRules(),
       { provide: AD_BRIDGE, useValue: bridge },
       { provide: ANALYTICS, useValue: analytics },
       { provide: EVENT_STREAMS, useValue: streams },

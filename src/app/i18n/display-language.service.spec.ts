@@ -105,9 +105,12 @@ describe('catalogs', () => {
     );
   }
 
-  it('hold the same 91 keys in every language, the reward-claim texts among them', () => {
+  it('hold the same 133 keys in every language, the reward-claim and rules texts among them', () => {
     const en = keys(CATALOGS['en']);
-    expect(en).toHaveLength(91);
+    expect(en).toHaveLength(133);
+    expect(en).toEqual(
+      expect.arrayContaining(['RULES.SPONSORS', 'RULES.AGE_CONFIRM', 'ACCOUNT.DELETE', 'ACCOUNT.EXPORT']),
+    );
     expect(en.filter((key) => key.startsWith('CLAIMS.'))).toEqual([
       'CLAIMS.PENDING_ONE',
       'CLAIMS.PENDING_MANY',

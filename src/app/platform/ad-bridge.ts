@@ -14,6 +14,14 @@ export interface RewardVideoRequest {
   customData?: string | null;
 }
 
+/** What the ad network's consent step (Google's User Messaging Platform) says of this user. */
+export interface AdConsent {
+  /** Whether ads may be requested now. */
+  canRequestAds: boolean;
+  /** Whether the app must offer a way to change the choice (the privacy options form). */
+  privacyOptionsRequired: boolean;
+}
+
 /**
  * Rewarded video as the rewarded-ad controller needs it. Every requested video is followed by at least
  * one of the three events; the data they carry is not part of the contract.
@@ -31,6 +39,12 @@ export interface AdBridge {
   load(request: RewardVideoRequest): Promise<void>;
   /** Shows the loaded video; settles once it has been closed or could not be shown. */
   show(): Promise<void>;
+  /** The consent state as the ad network knows it now; no form is shown. */
+  consentState(): Promise<AdConsent>;
+  /** The consent state, after showing the ad network's consent form where consent is required and missing. */
+  gatherConsent(): Promise<AdConsent>;
+  /** Shows the ad network's privacy options form, for the user to change their choice. */
+  showPrivacyOptions(): Promise<void>;
 }
 
 /**
@@ -82,6 +96,18 @@ export class LazyAdBridge implements AdBridge {
 
   async show(): Promise<void> {
     return (await this.bridge).show();
+  }
+
+  async consentState(): Promise<AdConsent> {
+    return (await this.bridge).consentState();
+  }
+
+  async gatherConsent(): Promise<AdConsent> {
+    return (await this.bridge).gatherConsent();
+  }
+
+  async showPrivacyOptions(): Promise<void> {
+    return (await this.bridge).showPrivacyOptions();
   }
 
   private forward(pick: (bridge: AdBridge) => Observable<void>): Observable<void> {

@@ -1,7 +1,13 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import { AdMob, RewardAdOptions, RewardAdPluginEvents } from '@capacitor-community/admob';
+import {
+  AdMob,
+  AdmobConsentInfo,
+  AdmobConsentStatus,
+  RewardAdOptions,
+  RewardAdPluginEvents,
+} from '@capacitor-community/admob';
 import { Observable, Subject, firstValueFrom, merge, race, map, throwError, switchMap, take } from 'rxjs';
-import type { AdBridge, RewardVideoRequest } from './ad-bridge';
+import type { AdBridge, AdConsent, RewardVideoRequest } from './ad-bridge';
 
 /**
  * AdMob rewarded video over @capacitor-community/admob. This file is only ever loaded in the installed
@@ -61,6 +67,25 @@ export class AdmobAdBridge implements AdBridge {
     await Promise.race([AdMob.showRewardVideoAd().then(() => undefined), settled]);
   }
 
+  async consentState(): Promise<AdConsent> {
+    await this.initialize();
+    return consentOf(await AdMob.requestConsentInfo());
+  }
+
+  /** Google's consent form, shown by the plugin where consent is required (the EEA, the UK) and not yet given. */
+  async gatherConsent(): Promise<AdConsent> {
+    await this.initialize();
+    let info = await AdMob.requestConsentInfo();
+    if (info.status === AdmobConsentStatus.REQUIRED && info.isConsentFormAvailable)
+      info = await AdMob.showConsentForm();
+    return consentOf(info);
+  }
+
+  async showPrivacyOptions(): Promise<void> {
+    await this.initialize();
+    await AdMob.showPrivacyOptionsForm();
+  }
+
   private initialize(): Promise<void> {
     return (this.initialized ??= AdMob.initialize({ initializeForTesting: this.testMode }).catch((error: unknown) => {
       // Let the next load try again rather than stay broken for the run.
@@ -68,4 +93,12 @@ export class AdmobAdBridge implements AdBridge {
       throw error;
     }));
   }
+}
+
+function consentOf(info: AdmobConsentInfo): AdConsent {
+  return {
+    canRequestAds: info.canRequestAds,
+    // The plugin does not export this enum; its values are these texts.
+    privacyOptionsRequired: String(info.privacyOptionsRequirementStatus) === 'REQUIRED',
+  };
 }

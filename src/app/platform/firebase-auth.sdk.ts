@@ -39,6 +39,26 @@ export class SdkFirebaseAuth implements FirebaseAuthPort {
     await sdk.signOut(auth);
   }
 
+  async signedInAt(): Promise<number | null> {
+    const auth = await this.auth;
+    await auth.authStateReady();
+    if (!auth.currentUser) return null;
+    const time = Date.parse((await auth.currentUser.getIdTokenResult()).authTime);
+    return Number.isFinite(time) ? time : null;
+  }
+
+  async reauthenticateWithGoogleCredential(idToken: string, accessToken?: string): Promise<void> {
+    const [sdk, auth] = await Promise.all([this.sdk, this.auth]);
+    if (!auth.currentUser) throw new Error('Nobody is signed in');
+    await sdk.reauthenticateWithCredential(auth.currentUser, sdk.GoogleAuthProvider.credential(idToken, accessToken));
+  }
+
+  async reauthenticateWithGooglePopup(): Promise<void> {
+    const [sdk, auth] = await Promise.all([this.sdk, this.auth]);
+    if (!auth.currentUser) throw new Error('Nobody is signed in');
+    await sdk.reauthenticateWithGooglePopup(auth.currentUser);
+  }
+
   async idToken(forceRefresh: boolean): Promise<string | null> {
     const auth = await this.auth;
     await auth.authStateReady();

@@ -20,6 +20,12 @@ export interface FirebaseAuthPort {
   signOut(): Promise<void>;
   /** The current user's ID token, or null when signed out. */
   idToken(forceRefresh: boolean): Promise<string | null>;
+  /** When the current user last signed in (ms since the epoch), as their ID token tells it; null when signed out. */
+  signedInAt(): Promise<number | null>;
+  /** Signs the current user in again with a Google credential; refused for another account than theirs. */
+  reauthenticateWithGoogleCredential(idToken: string, accessToken?: string): Promise<void>;
+  /** Signs the current user in again by popup; refused for another account than theirs. */
+  reauthenticateWithGooglePopup(): Promise<void>;
 }
 
 export const FIREBASE_AUTH = new InjectionToken<FirebaseAuthPort>('FIREBASE_AUTH');

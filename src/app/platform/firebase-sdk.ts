@@ -7,10 +7,22 @@ import {
   GoogleAuthProvider,
   indexedDBLocalPersistence,
   initializeAuth,
+  reauthenticateWithPopup,
   signInWithPopup,
+  type User,
 } from 'firebase/auth';
 
-export { GoogleAuthProvider, onAuthStateChanged, signInWithCredential, signOut } from 'firebase/auth';
+export {
+  GoogleAuthProvider,
+  onAuthStateChanged,
+  reauthenticateWithCredential,
+  signInWithCredential,
+  signOut,
+} from 'firebase/auth';
+
+export function reauthenticateWithGooglePopup(user: User): Promise<unknown> {
+  return reauthenticateWithPopup(user, new GoogleAuthProvider(), browserPopupRedirectResolver);
+}
 
 export function signInWithGooglePopup(auth: Auth): Promise<unknown> {
   return signInWithPopup(auth, new GoogleAuthProvider(), browserPopupRedirectResolver);

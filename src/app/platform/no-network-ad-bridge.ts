@@ -1,5 +1,5 @@
 import { Subject } from 'rxjs';
-import type { AdBridge } from './ad-bridge';
+import type { AdBridge, AdConsent } from './ad-bridge';
 
 /**
  * A production browser build has no ad network: every load fails and reports it, so the user is told
@@ -23,5 +23,17 @@ export class NoNetworkAdBridge implements AdBridge {
 
   async show(): Promise<void> {
     throw new Error('No ad network in a browser build');
+  }
+
+  async consentState(): Promise<AdConsent> {
+    return { canRequestAds: true, privacyOptionsRequired: false };
+  }
+
+  gatherConsent(): Promise<AdConsent> {
+    return this.consentState();
+  }
+
+  async showPrivacyOptions(): Promise<void> {
+    // No ad network, no choices to change.
   }
 }

@@ -17,6 +17,20 @@ export interface ShareSheet {
   /** Opens the share sheet; settles when the sheet closes, rejecting when the user cancels. */
   share(content: ShareContent): Promise<void>;
   copyToClipboard(text: string): Promise<void>;
+  /**
+   * Hands a file to the user: through the share sheet in the phone app (to save or send it), as a
+   * download in a browser.
+   */
+  shareFile(file: SharedFile): Promise<void>;
+}
+
+/** A text file the user takes away. */
+export interface SharedFile {
+  name: string;
+  type: string;
+  text: string;
+  /** The share sheet's title. */
+  title: string;
 }
 
 /** The text the receiver gets: the message with the link after it. */
@@ -43,6 +57,28 @@ export class CapacitorShareSheet implements ShareSheet {
   async copyToClipboard(text: string): Promise<void> {
     await navigator.clipboard.writeText(text);
   }
+
+  async shareFile(file: SharedFile): Promise<void> {
+    if (Capacitor.isNativePlatform()) {
+      await Share.share({ title: file.title, dialogTitle: file.title, text: file.text });
+      return;
+    }
+    downloadFile(document, file);
+  }
+}
+
+/** A download of `file` in a browser, through a link to its contents that is clicked and let go. */
+export function downloadFile(document: Document, file: SharedFile): void {
+  const url = URL.createObjectURL(new Blob([file.text], { type: file.type }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.rel = 'noopener';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // Once the click has handed the contents to the download.
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
 }
 
 export const SHARE_SHEET = new InjectionToken<ShareSheet>('SHARE_SHEET');

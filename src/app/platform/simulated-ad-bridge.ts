@@ -1,7 +1,7 @@
 import { Subject } from 'rxjs';
-import type { AdBridge } from './ad-bridge';
+import type { AdBridge, AdConsent } from './ad-bridge';
 import type { KeyValueStore } from './key-value-store';
-import { TestAdSettings, readTestAdSettings } from './test-ad-settings';
+import { TestAdSettings, readTestAdSettings, readTestConsentRequired } from './test-ad-settings';
 
 /** A simulated no-fill answers after this long, as a network would. */
 const NO_FILL_DELAY_MS = 300;
@@ -18,6 +18,8 @@ export class SimulatedAdBridge implements AdBridge {
   private readonly failed = new Subject<void>();
   private readonly closed = new Subject<void>();
   private loaded: TestAdSettings | null = null;
+  /** The user's answer to the simulated consent form, for this run. */
+  private consentGiven = false;
 
   readonly rewarded$ = this.rewarded.asObservable();
   readonly failedToLoad$ = this.failed.asObservable();
@@ -53,6 +55,26 @@ export class SimulatedAdBridge implements AdBridge {
     this.loaded = null;
     if (!settings) return Promise.reject(new Error('Simulated ad: nothing loaded'));
     return new Promise((resolve) => new SimulatedVideo(this.document, settings, this.rewarded, this.closed, resolve));
+  }
+
+  /** Consent is required where the test settings say so, as for a user in the EEA or the UK. */
+  async consentState(): Promise<AdConsent> {
+    const required = await readTestConsentRequired(this.store, this.document.defaultView?.localStorage ?? null);
+    return { canRequestAds: !required || this.consentGiven, privacyOptionsRequired: required };
+  }
+
+  /** Stands for Google's consent form: shown where consent is required and not given in this run. */
+  async gatherConsent(): Promise<AdConsent> {
+    const state = await this.consentState();
+    if (state.canRequestAds) return state;
+    await new SimulatedConsentForm(this.document, 'Test consent form').answered;
+    this.consentGiven = true;
+    return this.consentState();
+  }
+
+  async showPrivacyOptions(): Promise<void> {
+    await new SimulatedConsentForm(this.document, 'Test privacy options').answered;
+    this.consentGiven = true;
   }
 
   private wait(ms: number): Promise<void> {
@@ -147,5 +169,56 @@ class SimulatedVideo {
     if (this.returnFocus instanceof HTMLElement) this.returnFocus.focus();
     this.closed.next();
     this.done();
+  }
+}
+
+/** The simulated consent form: a dialog with the two answers Google's form offers. */
+class SimulatedConsentForm {
+  readonly answered: Promise<void>;
+
+  constructor(document: Document, title: string) {
+    const returnFocus = document.activeElement;
+    const overlay = document.createElement('div');
+    overlay.className = 'zindrelo-test-consent';
+    overlay.setAttribute('role', 'dialog');
+    overlay.setAttribute('aria-modal', 'true');
+    overlay.setAttribute('aria-label', title);
+    overlay.setAttribute(
+      'style',
+      'position:fixed;inset:0;z-index:30000;display:flex;flex-direction:column;align-items:center;' +
+        'justify-content:center;gap:16px;background:rgba(26,16,74,.94);color:#fff;font:600 18px/1.4 sans-serif;' +
+        'text-align:center;padding:24px',
+    );
+    const heading = document.createElement('p');
+    heading.textContent = title;
+    heading.setAttribute('style', 'margin:0;font-size:24px;color:#f5b400');
+    const text = document.createElement('p');
+    text.textContent = 'This stands for the ad network\u2019s consent form in a development build.';
+    text.setAttribute('style', 'margin:0');
+    const buttonStyle =
+      'min-width:200px;min-height:48px;border:2px solid #fff;border-radius:24px;background:transparent;' +
+      'color:#fff;font:700 16px/1 sans-serif;cursor:pointer';
+    const consent = document.createElement('button');
+    consent.type = 'button';
+    consent.className = 'zindrelo-test-consent-accept';
+    consent.textContent = 'Consent';
+    consent.setAttribute('style', buttonStyle);
+    const decline = document.createElement('button');
+    decline.type = 'button';
+    decline.className = 'zindrelo-test-consent-decline';
+    decline.textContent = 'Do not consent';
+    decline.setAttribute('style', buttonStyle);
+    overlay.append(heading, text, consent, decline);
+    document.body.append(overlay);
+    consent.focus();
+    this.answered = new Promise((resolve) => {
+      const answer = () => {
+        overlay.remove();
+        if (returnFocus instanceof HTMLElement) returnFocus.focus();
+        resolve();
+      };
+      consent.addEventListener('click', answer);
+      decline.addEventListener('click', answer);
+    });
   }
 }

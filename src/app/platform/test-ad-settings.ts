@@ -46,3 +46,16 @@ function parseJson(raw: string | null | undefined): unknown {
     return undefined;
   }
 }
+
+/**
+ * Whether the simulated consent step finds consent required, as for a user in the EEA or the UK: the
+ * `consent` field ("required" or "not-required", the default) under the same device-store key.
+ */
+export async function readTestConsentRequired(
+  store: KeyValueStore,
+  localStorage: Pick<Storage, 'getItem'> | null,
+): Promise<boolean> {
+  let override = await store.get(TEST_ADS_KEY).catch(() => undefined);
+  if (override === undefined || override === null) override = parseJson(localStorage?.getItem(TEST_ADS_KEY));
+  return !!override && typeof override === 'object' && (override as Record<string, unknown>)['consent'] === 'required';
+}

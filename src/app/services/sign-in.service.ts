@@ -30,6 +30,19 @@ export class SignInService {
     return this.auth.signOut();
   }
 
+  /** When the user last signed in (ms since the epoch), or null when signed out. */
+  signedInAt(): Promise<number | null> {
+    return this.auth.signedInAt();
+  }
+
+  reauthenticateWithCredential(idToken: string, accessToken?: string | null): Promise<void> {
+    return this.auth.reauthenticateWithGoogleCredential(idToken, accessToken || undefined);
+  }
+
+  reauthenticateWithPopup(): Promise<void> {
+    return this.auth.reauthenticateWithGooglePopup();
+  }
+
   /** The ID token that identifies the user to the backend, or null when signed out. */
   idToken(forceRefresh = false): Promise<string | null> {
     return this.auth.idToken(forceRefresh);

@@ -26,6 +26,11 @@ export const routes: Routes = [
     loadChildren: () => tutorialRoutes,
   },
   {
+    // Open to anyone: the sign-in screen links here before anyone has signed in.
+    path: 'rules',
+    loadChildren: () => import('../account/rules.routes'),
+  },
+  {
     path: 'under-maintenance',
     loadChildren: () => import('../services/under-maintenance.routes'),
   },

@@ -47,6 +47,14 @@ export class RewardClaimsStorageService {
     await this.write();
   }
 
+  /** Drops every claim of `uid` (an account deleted from this device). */
+  async removeOwnedBy(uid: string): Promise<void> {
+    await this.init();
+    if (!this.claims.some((held) => held.uid === uid)) return;
+    this.claims$$$.next(this.claims.filter((held) => held.uid !== uid));
+    await this.write();
+  }
+
   private async load(): Promise<readonly RewardClaim[]> {
     let stored: unknown;
     try {

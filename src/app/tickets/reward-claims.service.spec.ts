@@ -18,6 +18,7 @@ import { TEST_API } from '../../testing/test-environment';
 import { RewardClaim } from './reward-claim';
 import { REWARD_CLAIMS_KEY, RewardClaimsStorageService } from './reward-claims-storage.service';
 import { CLAIM_REPLY_TIMEOUT_MS, DAY_FULL_KEY, RewardClaimsService } from './reward-claims.service';
+import { provideFakeOfficialRules } from '../../testing/fake-official-rules';
 import { TICKETS_KEY, TicketsStorageService } from './tickets-storage.service';
 
 const TICKETS_URL = `${TEST_API}/tickets`;
@@ -40,6 +41,7 @@ async function setUp({ stored = {}, uid = 'u1' }: Setup = {}) {
   TestBed.configureTestingModule({
     providers: [
       provideBackendTesting(),
+      provideFakeOfficialRules(),
       { provide: CLOCK, useValue: clock },
       { provide: KEY_VALUE_STORE, useValue: device },
       { provide: FIREBASE_AUTH, useValue: auth },

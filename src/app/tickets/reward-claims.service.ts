@@ -9,6 +9,7 @@ import { RANDOM_IDS } from '../platform/random-ids';
 import { BackendClient } from '../services/backend-client.service';
 import { BackendError } from '../services/backend-error';
 import { API, type CreatedTicket } from '../../../contract';
+import { OfficialRulesService } from '../services/official-rules.service';
 import { SettingsService } from '../services/settings.service';
 import { SignInService } from '../services/sign-in.service';
 import { ToastService } from '../services/toast.service';
@@ -60,6 +61,7 @@ export class RewardClaimsService implements OnDestroy {
   private readonly clock = inject(CLOCK);
   private readonly ids = inject(RANDOM_IDS);
   private readonly settings = inject(SettingsService);
+  private readonly rules = inject(OfficialRulesService);
 
   private uid: string | null = null;
   private readonly inFlight = new Set<string>();
@@ -97,6 +99,7 @@ export class RewardClaimsService implements OnDestroy {
       });
     this.subscriptions.add(following);
     this.subscriptions.add(inject(NETWORK_STATUS).online$.subscribe(() => this.sendAll()));
+    this.subscriptions.add(this.rules.accepted$.subscribe(() => this.sendAll()));
   }
 
   /** Only when the whole app goes (a test's end): the claims stay on the device for the next run. */
@@ -199,6 +202,16 @@ export class RewardClaimsService implements OnDestroy {
           ? this.language.lookup(CLAIM_TEXTS.dailyLimit, this.dayFullParams(this.noteDayFull(claim.uid, refusal.body)))
           : this.language.lookup(CLAIM_TEXTS.refused);
       text$.pipe(first()).subscribe((text) => void this.toasts.show(text, CLAIM_TOAST_DURATION_MS));
+      return;
+    }
+    if (
+      error instanceof BackendError &&
+      error.status === 403 &&
+      error.refusedWith(API.createTicket, 'RULES_NOT_ACCEPTED')
+    ) {
+      // Kept, and sent again the moment the player accepts the rules; until then nothing could credit it.
+      this.failures.delete(claim.id);
+      if (claim.uid === this.uid) this.rules.markRequired();
       return;
     }
     console.error(error);

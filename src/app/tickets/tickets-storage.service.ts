@@ -155,6 +155,15 @@ export class TicketsStorageService {
     return true;
   }
 
+  /** Forgets the tickets of `uid` (an account deleted from this device): the list starts empty and unowned. */
+  forget(uid: string): void {
+    const held = this.tickets$$$.value;
+    if (held.ownerUid !== uid) return;
+    this.indexedList = [];
+    this.heldIds = new Set();
+    this.tickets$$$.next({ total: 0, data: [], updatedAt: null, initializated: true, ownerUid: null });
+  }
+
   private async load(): Promise<void> {
     let stored: unknown;
     try {

@@ -19,6 +19,7 @@ import { RENDER_COUNT_ATTRIBUTE, shortDateTime } from './ticket-row.component';
 import { ROWS_PER_SLICE, TicketsTabPage } from './tickets-tab.page';
 import { TICKETS_KEY, TicketsStorageService } from './tickets-storage.service';
 import type { TicketsState } from './tickets-state';
+import { provideFakeOfficialRules } from '../../testing/fake-official-rules';
 import { provideBackendTesting } from '../../testing/backend-testing';
 
 const CREATED = '2024-05-10T12:00:00.000Z';
@@ -35,6 +36,7 @@ function setUp(stored?: { total: number; data: Ticket[] }) {
   TestBed.configureTestingModule({
     providers: [
       provideBackendTesting(),
+      provideFakeOfficialRules(),
       { provide: CLOCK, useValue: new FakeClock(CREATED) },
       { provide: KEY_VALUE_STORE, useValue: device },
       { provide: FIREBASE_AUTH, useValue: new FakeFirebaseAuth({ user: testUser() }) },

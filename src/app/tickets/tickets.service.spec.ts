@@ -15,6 +15,7 @@ import { record } from '../../testing/stream-recorder';
 import { TICKETS_KEY, TICKET_COUNTER_KEY, TicketsStorageService } from './tickets-storage.service';
 import { TicketsService } from './tickets.service';
 import { TicketsState } from './tickets-state';
+import { provideFakeOfficialRules } from '../../testing/fake-official-rules';
 import { provideBackendTesting } from '../../testing/backend-testing';
 
 const API = 'https://api.test';
@@ -45,6 +46,7 @@ async function setUp({ stored = {}, language = 'en' }: Setup = {}) {
   TestBed.configureTestingModule({
     providers: [
       provideBackendTesting(),
+      provideFakeOfficialRules(),
       { provide: CLOCK, useValue: clock },
       { provide: KEY_VALUE_STORE, useValue: device },
       { provide: FIREBASE_AUTH, useValue: auth },

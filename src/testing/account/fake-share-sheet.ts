@@ -1,3 +1,4 @@
+import type { SharedFile } from '../../app/platform/share';
 import { ShareContent, ShareSheet } from '../../app/platform/share';
 
 /** A share sheet that records what it was given; `available` false stands for a browser without one. */
@@ -21,5 +22,11 @@ export class FakeShareSheet implements ShareSheet {
   async copyToClipboard(text: string): Promise<void> {
     if (this.failCopy) throw this.failCopy;
     this.copied.push(text);
+  }
+
+  readonly files: SharedFile[] = [];
+
+  async shareFile(file: SharedFile): Promise<void> {
+    this.files.push(file);
   }
 }
