@@ -46,6 +46,14 @@ async function main(): Promise<void> {
   const server = await startServer(settings, {
     tokenVerifier: new Rs256TokenVerifier(publicKey, settings.firebaseProjectId),
   });
+  // On SIGUSR2, after a full collection when node runs with --expose-gc, this process's memory, for
+  // bench/server-streams.mjs (sent to this process itself: a launcher may stand between).
+  process.on('SIGUSR2', () => {
+    (globalThis as { gc?: () => void }).gc?.();
+    const { rss, heapUsed } = process.memoryUsage();
+    process.stdout.write(`BENCH_MEMORY ${JSON.stringify({ rss, heapUsed })}\n`);
+  });
+  process.stdout.write(`BENCH_SERVER_PID ${process.pid}\n`);
   process.stdout.write(`BENCH_SERVER_URL ${server.url}\n`);
   const stop = () => void server.close().then(() => process.exit(0));
   process.on('SIGTERM', stop);

@@ -15,7 +15,7 @@ const autocannon = require('autocannon');
 
 const clock = () => performance.timeOrigin + performance.now();
 
-process.on('message', ({ url, connections, amount, duration, tokens }) => {
+process.on('message', ({ url, connections, amount, duration, tokens, recordAcks }) => {
   // With tokens, ticket requests, each user's token in turn, each request claiming under a fresh key
   // as the app does; without, the settings read.
   let next = 0;
@@ -40,6 +40,8 @@ process.on('message', ({ url, connections, amount, duration, tokens }) => {
   const cpuBefore = process.cpuUsage();
   const started = clock();
   let lastReply = started;
+  // When each ticket was acknowledged, for bench/server-streams.mjs's event delays.
+  const acks = [];
   const instance = autocannon(
     { url, connections, requests, ...(amount ? { amount } : { duration }), timeout: 30 },
     (error, result) => {
@@ -57,10 +59,16 @@ process.on('message', ({ url, connections, amount, duration, tokens }) => {
         p99: result.latency.p99,
         errors: result.errors + result.timeouts,
         statusCodeStats: result.statusCodeStats ?? {},
+        ...(recordAcks ? { acks } : {}),
       });
     },
   );
   instance.on('error', (error) => process.send({ error: String(error) }));
-  if (amount) instance.on('response', () => (lastReply = clock()));
+  if (amount) {
+    instance.on('response', (_client, statusCode) => {
+      lastReply = clock();
+      if (recordAcks && statusCode === 200) acks.push(lastReply);
+    });
+  }
 });
 process.send({ ready: true });

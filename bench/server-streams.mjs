@@ -1,0 +1,322 @@
+#!/usr/bin/env node
+/**
+ * Live-draw streams under ticket load, on one server process on loopback: BENCH_STREAMS (default
+ * 10,000) open `GET /draws/current/events` streams while signed-in users make tickets as fast as the
+ * server takes them, against the same run without streams. Reports the server's memory per stream
+ * (RSS and heap after a full collection, with the streams open minus before), the delay from a
+ * ticket's acknowledgement to the first event whose ticket count includes it, on a sample of the
+ * streams (p50, p99), and created tickets/s with the streams as a share of the run without.
+ *
+ *   node bench/server-streams.mjs                          (PGlite in a temporary folder)
+ *   DATABASE_URL=postgres://... node bench/server-streams.mjs --postgres
+ *                                                          (a server where it may create databases)
+ *   BENCH_STREAMS=2000 BENCH_USERS=500 node bench/server-streams.mjs
+ *
+ * Bounded: each ticket phase sends exactly (daily limit + 1) requests per user, BENCH_USERS (default
+ * 1500) users; the streams are opened by BENCH_STREAM_CLIENTS (default 4) processes and closed after
+ * the phase; a third as many users first warm each server up. The draw's target is out of reach, so its ticket count only grows while the streams watch.
+ */
+import { fork, spawn } from 'node:child_process';
+import { generateKeyPairSync, sign } from 'node:crypto';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const serverDir = path.join(here, '..', 'server');
+const require = createRequire(path.join(serverDir, 'package.json'));
+
+const streamCount = Math.min(Number(process.env.BENCH_STREAMS ?? 10_000), 50_000);
+const streamClients = Math.min(Math.max(Number(process.env.BENCH_STREAM_CLIENTS ?? 4), 1), 16);
+const sampledPerClient = Math.min(Number(process.env.BENCH_SAMPLED ?? 50), 1000);
+const users = Math.min(Number(process.env.BENCH_USERS ?? 1500), 20000);
+const connections = Math.min(Number(process.env.BENCH_CONNECTIONS ?? 50), 400);
+const postgres = process.argv.includes('--postgres');
+if (postgres && !process.env.DATABASE_URL) throw new Error('--postgres needs DATABASE_URL');
+const DAILY_LIMIT = 10;
+const projectId = 'demo-zindrelo';
+
+const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+const encode = (value) => Buffer.from(JSON.stringify(value)).toString('base64url');
+function tokensFor(run, count) {
+  const now = Math.floor(Date.now() / 1000);
+  return Array.from({ length: count }, (_, i) => {
+    const head = encode({ alg: 'RS256', typ: 'JWT', kid: 'bench' });
+    const body = encode({
+      iss: `https://securetoken.google.com/${projectId}`,
+      aud: projectId,
+      sub: `bench-${run}-${i}`,
+      iat: now,
+      exp: now + 3600,
+      name: `Bench User ${i}`,
+    });
+    return `${head}.${body}.${sign('RSA-SHA256', Buffer.from(`${head}.${body}`), privateKey).toString('base64url')}`;
+  });
+}
+
+const cleanUps = [];
+async function cleanUp() {
+  while (cleanUps.length) await cleanUps.pop()();
+}
+process.on('SIGINT', () => void cleanUp().then(() => process.exit(130)));
+
+/** Starts the server; resolves its address and a way to read its memory. */
+function startServer(env) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zindrelo-bench-'));
+  const child = spawn(
+    process.execPath,
+    [
+      path.join(here, '../scripts/node24.mjs'),
+      'node',
+      '--expose-gc',
+      '--import',
+      'tsx',
+      path.join(here, 'server-bench-server.ts'),
+    ],
+    {
+      cwd: serverDir,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DATA_DIR: dataDir,
+        FIREBASE_PROJECT_ID: projectId,
+        LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'error',
+        RATE_LIMIT_MAX: '100000000',
+        // Out of reach: no draw closes during the run, so the ticket count only grows.
+        TARGET: '1000000',
+        REVENUE_PER_AD: '0.01',
+        DAILY_TICKET_LIMIT: String(DAILY_LIMIT),
+        REQUIRE_VERIFIED_REWARD: '0',
+        BENCH_PUBLIC_KEY: Buffer.from(publicKey.export({ type: 'spki', format: 'pem' })).toString('base64'),
+        ...env,
+      },
+    },
+  );
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  cleanUps.push(async () => {
+    child.kill('SIGTERM');
+    await exited;
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+  let seen = '';
+  let pid;
+  const memoryWaiters = [];
+  child.stdout.on('data', (chunk) => {
+    seen += chunk.toString();
+    let end;
+    while ((end = seen.indexOf('\n')) >= 0) {
+      const line = seen.slice(0, end);
+      seen = seen.slice(end + 1);
+      const [word, value] = line.split(' ');
+      if (word === 'BENCH_SERVER_PID') pid = Number(value);
+      else if (word === 'BENCH_MEMORY') memoryWaiters.shift()?.(JSON.parse(value));
+      else if (word === 'BENCH_SERVER_URL') started(value);
+    }
+  });
+  let started;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('server did not start in 60 s')), 60_000);
+    started = (url) => {
+      clearTimeout(timer);
+      if (!/^http:\/\/127\.0\.0\.1:\d+$/.test(url)) reject(new Error(`refusing a non-loopback address: ${url}`));
+      const memory = () =>
+        new Promise((done) => {
+          memoryWaiters.push(done);
+          process.kill(pid, 'SIGUSR2');
+        });
+      resolve({ url, memory });
+    };
+    void exited.then((code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+/** Each user accepts the rules in force, as the app has a player do before the first ticket. */
+async function acceptRules(url, tokens) {
+  const { version } = await (await fetch(`${url}/rules`)).json();
+  let next = 0;
+  const worker = async () => {
+    while (next < tokens.length) {
+      const token = tokens[next++];
+      const reply = await fetch(`${url}/me/rules-acceptance`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ version, minimumAgeConfirmed: true }),
+      });
+      if (reply.status !== 200) throw new Error(`rules acceptance answered ${reply.status}: ${await reply.text()}`);
+    }
+  };
+  await Promise.all(Array.from({ length: 32 }, worker));
+}
+
+function forkClient(file) {
+  const child = fork(path.join(here, file), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  cleanUps.push(async () => {
+    if (child.exitCode === null) {
+      child.kill();
+      await exited;
+    }
+  });
+  const ask = (order) =>
+    new Promise((resolve, reject) => {
+      const onExit = (code) => reject(new Error(`${file} exited with ${code}`));
+      child.once('exit', onExit);
+      child.once('message', (answer) => {
+        child.off('exit', onExit);
+        if (answer.error) reject(new Error(answer.error));
+        else resolve(answer);
+      });
+      if (order) child.send(order);
+    });
+  return { ask, ready: ask(undefined) };
+}
+
+/** The ticket phase: `perUser` requests per user from one load client; acknowledgement times kept. */
+async function tickets(url, tokens) {
+  const client = forkClient('server-load-client.mjs');
+  await client.ready;
+  const result = await client.ask({
+    url,
+    connections,
+    tokens,
+    amount: tokens.length * (DAILY_LIMIT + 1),
+    recordAcks: true,
+  });
+  const created = result.statusCodeStats['200']?.count ?? 0;
+  const refused = result.statusCodeStats['429']?.count ?? 0;
+  return {
+    created,
+    perSecond: created / ((result.lastReply - result.started) / 1000),
+    p99: result.p99,
+    problems: result.errors + (result.total - created - refused) + (refused === tokens.length ? 0 : 1),
+    acks: result.acks,
+  };
+}
+
+const quantile = (sorted, q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+const mb = (bytes) => Number((bytes / 2 ** 20).toFixed(1));
+const ticketCount = async (url) => (await (await fetch(`${url}/draws/current`)).json()).ticketCount;
+
+const rows = [];
+let report;
+try {
+  let databaseUrl;
+  async function freshDatabase(run) {
+    if (!postgres) return {};
+    const pg = require('pg');
+    const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
+    await admin.connect();
+    const name = `zindrelo_streams_${process.pid}_${run}`;
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    const url = new URL(process.env.DATABASE_URL);
+    url.pathname = `/${name}`;
+    databaseUrl = url.toString();
+    return { DATABASE_URL: databaseUrl };
+  }
+  for (const [run, streams] of [
+    [1, 0],
+    [2, streamCount],
+  ]) {
+    const server = await startServer(await freshDatabase(run));
+    const tokens = tokensFor(run, users);
+    // Warm-up users of their own, so that neither run is measured on a cold server and database.
+    const warmUp = tokensFor(`${run}-warm-up`, Math.ceil(users / 3));
+    await acceptRules(server.url, [...warmUp, ...tokens]);
+    if ((await tickets(server.url, warmUp)).problems > 0) throw new Error('the warm-up tickets failed');
+    const before = await server.memory();
+    let clients = [];
+    let after = before;
+    if (streams > 0) {
+      clients = Array.from({ length: streamClients }, () => forkClient('server-streams-client.mjs'));
+      await Promise.all(clients.map((client) => client.ready));
+      await Promise.all(
+        clients.map((client, i) =>
+          client.ask({
+            open: {
+              url: server.url,
+              count: Math.floor(streams / streamClients) + (i < streams % streamClients ? 1 : 0),
+              sampled: sampledPerClient,
+            },
+          }),
+        ),
+      );
+      // Every stream has had its first event and the server has settled.
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      after = await server.memory();
+      await Promise.all(clients.map((client) => client.ask({ reset: true })));
+    }
+    const base = await ticketCount(server.url);
+    const phase = await tickets(server.url, tokens);
+    // The last tickets' events: one period and a read.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    const row = {
+      streams,
+      'created tickets/s': Math.round(phase.perSecond),
+      'tickets p99 ms': phase.p99,
+      'RSS MB': mb(after.rss),
+      'heap MB': mb(after.heapUsed),
+      tickets: phase.created,
+      problems: phase.problems,
+    };
+    if (streams > 0) {
+      const collected = await Promise.all(clients.map((client) => client.ask({ collect: true })));
+      const acks = phase.acks.sort((a, b) => a - b);
+      const delays = [];
+      let missed = 0;
+      // The k-th acknowledged ticket is in every count of at least base + k + 1: its event is the first
+      // to carry such a count on each sampled stream.
+      collected.forEach(({ samples }, client) => {
+        const byStream = new Map();
+        for (const [index, at, count] of samples) {
+          const key = `${client}-${index}`;
+          if (!byStream.has(key)) byStream.set(key, []);
+          byStream.get(key).push([at, count]);
+        }
+        for (const events of byStream.values()) {
+          let e = 0;
+          for (let k = 0; k < acks.length; k++) {
+            while (e < events.length && events[e][1] < base + k + 1) e++;
+            if (e === events.length) {
+              missed += acks.length - k;
+              break;
+            }
+            delays.push(events[e][0] - acks[k]);
+          }
+        }
+      });
+      delays.sort((a, b) => a - b);
+      const opened = await Promise.all(clients.map((client) => client.ask({ close: true })));
+      row['RSS KB/stream'] = Number(((after.rss - before.rss) / streams / 1024).toFixed(1));
+      row['heap KB/stream'] = Number(((after.heapUsed - before.heapUsed) / streams / 1024).toFixed(1));
+      row['delay p50 ms'] = Math.round(quantile(delays, 0.5));
+      row['delay p99 ms'] = Math.round(quantile(delays, 0.99));
+      row['sampled streams'] = collected.reduce((sum, { samples }) => sum + new Set(samples.map((s) => s[0])).size, 0);
+      row['events'] = collected.reduce((sum, { events }) => sum + events, 0);
+      row.problems += missed + (opened.length === clients.length ? 0 : 1);
+    }
+    rows.push(row);
+    await cleanUp();
+  }
+  report = rows;
+} finally {
+  await cleanUp();
+}
+
+console.log(
+  `\nZindrelo live-draw streams, ${postgres ? 'PostgreSQL' : 'PGlite (temporary folder)'}, ${os.cpus().length} CPUs, ` +
+    `one server process, ${users} users x ${DAILY_LIMIT + 1} ticket requests over ${connections} connections, ` +
+    `${streamCount} streams from ${streamClients} processes, delays on ${sampledPerClient} streams each`,
+);
+console.table(report);
+const [without, withStreams] = report;
+const ratio = withStreams['created tickets/s'] / without['created tickets/s'];
+console.log(`created tickets/s with streams / without: ${ratio.toFixed(2)} (goal at least 0.90)`);
+const failed = report.some((row) => row.problems > 0);
+if (failed)
+  console.log('Some requests failed or some tickets never reached a stream: the figures above are not valid.');
+process.exitCode = failed ? 1 : 0;
