@@ -184,14 +184,19 @@ describe('rules, data export and account deletion over the whole local stack', (
     await sheet.locator('.verify-status:not(.checking)').waitFor(WAIT);
     const checks = await sheet
       .locator('.verify-check')
-      .evaluateAll((items) => items.map((item) => [item.classList.contains('ok'), (item.textContent ?? '').trim()]));
+      .evaluateAll((items) =>
+        items.map((item) => [
+          item.classList.contains('ok') || item.classList.contains('notice'),
+          (item.textContent ?? '').trim(),
+        ]),
+      );
     expect(checks.length).toBeGreaterThan(3);
-    // Every check passes; the line that tells no beacon took part is a note, not a check.
+    // Every check passes; the line that tells no beacon took part is a notice, not a check.
     expect([
       'Every check passed: this draw was made as published.',
       'Tudo conferido: este sorteio foi feito como publicado.',
     ]).toContain(await shownText(sheet.locator('.verify-status')));
-    expect(checks.filter(([ok, text]) => !ok && !/beacon|aleatório externo/i.test(String(text)))).toEqual([]);
+    expect(checks.filter(([ok]) => !ok)).toEqual([]);
     // The device holds nothing of the deleted account.
     const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.zindrelo:tickets:key'));
     expect(stored ?? '').not.toContain(winner.uid);

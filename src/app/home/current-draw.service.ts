@@ -102,9 +102,12 @@ export class CurrentDrawService {
   /** Whether the stream is up; the screen leaves out the skeleton then. */
   readonly live$: Observable<boolean> = this.live$$$.asObservable();
 
-  /** What the prize meter shows: the skeleton (null) until the draw is known and while a read stands in. */
-  readonly meter$: Observable<IndicatorState | null> = combineLatest([this.draw$, this.reading$$$]).pipe(
-    map(([draw, reading]) => (draw && !reading ? indicatorState(draw.amount, draw.target) : null)),
+  /**
+   * What the prize meter shows: the skeleton (null) until the draw is known and while a read stands in for
+   * the stream. A read made while the stream is up (the one at start) hides nothing the stream shows.
+   */
+  readonly meter$: Observable<IndicatorState | null> = combineLatest([this.draw$, this.reading$$$, this.live$$$]).pipe(
+    map(([draw, reading, live]) => (draw && (live || !reading) ? indicatorState(draw.amount, draw.target) : null)),
     distinctUntilChanged((a, b) => a?.current === b?.current && a?.target === b?.target),
   );
 
@@ -149,6 +152,8 @@ export class CurrentDrawService {
         if (!next) return;
         if (signal.id) this.lastEventId = signal.id;
         this.publish(next);
+        // The stream's news is newer than any read still on its way: the meter shows it at once.
+        this.reading$$$.next(false);
       }),
       retry({
         // A stream that opens and drops at once (a proxy that ends every reply) backs off like one
