@@ -4,7 +4,7 @@ import { startSmtpSink, type SmtpSink } from '../server/src/mail/smtp-sink';
 import { seedDeviceStore } from './support/app';
 import { animationsSettled, seriousViolations } from './support/axe';
 import { TestAccount, newAccount, newAppContext, signInByPopup, trackPageErrors } from './support/browser';
-import { WAIT, openTab, shownText, watchToReward } from './support/journeys';
+import { WAIT, openTab, pullToRefresh, shownText, watchToReward } from './support/journeys';
 import { acceptRulesInApp, useWholeStack } from './support/whole-stack';
 
 /**
@@ -71,17 +71,6 @@ const chips = (locator: Locator) =>
   locator
     .locator('ion-chip')
     .evaluateAll((items) => items.map((item) => (item.textContent ?? '').replace(/\s+/g, ' ').trim()));
-
-async function pullToRefresh(page: Page): Promise<void> {
-  const content = page.locator('app-tab2 ion-content');
-  const box = (await content.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + 40;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 20; step++) await page.mouse.move(x, y + step * 15);
-  await page.mouse.up();
-}
 
 let winner: Player;
 let other: Player;

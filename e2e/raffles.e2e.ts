@@ -1,10 +1,11 @@
-import { Browser, Page } from 'playwright-core';
+import { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RaffleRecord } from '../contract';
 import { appUrl, seedDeviceStore } from './support/app';
 import { seriousViolations } from './support/axe';
 import { AVATAR, FakeBackend, emptyReplies, raffle } from './support/backend';
 import { launchBrowser, newAccount, newAppContext, signInByPopup, trackPageErrors } from './support/browser';
+import { pullToRefresh } from './support/journeys';
 
 let browser: Browser;
 
@@ -15,18 +16,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** Drags the content down from its top, as a finger pulling to refresh would. */
-async function pullToRefresh(page: Page): Promise<void> {
-  const content = page.locator('app-tab2 ion-content');
-  const box = (await content.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + 40;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 20; step++) await page.mouse.move(x, y + step * 15);
-  await page.mouse.up();
-}
 
 async function until(condition: () => boolean, timeout = 10000): Promise<void> {
   const end = Date.now() + timeout;

@@ -136,3 +136,15 @@ export async function animationsSettled(page: Page, calmMs = 300): Promise<void>
   );
   await page.evaluate(() => delete (window as unknown as { __calmSince?: number }).__calmSince);
 }
+
+/** Drags the content down from its top, as a finger pulling to refresh would. */
+export async function pullToRefresh(page: Page): Promise<void> {
+  const content = page.locator('app-tab2 ion-content');
+  const box = (await content.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 20; step++) await page.mouse.move(x, y + step * 15);
+  await page.mouse.up();
+}
