@@ -40,8 +40,18 @@ async function withAppHeld(context: BrowserContext): Promise<HeldApp> {
     await route.continue();
   });
   await context.addInitScript(() => {
-    const seen: Seen = { paints: [], shifts: [], handOver: null };
+    const seen: Seen = { paints: [], shifts: [], handOver: null, copyShown: false };
     (window as unknown as { seen: Seen }).seen = seen;
+    new MutationObserver((changes) => {
+      if (
+        changes.some(
+          (change) =>
+            (change.target as Element).id === 'first-slide' && !(change.target as Element).hasAttribute('hidden'),
+        )
+      ) {
+        seen.copyShown = true;
+      }
+    }).observe(document, { attributes: true, attributeFilter: ['hidden'], subtree: true });
     // What the page shows at the moment the copy goes, before the browser paints again.
     new MutationObserver((changes, observer) => {
       if (!changes.some((change) => [...change.removedNodes].some((node) => (node as Element).id === 'first-slide'))) {
@@ -77,6 +87,7 @@ interface Seen {
   paints: { inCopy: boolean }[];
   shifts: number[];
   handOver: { screenShown: boolean; splashShown: boolean; text: string | null } | null;
+  copyShown: boolean;
 }
 
 const seen = (page: Page) => page.evaluate(() => (window as unknown as { seen: Seen }).seen);
@@ -162,10 +173,10 @@ describe('the first slide before the app has started', () => {
     if (done) await seedDeviceStore(context, { ion_did_tutorial: true });
     const { page, problems, release } = await withAppHeld(context);
     await page.goto(`${appUrl()}${path}`, { waitUntil: 'commit' });
-    // The page is parsed, so its start-up script has run, and the app's code is still held back.
-    await page.waitForFunction(() => document.readyState !== 'loading');
+    // Taken off by the start-up script, while the app's code is still held back, without ever showing.
+    await page.locator('#first-slide').waitFor({ state: 'detached' });
     expect(await page.locator('.boot-splash').isVisible()).toBe(true);
-    expect(await page.locator('#first-slide').count()).toBe(0);
+    expect((await seen(page)).copyShown).toBe(false);
 
     release();
     await page.waitForURL(lands);
