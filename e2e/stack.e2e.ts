@@ -40,7 +40,7 @@ async function firstEvent(reader: ReadableStreamDefaultReader<Uint8Array>): Prom
       text += decoder.decode(chunk.value, { stream: true });
     }
   } catch (error) {
-    throw new Error(`no whole event before ${String(error)}; received: ${JSON.stringify(text)}`);
+    throw new Error(`no whole event before ${String(error)}; received: ${JSON.stringify(text)}`, { cause: error });
   }
   return { text, ended: false };
 }
