@@ -83,6 +83,47 @@ const RESULT_TEXTS = {
   },
 } as const;
 
+/**
+ * Samples the prize meter on every frame from now on: where its fill ends and where its thumb stands,
+ * each as a percentage of the way along the track.
+ */
+async function watchGlide(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const marks = window as unknown as { __glide: [number, number][]; __glideStop?: boolean };
+    marks.__glide = [];
+    marks.__glideStop = false;
+    const sample = () => {
+      const slider = document.querySelector<HTMLElement>('app-progress-indicator .slider');
+      const thumb = slider?.querySelector<HTMLElement>('.slider-thumb');
+      if (slider && thumb) {
+        const fill = parseFloat(getComputedStyle(slider).getPropertyValue('--fill'));
+        const track = slider.getBoundingClientRect();
+        const disc = thumb.getBoundingClientRect();
+        marks.__glide.push([fill, (100 * (disc.left - track.left)) / (track.width - disc.width)]);
+      }
+      if (!marks.__glideStop) requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });
+}
+
+/** Waits until the meter's fill has come to rest at `fill` %, then stops the sampling of `watchGlide`. */
+async function glideSamples(page: Page, fill: number): Promise<[number, number][]> {
+  await page.waitForFunction(
+    (end) => {
+      const slider = document.querySelector<HTMLElement>('app-progress-indicator .slider');
+      return !!slider && parseFloat(getComputedStyle(slider).getPropertyValue('--fill')) === end;
+    },
+    fill,
+    { timeout: WAIT.timeout },
+  );
+  return page.evaluate(() => {
+    const marks = window as unknown as { __glide: [number, number][]; __glideStop?: boolean };
+    marks.__glideStop = true;
+    return marks.__glide;
+  });
+}
+
 let carla: Player;
 let bruno: Player;
 
@@ -138,7 +179,16 @@ describe('the running draw, live, over the whole local stack', () => {
     await watchToReward(ana.page, 'Watch', 1);
     await watchToReward(bruno.page, 'Assistir', 1);
     await watchToReward(ana.page, 'Watch', 2);
+    // Bruno's ticket reaches Ana's meter through the stream: its fill and its thumb glide there together.
+    await watchGlide(ana.page);
     await watchToReward(bruno.page, 'Assistir', 2);
+    await expect.poll(() => shownText(meterRaised(ana.page)), WAIT).toBe('R$ 0,04');
+    const glide = await glideSamples(ana.page, 80);
+    expect(
+      glide.some(([fill]) => fill > 60 && fill < 80),
+      'the fill moved from 60 % to 80 % by steps',
+    ).toBe(true);
+    expect(glide.filter(([fill, thumb]) => Math.abs(fill - thumb) > 1)).toEqual([]);
     expect(await resultLine(ana.page).count()).toBe(0);
     await watchToReward(ana.page, 'Watch', 3);
 
