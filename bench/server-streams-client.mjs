@@ -1,8 +1,9 @@
 /**
  * One stream client of bench/server-streams.mjs, in a process of its own so that its sockets count
  * against its own descriptor limit and no single event loop reads every stream: it opens its share of
- * `GET /draws/current/events` streams, keeps them open, and for the first `sampled` of them notes when
- * (on the shared clock) each event came and the ticket count it carried.
+ * `GET /draws/current/events` streams, keeps them open, and for `sampled` of them, spread evenly over
+ * the order in which they were opened (the server writes to them in that order), notes when (on the
+ * shared clock) each event came and the ticket count it carried.
  */
 import http from 'node:http';
 
@@ -11,7 +12,8 @@ const requests = [];
 let samples = [];
 let events = 0;
 
-function open(url, index, sampled) {
+/** Opens one stream; every `stride`-th is watched. */
+function open(url, index, stride) {
   return new Promise((resolve, reject) => {
     const request = http.get(`${url}/draws/current/events`, { agent: false }, (response) => {
       if (response.statusCode !== 200) {
@@ -29,7 +31,7 @@ function open(url, index, sampled) {
           const data = /^data: (.*)$/m.exec(frame);
           if (!data) continue;
           events += 1;
-          if (index < sampled) samples.push([index, clock(), JSON.parse(data[1]).ticketCount]);
+          if (index % stride === 0) samples.push([index, clock(), JSON.parse(data[1]).ticketCount]);
         }
       });
       resolve();
@@ -46,7 +48,8 @@ process.on('message', async (order) => {
       const { url, count, sampled } = order.open;
       // A few at a time, so that the server's accept queue never overflows.
       for (let i = 0; i < count; i += 100) {
-        await Promise.all(Array.from({ length: Math.min(100, count - i) }, (_, j) => open(url, i + j, sampled)));
+        const stride = Math.max(1, Math.floor(count / sampled));
+        await Promise.all(Array.from({ length: Math.min(100, count - i) }, (_, j) => open(url, i + j, stride)));
       }
       process.send({ opened: requests.length });
     } else if (order.reset) {

@@ -1,18 +1,22 @@
 #!/usr/bin/env node
 /**
  * Live-draw streams under ticket load, on one server process on loopback: BENCH_STREAMS (default
- * 10,000) open `GET /draws/current/events` streams while signed-in users make tickets as fast as the
- * server takes them, against the same run without streams. Reports the server's memory per stream
- * (RSS and heap after a full collection, with the streams open minus before), the delay from a
- * ticket's acknowledgement to the first event whose ticket count includes it, on a sample of the
- * streams (p50, p99), and created tickets/s with the streams as a share of the run without.
+ * 10,000) open `GET /draws/current/events` streams while signed-in users make tickets, against the same
+ * run without streams. Two ticket phases in each run: first at a fixed BENCH_RATE (default 2,000
+ * tickets/s, for BENCH_RATE_SECONDS, default 10; each request sent at its moment whatever the server
+ * does), then as fast as the server takes them. Reports for each phase the created tickets/s with the
+ * streams as a share of the run without, the ticket latency, and the delay from a ticket's
+ * acknowledgement to the first event whose ticket count includes it, on a sample of the streams (p50,
+ * p99); and the server's memory per stream (RSS and heap after a full collection, with the streams open
+ * minus before).
  *
  *   node bench/server-streams.mjs                          (PGlite in a temporary folder)
  *   DATABASE_URL=postgres://... node bench/server-streams.mjs --postgres
  *                                                          (a server where it may create databases)
  *   BENCH_STREAMS=2000 BENCH_USERS=500 node bench/server-streams.mjs
  *
- * Bounded: each ticket phase sends exactly (daily limit + 1) requests per user, BENCH_USERS (default
+ * Bounded: the fixed-rate phase sends each of rate x seconds / daily limit users its daily limit of
+ * requests; the fastest phase sends exactly (daily limit + 1) requests per user, BENCH_USERS (default
  * 1500) users; the streams are opened by BENCH_STREAM_CLIENTS (default 4) processes and closed after
  * the phase; a third as many users first warm each server up. The draw's target is out of reach, so its ticket count only grows while the streams watch.
  */
@@ -32,6 +36,8 @@ const streamCount = Math.min(Number(process.env.BENCH_STREAMS ?? 10_000), 50_000
 const streamClients = Math.min(Math.max(Number(process.env.BENCH_STREAM_CLIENTS ?? 4), 1), 16);
 const sampledPerClient = Math.min(Number(process.env.BENCH_SAMPLED ?? 50), 1000);
 const users = Math.min(Number(process.env.BENCH_USERS ?? 1500), 20000);
+const rate = Math.min(Number(process.env.BENCH_RATE ?? 2000), 20_000);
+const rateSeconds = Math.min(Number(process.env.BENCH_RATE_SECONDS ?? 10), 120);
 const connections = Math.min(Number(process.env.BENCH_CONNECTIONS ?? 50), 400);
 const postgres = process.argv.includes('--postgres');
 if (postgres && !process.env.DATABASE_URL) throw new Error('--postgres needs DATABASE_URL');
@@ -71,6 +77,8 @@ function startServer(env) {
       path.join(here, '../scripts/node24.mjs'),
       'node',
       '--expose-gc',
+      // e.g. BENCH_SERVER_NODE_FLAGS="--cpu-prof --cpu-prof-dir=/tmp/profiles" to see where the server's time goes.
+      ...(process.env.BENCH_SERVER_NODE_FLAGS ?? '').split(' ').filter(Boolean),
       '--import',
       'tsx',
       path.join(here, 'server-bench-server.ts'),
@@ -175,8 +183,8 @@ function forkClient(file) {
   return { ask, ready: ask(undefined) };
 }
 
-/** The ticket phase: `perUser` requests per user from one load client; acknowledgement times kept. */
-async function tickets(url, tokens) {
+/** The fastest phase: (daily limit + 1) requests per user from one autocannon; the last of each refused. */
+async function maxRate(url, tokens) {
   const client = forkClient('server-load-client.mjs');
   await client.ready;
   const result = await client.ask({
@@ -197,14 +205,84 @@ async function tickets(url, tokens) {
   };
 }
 
+/** The fixed-rate phase: each user's daily limit of requests, `rate` a second, from the paced client. */
+async function fixedRate(url, tokens) {
+  const client = forkClient('server-paced-client.mjs');
+  await client.ready;
+  const result = await client.ask({ url, connections, tokens, rate, amount: tokens.length * DAILY_LIMIT });
+  const created = result.statusCodeStats['200']?.count ?? 0;
+  return {
+    created,
+    // Over the span the requests were due in, and the wait for the last answer.
+    perSecond: created / ((result.lastReply - result.started) / 1000),
+    p99: result.p99,
+    problems: result.errors + (result.total - created),
+    acks: result.acks,
+  };
+}
+
 const quantile = (sorted, q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 const mb = (bytes) => Number((bytes / 2 ** 20).toFixed(1));
+const kb = (bytes) => Number((bytes / 1024).toFixed(1));
 const ticketCount = async (url) => (await (await fetch(`${url}/draws/current`)).json()).ticketCount;
 
+/**
+ * One ticket phase with the streams (if any) listening: its figures, and for the streams the delay of
+ * each acknowledged ticket to the first event that counts it on each sampled stream.
+ */
+async function phase(server, clients, mode, tokens) {
+  await Promise.all(clients.map((client) => client.ask({ reset: true })));
+  const base = await ticketCount(server.url);
+  const run = await (mode === 'fixed' ? fixedRate : maxRate)(server.url, tokens);
+  // The last tickets' events: one period and a read.
+  await new Promise((resolve) => setTimeout(resolve, 2500));
+  const row = {
+    phase: mode === 'fixed' ? `${rate}/s` : 'fastest',
+    streams: 0,
+    'created tickets/s': Math.round(run.perSecond),
+    'tickets p99 ms': Math.round(run.p99),
+    tickets: run.created,
+    problems: run.problems,
+  };
+  if (clients.length === 0) return row;
+  const collected = await Promise.all(clients.map((client) => client.ask({ collect: true })));
+  const acks = run.acks.sort((a, b) => a - b);
+  const delays = [];
+  let missed = 0;
+  // The k-th acknowledged ticket is in every count of at least base + k + 1: its event is the first
+  // to carry such a count on each sampled stream.
+  collected.forEach(({ samples }, client) => {
+    const byStream = new Map();
+    for (const [index, at, count] of samples) {
+      const key = `${client}-${index}`;
+      if (!byStream.has(key)) byStream.set(key, []);
+      byStream.get(key).push([at, count]);
+    }
+    for (const events of byStream.values()) {
+      let e = 0;
+      for (let k = 0; k < acks.length; k++) {
+        while (e < events.length && events[e][1] < base + k + 1) e++;
+        if (e === events.length) {
+          missed += acks.length - k;
+          break;
+        }
+        delays.push(events[e][0] - acks[k]);
+      }
+    }
+  });
+  delays.sort((a, b) => a - b);
+  row['delay p50 ms'] = Math.round(quantile(delays, 0.5));
+  row['delay p99 ms'] = Math.round(quantile(delays, 0.99));
+  row['sampled streams'] = collected.reduce((sum, { samples }) => sum + new Set(samples.map((s) => s[0])).size, 0);
+  row.events = collected.reduce((sum, { events }) => sum + events, 0);
+  row.problems += missed;
+  return row;
+}
+
 const rows = [];
-let report;
+const memory = {};
+let load;
 try {
-  let databaseUrl;
   async function freshDatabase(run) {
     if (!postgres) return {};
     const pg = require('pg');
@@ -215,26 +293,26 @@ try {
     await admin.end();
     const url = new URL(process.env.DATABASE_URL);
     url.pathname = `/${name}`;
-    databaseUrl = url.toString();
-    return { DATABASE_URL: databaseUrl };
+    return { DATABASE_URL: url.toString() };
   }
+  load = os.loadavg();
   for (const [run, streams] of [
     [1, 0],
     [2, streamCount],
   ]) {
     const server = await startServer(await freshDatabase(run));
-    const tokens = tokensFor(run, users);
+    const paced = tokensFor(`${run}-paced`, Math.ceil((rate * rateSeconds) / DAILY_LIMIT));
+    const fastest = tokensFor(`${run}-fastest`, users);
     // Warm-up users of their own, so that neither run is measured on a cold server and database.
     const warmUp = tokensFor(`${run}-warm-up`, Math.ceil(users / 3));
-    await acceptRules(server.url, [...warmUp, ...tokens]);
-    if ((await tickets(server.url, warmUp)).problems > 0) throw new Error('the warm-up tickets failed');
-    const before = await server.memory();
+    await acceptRules(server.url, [...warmUp, ...paced, ...fastest]);
+    if ((await maxRate(server.url, warmUp)).problems > 0) throw new Error('the warm-up tickets failed');
     let clients = [];
-    let after = before;
     if (streams > 0) {
+      const before = await server.memory();
       clients = Array.from({ length: streamClients }, () => forkClient('server-streams-client.mjs'));
       await Promise.all(clients.map((client) => client.ready));
-      await Promise.all(
+      const opened = await Promise.all(
         clients.map((client, i) =>
           client.ask({
             open: {
@@ -245,78 +323,44 @@ try {
           }),
         ),
       );
+      if (opened.reduce((sum, { opened }) => sum + opened, 0) !== streams) throw new Error('streams not opened');
       // Every stream has had its first event and the server has settled.
       await new Promise((resolve) => setTimeout(resolve, 3000));
-      after = await server.memory();
-      await Promise.all(clients.map((client) => client.ask({ reset: true })));
+      const after = await server.memory();
+      memory.rss = (after.rss - before.rss) / streams;
+      memory.heap = (after.heapUsed - before.heapUsed) / streams;
+      memory.rssMb = mb(after.rss);
     }
-    const base = await ticketCount(server.url);
-    const phase = await tickets(server.url, tokens);
-    // The last tickets' events: one period and a read.
-    await new Promise((resolve) => setTimeout(resolve, 2500));
-    const row = {
-      streams,
-      'created tickets/s': Math.round(phase.perSecond),
-      'tickets p99 ms': phase.p99,
-      'RSS MB': mb(after.rss),
-      'heap MB': mb(after.heapUsed),
-      tickets: phase.created,
-      problems: phase.problems,
-    };
-    if (streams > 0) {
-      const collected = await Promise.all(clients.map((client) => client.ask({ collect: true })));
-      const acks = phase.acks.sort((a, b) => a - b);
-      const delays = [];
-      let missed = 0;
-      // The k-th acknowledged ticket is in every count of at least base + k + 1: its event is the first
-      // to carry such a count on each sampled stream.
-      collected.forEach(({ samples }, client) => {
-        const byStream = new Map();
-        for (const [index, at, count] of samples) {
-          const key = `${client}-${index}`;
-          if (!byStream.has(key)) byStream.set(key, []);
-          byStream.get(key).push([at, count]);
-        }
-        for (const events of byStream.values()) {
-          let e = 0;
-          for (let k = 0; k < acks.length; k++) {
-            while (e < events.length && events[e][1] < base + k + 1) e++;
-            if (e === events.length) {
-              missed += acks.length - k;
-              break;
-            }
-            delays.push(events[e][0] - acks[k]);
-          }
-        }
-      });
-      delays.sort((a, b) => a - b);
-      const opened = await Promise.all(clients.map((client) => client.ask({ close: true })));
-      row['RSS KB/stream'] = Number(((after.rss - before.rss) / streams / 1024).toFixed(1));
-      row['heap KB/stream'] = Number(((after.heapUsed - before.heapUsed) / streams / 1024).toFixed(1));
-      row['delay p50 ms'] = Math.round(quantile(delays, 0.5));
-      row['delay p99 ms'] = Math.round(quantile(delays, 0.99));
-      row['sampled streams'] = collected.reduce((sum, { samples }) => sum + new Set(samples.map((s) => s[0])).size, 0);
-      row['events'] = collected.reduce((sum, { events }) => sum + events, 0);
-      row.problems += missed + (opened.length === clients.length ? 0 : 1);
-    }
-    rows.push(row);
+    for (const mode of ['fixed', 'fastest'])
+      rows.push({ ...(await phase(server, clients, mode, mode === 'fixed' ? paced : fastest)), streams });
+    await Promise.all(clients.map((client) => client.ask({ close: true })));
     await cleanUp();
   }
-  report = rows;
 } finally {
   await cleanUp();
 }
 
 console.log(
   `\nZindrelo live-draw streams, ${postgres ? 'PostgreSQL' : 'PGlite (temporary folder)'}, ${os.cpus().length} CPUs, ` +
-    `one server process, ${users} users x ${DAILY_LIMIT + 1} ticket requests over ${connections} connections, ` +
-    `${streamCount} streams from ${streamClients} processes, delays on ${sampledPerClient} streams each`,
+    `load average ${load.map((l) => l.toFixed(2)).join(' ')}, one server process, ${connections} connections; ` +
+    `${rate} tickets/s for ${rateSeconds} s, then ${users} users x ${DAILY_LIMIT + 1} ticket requests as fast as ` +
+    `taken; ${streamCount} streams from ${streamClients} processes, delays on ${sampledPerClient} streams each`,
 );
-console.table(report);
-const [without, withStreams] = report;
-const ratio = withStreams['created tickets/s'] / without['created tickets/s'];
-console.log(`created tickets/s with streams / without: ${ratio.toFixed(2)} (goal at least 0.90)`);
-const failed = report.some((row) => row.problems > 0);
+console.table(rows);
+const ratioOf = (name) => {
+  const [without, withStreams] = rows.filter((row) => row.phase === name);
+  return { without, withStreams, ratio: withStreams['created tickets/s'] / without['created tickets/s'] };
+};
+const line = (title, { without, withStreams, ratio }) =>
+  `${title}: ${withStreams['created tickets/s']} created tickets/s with ${streamCount} streams vs ${without['created tickets/s']} ` +
+  `without (ratio ${ratio.toFixed(2)}, goal at least 0.90); tickets p99 ${withStreams['tickets p99 ms']} vs ` +
+  `${without['tickets p99 ms']} ms; event delay p50 ${withStreams['delay p50 ms']} ms, p99 ${withStreams['delay p99 ms']} ms`;
+console.log(line(`At ${rate} tickets/s`, ratioOf(`${rate}/s`)));
+console.log(line('As fast as taken', ratioOf('fastest')));
+console.log(
+  `Memory per open stream: heap ${kb(memory.heap)} KB, RSS ${kb(memory.rss)} KB (server RSS ${memory.rssMb} MB with them open)`,
+);
+const failed = rows.some((row) => row.problems > 0);
 if (failed)
   console.log('Some requests failed or some tickets never reached a stream: the figures above are not valid.');
 process.exitCode = failed ? 1 : 0;

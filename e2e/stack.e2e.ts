@@ -26,6 +26,25 @@ async function answers(url: string): Promise<number | null> {
   }
 }
 
+/**
+ * Reads a server-sent event stream until its first whole `draw` event or the end of the stream; the
+ * request's own signal bounds the wait.
+ */
+async function firstEvent(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<{ text: string; ended: boolean }> {
+  const decoder = new TextDecoder();
+  let text = '';
+  try {
+    while (!/^event: draw\ndata: .*\n\n/m.test(text)) {
+      const chunk = await reader.read();
+      if (chunk.done) return { text, ended: true };
+      text += decoder.decode(chunk.value, { stream: true });
+    }
+  } catch (error) {
+    throw new Error(`no whole event before ${String(error)}; received: ${JSON.stringify(text)}`, { cause: error });
+  }
+  return { text, ended: false };
+}
+
 let stack: ChildProcess | undefined;
 const dataDir = mkdtempSync(join(tmpdir(), 'zindrelo-stack-'));
 
@@ -70,6 +89,19 @@ describe('npm start', () => {
     ).toBeLessThan(1);
     expect(output).toMatch(/\[api\]/);
     expect(output).toMatch(/\[app\]/);
+
+    // The dev server's proxy hands the draw's events on as they come, not once the stream ends: the
+    // first one arrives while the stream is still open.
+    const events = new AbortController();
+    const stream = await fetch(`${address}api/draws/current/events`, {
+      signal: AbortSignal.any([events.signal, AbortSignal.timeout(15000)]),
+    });
+    expect(stream.status).toBe(200);
+    expect(stream.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    const first = await firstEvent(stream.body!.getReader());
+    events.abort();
+    expect(first.ended, 'the stream ended before its first event').toBe(false);
+    expect(first.text).toMatch(/^event: draw\ndata: \{.*"target":0\.05.*\}$/m);
 
     const exited = new Promise((resolve) => stack!.once('exit', resolve));
     process.kill(-stack.pid!, 'SIGINT');

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import { ROOT } from './auth-emulator.mjs';
 import { allowAnalyticsWhenMeasured } from './csp.mjs';
+import { insertFirstSlide } from './first-slide.mjs';
 
 /** Raw size of the scripts loaded before the first screen. */
 export const INITIAL_SCRIPT_BUDGET = 400_000;
@@ -52,6 +53,7 @@ if (isMain) {
     env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
   });
   if (build.status !== 0) process.exit(build.status ?? 1);
+  insertFirstSlide(OUT);
   if (allowAnalyticsWhenMeasured(ROOT, OUT)) console.log('Content-Security-Policy: web analytics allowed');
 
   const scripts = initialScripts();

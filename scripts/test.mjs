@@ -52,6 +52,7 @@ if (wanted('lint')) {
     npx('prettier/bin/prettier.cjs', [
       '--check',
       'src/**/*.{ts,html,scss}',
+      'src/*.js',
       'projects/**/*.{ts,html,scss}',
       'contract/**/*.ts',
       'e2e/**/*.ts',

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { ROOT, startAuthEmulator, stopProcessTree } from '../../scripts/auth-emulator.mjs';
 import { ensureChromium } from '../../scripts/chromium.mjs';
+import { insertFirstSlide } from '../../scripts/first-slide.mjs';
 import { startStaticServer } from './static-server.mjs';
 import { E2E_APP_DIR, E2E_CONSOLE_DIR } from './stack.mjs';
 
@@ -40,6 +41,8 @@ export default async function setup(project: TestProject) {
         { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] },
       );
     }
+    // As the production build does: the first visit's copy of the tutorial's first slide.
+    insertFirstSlide(join(ROOT, E2E_APP_DIR, 'browser'));
   }
   emulator = await startAuthEmulator();
   const started = await startStaticServer({ root: join(ROOT, E2E_APP_DIR, 'browser') });

@@ -66,8 +66,16 @@ function forward(req, res, target) {
   const url = new URL(req.url.slice('/api'.length) || '/', target);
   const upstream = httpRequest(url, { method: req.method, headers: { ...req.headers, host: url.host } }, (reply) => {
     res.writeHead(reply.statusCode ?? 502, reply.headers);
+    reply.on('error', () => res.destroy());
     reply.pipe(res);
   });
-  upstream.on('error', () => res.writeHead(502).end());
+  upstream.on('error', () => {
+    if (!res.headersSent) res.writeHead(502);
+    res.end();
+  });
+  // A client gone before the reply ended (a cut event stream, a reload) takes the backend's request with it.
+  res.on('close', () => {
+    if (!res.writableFinished) upstream.destroy();
+  });
   req.pipe(upstream);
 }

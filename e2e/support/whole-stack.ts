@@ -1,4 +1,4 @@
-import { Server } from 'node:http';
+import { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
@@ -14,7 +14,17 @@ export interface WholeStack {
   appOrigin: string;
   /** Browser contexts to close when the file ends. */
   contexts: BrowserContext[];
+  /**
+   * Cuts the draw event streams open through the app's server, as a dropped mobile connection would:
+   * those whose request carried `STREAM_TAG_HEADER: tag` (a route of the test adds it), or all without
+   * a tag. Returns how many were cut.
+   */
+  dropEventStreams: (tag?: string) => number;
 }
+
+const EVENTS_PATH = '/api/draws/current/events';
+/** Names the browser profile an event stream belongs to, so that a test can cut that one only. */
+export const STREAM_TAG_HEADER = 'x-test-stream';
 
 /**
  * The local stack for the test file that calls it: a backend of its own, Chromium, and the development
@@ -24,6 +34,17 @@ export interface WholeStack {
 export function useWholeStack(options: { env?: Record<string, string>; beforeStop?: () => void } = {}): WholeStack {
   const stack = { contexts: [] as BrowserContext[] } as WholeStack;
   let staticServer: Server | undefined;
+  const openStreams = new Map<ServerResponse, string | undefined>();
+  stack.dropEventStreams = (tag) => {
+    const cut = [...openStreams]
+      .filter(([reply, streamTag]) => !reply.destroyed && (tag === undefined || streamTag === tag))
+      .map(([reply]) => reply);
+    for (const reply of cut) {
+      reply.destroy();
+      openStreams.delete(reply);
+    }
+    return cut.length;
+  };
 
   beforeAll(async () => {
     [stack.backend, stack.browser] = await Promise.all([startBackend({ env: options.env }), launchBrowser()]);
@@ -32,6 +53,12 @@ export function useWholeStack(options: { env?: Record<string, string>; beforeSto
       apiTarget: stack.backend.url,
     });
     staticServer = started.server;
+    staticServer.on('request', (request: IncomingMessage, reply: ServerResponse) => {
+      if (!request.url?.startsWith(EVENTS_PATH)) return;
+      const tag = request.headers[STREAM_TAG_HEADER];
+      openStreams.set(reply, typeof tag === 'string' ? tag : undefined);
+      reply.on('close', () => openStreams.delete(reply));
+    });
     stack.appOrigin = started.url;
   });
 

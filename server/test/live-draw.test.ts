@@ -2,7 +2,8 @@ import * as v from 'valibot';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as contract from '../../contract/index.ts';
 import type { Database } from '../src/db/database.ts';
-import { LiveDrawFeed, type LiveDrawListener } from '../src/draws/live-draw-feed.ts';
+import type { AppSettings } from '../src/http/app.ts';
+import { LiveDrawFeed, type LiveDrawEvent, type LiveDrawListener } from '../src/draws/live-draw-feed.ts';
 import { openEventStream, type EventStreamClient, type StreamEvent } from './support/event-stream.ts';
 import { createTestApp, ManualClock, type TestApp } from './support/test-app.ts';
 import { databaseCases } from './support/test-databases.ts';
@@ -33,8 +34,8 @@ describe.each(databaseCases())('the running draw as events ($driver)', ({ open }
     await t?.close();
   });
 
-  async function start(prize = { target: 10, revenuePerAd: 0.01 }) {
-    t = await createTestApp(db, { prize, clock: new ManualClock(new Date('2030-03-03T08:00:00.000Z')) });
+  async function start(prize = { target: 10, revenuePerAd: 0.01 }, settings: Partial<AppSettings> = {}) {
+    t = await createTestApp(db, { prize, settings, clock: new ManualClock(new Date('2030-03-03T08:00:00.000Z')) });
     base = await t.app.listen({ port: 0, host: '127.0.0.1' });
   }
 
@@ -113,6 +114,30 @@ describe.each(databaseCases())('the running draw as events ($driver)', ({ open }
     expect(anyone).not.toHaveProperty('dailyLimit');
   });
 
+  it('sends a comment line to a stream only when it has been silent, never one that events keep busy', async () => {
+    const heartbeatMs = 2000;
+    await start(undefined, { streamHeartbeatMs: heartbeatMs });
+    const client = await stream();
+    await client.next();
+    const players = [t.user({ uid: 'pia', name: 'Pia' }), t.user({ uid: 'rui', name: 'Rui' })];
+    // A moving draw: an event every period, so the stream is never silent long enough.
+    const busyUntil = performance.now() + 3000;
+    for (let i = 0; performance.now() < busyUntil; i++) {
+      expect((await players[i % 2].createTicket()).statusCode).toBe(200);
+      await sleep(400);
+    }
+    expect(client.events.length).toBeGreaterThanOrEqual(3);
+    expect(client.comments).toEqual([]);
+    // A draw at rest: comments keep the stream from ever being silent longer than the heartbeat.
+    const quietFrom = performance.now();
+    await sleep(4500);
+    const writes = [...client.events.map((event) => event.at), ...client.comments].sort((a, b) => a - b);
+    expect(client.comments.length).toBeGreaterThanOrEqual(2);
+    for (const at of client.comments) expect(at).toBeGreaterThan(quietFrom);
+    const gaps = writes.slice(1).map((at, i) => at - writes[i]);
+    for (const gap of gaps) expect(gap).toBeLessThan(heartbeatMs + 300);
+  });
+
   it('ends its streams when the server closes', async () => {
     await start();
     const client = await stream();
@@ -167,6 +192,53 @@ describe('LiveDrawFeed', () => {
     const after = reads;
     await vi.advanceTimersByTimeAsync(10_000);
     expect(reads).toBe(after);
+  });
+
+  it('hands a change to a slice of listeners per turn of the event loop, so that other work runs between', async () => {
+    const feed = new LiveDrawFeed(async () => draw(3), { error: () => undefined }, 1000, 10);
+    const order: string[] = [];
+    const listeners: LiveDrawListener[] = Array.from({ length: 35 }, (_, i) => ({
+      lastId: undefined,
+      send: () => {
+        order.push(`listener ${i}`);
+        if (i === 0) {
+          setImmediate(() => order.push('other work'));
+          stops[20]();
+        }
+      },
+    }));
+    const stops = listeners.map((listener) => feed.listen(listener));
+    await sleep(100);
+    feed.close();
+    const listenerNames = listeners.map((_, i) => `listener ${i}`).filter((name) => name !== 'listener 20');
+    // The first slice, then what waited, then the rest; the listener that left meanwhile got nothing.
+    expect(order).toEqual([...listenerNames.slice(0, 10), 'other work', ...listenerNames.slice(10)]);
+  });
+
+  it('gives every listener the latest state once when changes come while a hand-out is under way', async () => {
+    let tickets = 0;
+    const feed = new LiveDrawFeed(
+      async () => draw(tickets < 40 ? ++tickets : tickets),
+      { error: () => undefined },
+      1,
+      1,
+    );
+    const seen: number[][] = Array.from({ length: 60 }, () => []);
+    // Each hand takes a while, as a write to a busy socket does: a pass outlasts the period.
+    const slowly = (log: number[]) => (event: LiveDrawEvent) => {
+      const until = performance.now() + 0.05;
+      while (performance.now() < until);
+      log.push(event.draw.ticketCount);
+    };
+    for (const log of seen) feed.listen({ lastId: undefined, send: slowly(log) });
+    await sleep(500);
+    feed.close();
+    // A hand-out of one listener a turn spans many reads: changes overtook it.
+    expect(seen.some((log) => log.length < 40)).toBe(true);
+    for (const log of seen) {
+      expect(log.at(-1)).toBe(40);
+      for (let i = 1; i < log.length; i++) expect(log[i]).toBeGreaterThan(log[i - 1]);
+    }
   });
 
   it('keeps its listeners and reads again next period when a read fails', async () => {

@@ -7,8 +7,8 @@ export interface LiveDrawEvent {
   /** Names the state: the same state gives the same id in every process, so a stream resumed elsewhere resumes. */
   readonly id: string;
   readonly draw: LiveDraw;
-  /** The whole server-sent event, serialised once for all listeners. */
-  readonly frame: string;
+  /** The whole server-sent event, serialised and encoded once for all listeners. */
+  readonly frame: Buffer;
 }
 
 /** A listener of the feed; `lastId` is the state it was last given (or named in its `Last-Event-ID`). */
@@ -20,8 +20,11 @@ export interface LiveDrawListener {
 export function liveDrawEvent(draw: LiveDraw): LiveDrawEvent {
   const data = JSON.stringify(draw);
   const id = createHash('sha256').update(data).digest('base64url').slice(0, 22);
-  return { id, draw, frame: `id: ${id}\nevent: ${DRAW_EVENT}\ndata: ${data}\n\n` };
+  return { id, draw, frame: Buffer.from(`id: ${id}\nevent: ${DRAW_EVENT}\ndata: ${data}\n\n`) };
 }
+
+/** Listeners handed a state in one turn of the event loop before other work gets its turn. */
+export const LISTENERS_PER_TURN = 256;
 
 /**
  * The running draw, read once a period for all listeners of this process together and handed to
@@ -37,11 +40,14 @@ export class LiveDrawFeed {
   private latestAt = -Infinity;
   private timer: NodeJS.Timeout | undefined;
   private closed = false;
+  /** A hand-out in progress, which gives whatever state is latest as it goes. */
+  private delivering = false;
 
   constructor(
     private readonly read: () => Promise<LiveDraw | undefined>,
     private readonly log: { error(details: object, message: string): void },
     readonly periodMs = 1000,
+    private readonly listenersPerTurn = LISTENERS_PER_TURN,
   ) {}
 
   get listenerCount(): number {
@@ -96,13 +102,40 @@ export class LiveDrawFeed {
 
   private publish(event: LiveDrawEvent, readAt: number): void {
     this.latestAt = readAt;
-    if (this.latest?.id === event.id) {
-      // Unchanged: only those who never had it (joined while it was stale) are given it.
-      for (const listener of this.listeners) if (listener.lastId !== event.id) this.give(listener, event);
-      return;
-    }
-    this.latest = event;
-    for (const listener of this.listeners) this.give(listener, event);
+    // Unchanged, it still reaches those who never had it (joined while it was stale).
+    if (this.latest?.id !== event.id) this.latest = event;
+    this.deliver();
+  }
+
+  /**
+   * Hands the latest state to every listener that lacks it, a slice of them per turn of the event loop:
+   * writing to thousands of sockets in one go would hold every request of the process behind them. A
+   * change read meanwhile is what the rest are given; those served before it get it on a further pass.
+   */
+  private deliver(): void {
+    if (this.delivering) return;
+    this.delivering = true;
+    let passOf = this.latest;
+    // A set's iterator skips members deleted before their turn and visits those added meanwhile.
+    let pass = this.listeners.values();
+    const turn = () => {
+      for (let given = 0; given < this.listenersPerTurn; given++) {
+        const next = this.closed ? undefined : pass.next();
+        if (next && !next.done) {
+          this.give(next.value, this.latest!);
+          continue;
+        }
+        if (next && passOf !== this.latest) {
+          passOf = this.latest;
+          pass = this.listeners.values();
+          continue;
+        }
+        this.delivering = false;
+        return;
+      }
+      setImmediate(turn);
+    };
+    turn();
   }
 
   private give(listener: LiveDrawListener, event: LiveDrawEvent): void {

@@ -78,6 +78,8 @@ export type AppSettings = Pick<
 > & {
   /** How often the running draw is read for the event streams (1 s unless a test says otherwise). */
   liveDrawPeriodMs?: number;
+  /** The longest an event stream stays silent before it is sent a comment line (20 s unless a test says otherwise). */
+  streamHeartbeatMs?: number;
 };
 
 export interface AppDependencies {
@@ -268,7 +270,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
   await app.register(ledgerRoutes, services);
   await app.register(rulesRoutes, services);
   await app.register(accountPageRoutes, { settings });
-  await app.register(drawEventRoutes, services);
+  await app.register(drawEventRoutes, { feed: services.feed, heartbeatMs: settings.streamHeartbeatMs });
   await app.register(rewardCallbackRoutes, {
     services,
     keys: deps.verifierKeys,

@@ -12,6 +12,8 @@ export interface EventStreamClient {
   status: number;
   headers: http.IncomingHttpHeaders;
   events: StreamEvent[];
+  /** performance.now() of each comment line (a heartbeat). */
+  comments: number[];
   /** Resolves with the first event from `from` on that `accept`s; rejects after `timeoutMs`. */
   next(accept?: (event: StreamEvent) => boolean, timeoutMs?: number, from?: number): Promise<StreamEvent>;
   close(): void;
@@ -22,6 +24,7 @@ export function openEventStream(url: string, headers: Record<string, string> = {
   return new Promise((resolve, reject) => {
     const request = http.get(url, { headers: { accept: 'text/event-stream', ...headers } }, (response) => {
       const events: StreamEvent[] = [];
+      const comments: number[] = [];
       const waiters = new Set<() => void>();
       let buffer = '';
       response.setEncoding('utf8');
@@ -33,6 +36,7 @@ export function openEventStream(url: string, headers: Record<string, string> = {
           buffer = buffer.slice(end + 2);
           const fields: Record<string, string> = {};
           for (const line of block.split('\n')) {
+            if (line.startsWith(':')) comments.push(performance.now());
             if (line.startsWith(':') || line === '') continue;
             const colon = line.indexOf(':');
             const name = line.slice(0, colon);
@@ -53,6 +57,7 @@ export function openEventStream(url: string, headers: Record<string, string> = {
         status: response.statusCode ?? 0,
         headers: response.headers,
         events,
+        comments,
         next(accept = () => true, timeoutMs = 5000, from = 0) {
           return new Promise((resolveEvent, rejectEvent) => {
             const look = () => {

@@ -29,7 +29,8 @@ const LAST_SLIDE = 2;
   selector: 'app-tutorial',
   imports: [TranslatePipe, SwiperContainerElement, SwiperSlideElement],
   templateUrl: './tutorial.page.html',
-  styleUrl: './tutorial.page.scss',
+  // Styled by the global stylesheet (_tutorial-page.scss), which the first slide's copy in index.html shares.
+  host: { class: 'tutorial-page' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TutorialPage {

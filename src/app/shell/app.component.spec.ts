@@ -15,6 +15,7 @@ import { testEnvironment } from '../../testing/test-environment';
 import { InMemoryCatalogLoader, provideTestTranslations } from '../../testing/test-translations';
 import { AppComponent } from './app.component';
 import { DarkModeService } from './dark-mode.service';
+import { FIRST_SLIDE_COPY_ID } from './first-slide-copy';
 import { RatingService } from './rating.service';
 
 /** Records every device call of the start-up in one list, to check their order. */
@@ -247,5 +248,63 @@ describe('AppComponent boot splash', () => {
     const { app } = setUp();
     await expect(TestBed.inject(Router).navigateByUrl('/nowhere')).rejects.toThrow();
     expect(app.firstScreenShown()).toBe(true);
+  });
+});
+
+describe('AppComponent and the copy of the first slide', () => {
+  let copy: HTMLElement;
+
+  beforeEach(() => {
+    copy = document.createElement('div');
+    copy.id = FIRST_SLIDE_COPY_ID;
+    document.body.append(copy);
+  });
+
+  afterEach(() => copy.remove());
+
+  it('keeps it over the app until the first screen has entered in the chosen language', async () => {
+    const { app, fixture, recorder } = setUp({ language: 'pt-BR' });
+    await TestBed.inject(Router).navigateByUrl('/');
+    await fixture.whenStable();
+    // Navigated, but the screen is not in place yet.
+    expect(copy.isConnected).toBe(true);
+
+    app.onScreenEntered();
+    await fixture.whenStable();
+    // In place, but the language is not chosen yet: the screen could still change its texts.
+    expect(copy.isConnected).toBe(true);
+
+    recorder.readyResolve();
+    await app.ready;
+    await fixture.whenStable();
+    expect(copy.isConnected).toBe(false);
+  });
+
+  it('keeps it while the language is chosen but no screen has entered', async () => {
+    const { app, fixture, recorder } = setUp();
+    recorder.readyResolve();
+    await app.ready;
+    await TestBed.inject(Router).navigateByUrl('/');
+    await fixture.whenStable();
+    expect(copy.isConnected).toBe(true);
+  });
+
+  it('gives way when the first navigation fails, as there is no screen to wait for', async () => {
+    const { app, fixture, recorder } = setUp();
+    recorder.readyResolve();
+    await app.ready;
+    await expect(TestBed.inject(Router).navigateByUrl('/nowhere')).rejects.toThrow();
+    await fixture.whenStable();
+    expect(copy.isConnected).toBe(false);
+  });
+
+  it('gives way when the language cannot be chosen, rather than covering the app for good', async () => {
+    const { app, fixture, recorder } = setUp();
+    vi.spyOn(app, 'getDeviceLanguage').mockRejectedValue(new Error('no locale service'));
+    recorder.readyResolve();
+    await expect(app.ready).rejects.toThrow('no locale service');
+    app.onScreenEntered();
+    await fixture.whenStable();
+    expect(copy.isConnected).toBe(false);
   });
 });

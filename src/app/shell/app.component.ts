@@ -1,8 +1,10 @@
+import { DOCUMENT } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
   OnDestroy,
+  afterRenderEffect,
   viewChild,
   inject,
   signal,
@@ -20,6 +22,7 @@ import { ENVIRONMENT } from '../platform/environment';
 import { SPLASH_SCREEN } from '../platform/splash-screen';
 import { STATUS_BAR } from '../platform/status-bar';
 import { DarkModeService } from './dark-mode.service';
+import { removeFirstSlideCopy } from './first-slide-copy';
 import { RatingService } from './rating.service';
 
 /** Screens from which a back press with nothing to go back to leaves the app. */
@@ -31,7 +34,7 @@ export const EXIT_ON_BACK_PATHS = ['/tabs/tab1', '/login', '/under-maintenance',
   // The boot splash of index.html stays over the app until the first screen is in place, rather than an
   // empty page while the first screen's code, catalogs or sign-in state arrive.
   template: `@if (frameShown()) {
-      <ion-app><ion-router-outlet></ion-router-outlet></ion-app>
+      <ion-app><ion-router-outlet (stackDidChange)="onScreenEntered()"></ion-router-outlet></ion-app>
     }
     @if (!firstScreenShown()) {
       <div class="boot-splash"><span class="boot-splash-name">Zindrelo</span></div>
@@ -70,6 +73,21 @@ export class AppComponent implements OnDestroy {
     { initialValue: false },
   );
 
+  private readonly firstNavigationFailed = toSignal(
+    this.router.events.pipe(
+      filter((event) => event instanceof NavigationEnd || event instanceof NavigationError),
+      take(1),
+      map((event) => event instanceof NavigationError),
+    ),
+    { initialValue: false },
+  );
+
+  /** True once a screen has entered the outlet: it is in place and visible. */
+  private readonly screenEntered = signal(false);
+  /** True once the display language is chosen (or could not be), so that screens show their own texts. */
+  private readonly languageChosen = signal(false);
+  private readonly document = inject(DOCUMENT);
+
   /** Resolves when the start-up sequence has run. */
   readonly ready: Promise<void>;
 
@@ -79,13 +97,29 @@ export class AppComponent implements OnDestroy {
       this.frameShown.set(true);
       this.changeDetector.detectChanges();
     });
+    // A first visit's copy of the tutorial's first slide covers the app until its first screen is in place,
+    // in the language it will keep: the copy and that screen look the same, so the hand-over shows nothing.
+    afterRenderEffect(() => {
+      if (this.languageChosen() && (this.screenEntered() || this.firstNavigationFailed())) {
+        removeFirstSlideCopy(this.document);
+      }
+    });
+  }
+
+  /** Told by the outlet each time a screen has entered it. */
+  onScreenEntered(): void {
+    this.screenEntered.set(true);
   }
 
   async initializeApp(): Promise<void> {
-    await this.platform.ready();
-    const tag = await this.getDeviceLanguage();
-
-    await this.language.select(tag);
+    let tag: string;
+    try {
+      await this.platform.ready();
+      tag = await this.getDeviceLanguage();
+      await this.language.select(tag);
+    } finally {
+      this.languageChosen.set(true);
+    }
 
     // Each device step is on its own: a status bar or splash screen that fails must not stop the rest.
     await this.step(async () => {

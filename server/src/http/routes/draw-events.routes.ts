@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServerResponse } from 'node:http';
 import { API } from '../../../../contract/index.ts';
-import type { LiveDrawEvent, LiveDrawFeed } from '../../draws/live-draw-feed.ts';
+import { LISTENERS_PER_TURN, type LiveDrawFeed } from '../../draws/live-draw-feed.ts';
+import { DrawStream } from '../draw-stream.ts';
 import { endpointSchema } from '../endpoint-route.ts';
 
 /** How long a stream may stay silent before a comment line shows proxies and the client that it lives. */
@@ -14,15 +14,37 @@ const RECONNECT_MS = 3000;
  * at most one a second. A client that reconnects with `Last-Event-ID` is sent the current state only
  * when it differs from the one it had. No sign-in: what it carries is what anyone may read.
  *
- * Written on the raw response: a stream is a socket and a few closures, and one serialised event is
+ * Written on the raw response: a stream is a socket and a small object, and one serialised event is
  * written to all of them.
  */
-export async function drawEventRoutes(app: FastifyInstance, { feed }: { feed: LiveDrawFeed }): Promise<void> {
-  const streams = new Set<ServerResponse>();
+export async function drawEventRoutes(
+  app: FastifyInstance,
+  { feed, heartbeatMs = STREAM_HEARTBEAT_MS }: { feed: LiveDrawFeed; heartbeatMs?: number },
+): Promise<void> {
+  const streams = new Set<DrawStream>();
 
-  const heartbeat = setInterval(() => {
-    for (const stream of streams) if (stream.writableNeedDrain === false) stream.write(': \n\n');
-  }, STREAM_HEARTBEAT_MS);
+  // Only streams that had nothing for a while get a comment, and a few at a time: streams that follow a
+  // moving draw never need one. Looked at four times a period, so none stays silent longer than one.
+  let sweeping = false;
+  const sweep = () => {
+    if (sweeping) return;
+    sweeping = true;
+    const silentSince = performance.now() - (heartbeatMs * 3) / 4;
+    const pass = streams.values();
+    const turn = () => {
+      for (let n = 0; n < LISTENERS_PER_TURN; n++) {
+        const next = pass.next();
+        if (next.done) {
+          sweeping = false;
+          return;
+        }
+        if (next.value.lastWriteAt <= silentSince) next.value.beat();
+      }
+      setImmediate(turn);
+    };
+    turn();
+  };
+  const heartbeat = setInterval(sweep, heartbeatMs / 4);
   heartbeat.unref();
 
   // Open streams would hold the server's close forever.
@@ -43,8 +65,8 @@ export async function drawEventRoutes(app: FastifyInstance, { feed }: { feed: Li
         request.deadline = null;
       }
       reply.hijack();
-      const stream = reply.raw;
-      stream.writeHead(200, {
+      const response = reply.raw;
+      response.writeHead(200, {
         ...(reply.getHeaders() as Record<string, string>),
         'content-type': 'text/event-stream; charset=utf-8',
         'cache-control': 'no-store',
@@ -52,27 +74,12 @@ export async function drawEventRoutes(app: FastifyInstance, { feed }: { feed: Li
         // Proxies such as nginx would otherwise hold the events back in their buffers.
         'x-accel-buffering': 'no',
       });
-      stream.write(`retry: ${RECONNECT_MS}\n\n`);
-      streams.add(stream);
-
-      // A slow reader is not queued every state: it gets the latest one once its socket drains.
-      let pending: LiveDrawEvent | undefined;
-      const write = (event: LiveDrawEvent) => {
-        if (stream.writableNeedDrain) {
-          pending = event;
-          return;
-        }
-        stream.write(event.frame);
-      };
-      stream.on('drain', () => {
-        const event = pending;
-        pending = undefined;
-        if (event) write(event);
-      });
       const header = request.headers['last-event-id'];
       const lastId = typeof header === 'string' ? header : request.query.lastEventId;
-      const unlisten = feed.listen({ lastId, send: write });
-      stream.once('close', () => {
+      const stream = new DrawStream(response, lastId, `retry: ${RECONNECT_MS}\n\n`);
+      streams.add(stream);
+      const unlisten = feed.listen(stream);
+      response.once('close', () => {
         unlisten();
         streams.delete(stream);
       });
