@@ -215,8 +215,15 @@ describe.each(databaseCases())('stored draw trees on $driver', ({ open }) => {
 
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
+    let paused = false;
     const counting = countingRows(db);
-    const app = await anotherServer(counting.db, { treePause: () => released, treeWaitMs: 200 });
+    const app = await anotherServer(counting.db, {
+      treePause: () => {
+        paused = true;
+        return released;
+      },
+      treeWaitMs: 200,
+    });
     const ask = (url: string) => app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${meToken}` } });
     const urls = [`/raffles/${raffleId}/proof`, `/raffles/${raffleId}/tickets?offset=2990&limit=10`];
     const started = performance.now();
@@ -234,6 +241,10 @@ describe.each(databaseCases())('stored draw trees on $driver', ({ open }) => {
       expect(v.safeParse(entry.errors, reply.json().message).issues).toBeUndefined();
     }
     // Asking again and again meanwhile costs the database nothing, and starts no second build.
+    for (let i = 0; !paused; i++) {
+      expect(i, 'the build did not begin').toBeLessThan(500);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     const before = counting.statements();
     const again = await Promise.all([...urls, ...urls].map(ask));
     expect(again.map((reply) => reply.statusCode)).toEqual([503, 503, 503, 503]);
