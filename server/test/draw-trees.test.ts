@@ -184,26 +184,31 @@ describe.each(databaseCases())('stored draw trees on $driver', ({ open }) => {
   });
 
   // Read a page of 5,000 at a time: a gap in seq at a page's start, and pages that go on the run before.
-  it.each([7_001, 10_001])('places every ticket of a list of %i read in pages, gaps and all', async (count) => {
-    const raffleId = await closedDraw(count, 997);
-    const ids = await listOf(db, 1);
-    const tree = MerkleTree.build(ids);
-    await db.query('DELETE FROM draw_tree WHERE draw_id = 1');
-    await db.query('DELETE FROM draw_ticket_runs WHERE draw_id = 1');
-    await db.query('UPDATE draws SET tree_stored_at = NULL, last_seq = NULL WHERE id = 1');
-    const app = await anotherServer(db, { treeWaitMs: 60_000 });
+  it.each([7_001, 10_001])(
+    'places every ticket of a list of %i read in pages, gaps and all',
+    async (count) => {
+      const raffleId = await closedDraw(count, 997);
+      const ids = await listOf(db, 1);
+      const tree = MerkleTree.build(ids);
+      await db.query('DELETE FROM draw_tree WHERE draw_id = 1');
+      await db.query('DELETE FROM draw_ticket_runs WHERE draw_id = 1');
+      await db.query('UPDATE draws SET tree_stored_at = NULL, last_seq = NULL WHERE id = 1');
+      const app = await anotherServer(db, { treeWaitMs: 60_000 });
 
-    const given = await proof(app, raffleId);
-    expect(given.merkleRoot).toBe(tree.root);
-    expect(given.myTickets.length).toBeGreaterThan(5);
-    for (const mine of given.myTickets) {
-      expect(ids[mine.index]).toBe(mine.ticketId);
-      expect(mine.path).toEqual(tree.path(mine.index));
-    }
-    for (const offset of [0, 3499, 4998, 5000, 5001, count - 3]) {
-      expect(await page(app, raffleId, offset, 4), `offset ${offset}`).toEqual(ids.slice(offset, offset + 4));
-    }
-  });
+      const given = await proof(app, raffleId);
+      expect(given.merkleRoot).toBe(tree.root);
+      expect(given.myTickets.length).toBeGreaterThan(5);
+      for (const mine of given.myTickets) {
+        expect(ids[mine.index]).toBe(mine.ticketId);
+        expect(mine.path).toEqual(tree.path(mine.index));
+      }
+      for (const offset of [0, 3499, 4998, 5000, 5001, count - 3]) {
+        expect(await page(app, raffleId, offset, 4), `offset ${offset}`).toEqual(ids.slice(offset, offset + 4));
+      }
+      // Two lists of thousands, each built twice: a loaded machine takes a while.
+    },
+    60_000,
+  );
 
   it('tells who asks for an old draw’s proof or list while its tree is built to come back, until it is stored', async () => {
     const raffleId = await closedDraw(3000, 500);
