@@ -202,7 +202,7 @@ function cpuOf(pid: number): number {
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
 }
 
-/** The share of one core that the server and this process (the clients) used while `run` ran. */
+/** The share of one core that the server and this process (the settings client) used while `run` ran. */
 async function withCpu<T>(pid: number, run: () => Promise<T>): Promise<T & { serverCpu: number; clientCpu: number }> {
   const [server, client, start] = [cpuOf(pid), process.cpuUsage(), performance.now()];
   const result = await run();
@@ -224,6 +224,41 @@ function settingsRun(url: string, seconds: number): Promise<{ rate: number; p99:
 }
 
 /** Asks for the raffles' proofs in turn, `perSecond`, until `stop`. */
+type ProofClientReport = Awaited<ReturnType<ReturnType<typeof proofClient>['stop']>>;
+
+/**
+ * The proof client in a process of its own, so that its connections take nothing from the settings
+ * client's event loop: what the settings rate loses is then what the server lost.
+ */
+function proofClientProcess(
+  url: string,
+  raffleIds: string[],
+  perSecond: number,
+): { stop(): Promise<ProofClientReport> } {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      path.resolve(process.argv[1]),
+      `--proof-client=${JSON.stringify({ url, raffleIds, perSecond })}`,
+    ],
+    { cwd: serverDir, stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    async stop() {
+      child.stdin!.end();
+      await exited;
+      const line = out.split('\n').find((text) => text.startsWith('PROOF_CLIENT '));
+      if (!line) throw new Error(`the proof client said: ${out}`);
+      return JSON.parse(line.slice('PROOF_CLIENT '.length)) as ProofClientReport;
+    },
+  };
+}
+
 function proofClient(url: string, raffleIds: string[], perSecond: number) {
   const began = performance.now();
   /** When each raffle's proof was first given, from the client's start. */
@@ -256,9 +291,9 @@ function proofClient(url: string, raffleIds: string[], perSecond: number) {
       await Promise.all(inFlight);
       const sorted = [...latencies].sort((a, b) => a - b);
       const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-      if (firstRefusal) console.log(`    first refused proof: ${firstRefusal}`);
       const given = raffleIds.map((id) => firstGiven.get(id));
-      return { sent, statuses: Object.fromEntries(statuses), p50: at(0.5), p99: at(0.99), max: at(1), given };
+      const report = { sent, statuses: Object.fromEntries(statuses), p50: at(0.5), p99: at(0.99), max: at(1) };
+      return { ...report, given, firstRefusal };
     },
   };
 }
@@ -303,23 +338,24 @@ async function proofsBench(): Promise<void> {
     for (let round = 1; round <= ROUNDS; round++) {
       const alone = await withCpu(server.pid, () => settingsRun(server.url, SECONDS));
       const memory = sampleMemory(server.pid);
-      const proofs = proofClient(server.url, raffleIds, 50);
+      const proofs = proofClientProcess(server.url, raffleIds, 50);
       const beside = await withCpu(server.pid, () => settingsRun(server.url, SECONDS));
       const [client, rss] = [await proofs.stop(), memory.stop()];
+      if (client.firstRefusal) console.log(`    first refused proof: ${client.firstRefusal}`);
       console.log(
         `  round ${round}${round === 1 ? ' (each tree built on its first proof)' : ' (trees stored)'}: settings alone ` +
           `${alone.rate.toFixed(0)}/s p99 ${ms(alone.p99)}, beside the proofs ${beside.rate.toFixed(0)}/s p99 ` +
           `${ms(beside.p99)}: ${((beside.rate / alone.rate) * 100).toFixed(1)} %`,
       );
       const cpu = (run: { serverCpu: number; clientCpu: number }) =>
-        `server ${(run.serverCpu * 100).toFixed(0)} %, clients ${(run.clientCpu * 100).toFixed(0)} %`;
+        `server ${(run.serverCpu * 100).toFixed(0)} %, settings client ${(run.clientCpu * 100).toFixed(0)} %`;
       console.log(`    CPU of a core alone: ${cpu(alone)}; beside the proofs: ${cpu(beside)}`);
       console.log(
         `    proofs: ${client.sent} sent, replies ${JSON.stringify(client.statuses)}, p50 ${ms(client.p50)}, ` +
           `p99 ${ms(client.p99)}, max ${ms(client.max)}; server memory ${mb(rss.min)} to ${mb(rss.max)}, ${mb(rss.last)} at the end`,
       );
       console.log(
-        `    first proof given: ${client.given.map((at) => (at === undefined ? 'not in the run' : `after ${ms(at)}`)).join(', ')}`,
+        `    first proof given: ${client.given.map((at) => (at == null ? 'not in the run' : `after ${ms(at)}`)).join(', ')}`,
       );
       if (round === 1) {
         // The next rounds are of stored trees: what is left of the builds ends first, no client asking.
@@ -512,6 +548,16 @@ Database time per call (${usePostgres ? 'PostgreSQL, analysed' : 'PGlite'}), med
 }
 
 async function main(): Promise<void> {
+  const asClient = args.find((arg) => arg.startsWith('--proof-client='));
+  if (asClient) {
+    const { url, raffleIds, perSecond } = JSON.parse(asClient.slice('--proof-client='.length));
+    const client = proofClient(url, raffleIds, perSecond);
+    // Until the parent closes its end.
+    process.stdin.resume();
+    await new Promise((resolve) => process.stdin.once('end', resolve));
+    process.stdout.write(`PROOF_CLIENT ${JSON.stringify(await client.stop())}\n`);
+    process.exit(0);
+  }
   try {
     if (runs.includes('queries')) await queriesBench();
     if (runs.includes('proofs')) await proofsBench();
