@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { firstSlideContent, firstSlideMarkup } from '../scripts/first-slide.mjs';
 import { appUrl, seedDeviceStore } from './support/app';
 import { launchBrowser, newAppContext } from './support/browser';
 
@@ -39,8 +40,18 @@ async function withAppHeld(context: BrowserContext): Promise<HeldApp> {
     await route.continue();
   });
   await context.addInitScript(() => {
-    const seen: Seen = { paints: [], shifts: [], handOver: null };
+    const seen: Seen = { paints: [], shifts: [], handOver: null, copyShown: false };
     (window as unknown as { seen: Seen }).seen = seen;
+    new MutationObserver((changes) => {
+      if (
+        changes.some(
+          (change) =>
+            (change.target as Element).id === 'first-slide' && !(change.target as Element).hasAttribute('hidden'),
+        )
+      ) {
+        seen.copyShown = true;
+      }
+    }).observe(document, { attributes: true, attributeFilter: ['hidden'], subtree: true });
     // What the page shows at the moment the copy goes, before the browser paints again.
     new MutationObserver((changes, observer) => {
       if (!changes.some((change) => [...change.removedNodes].some((node) => (node as Element).id === 'first-slide'))) {
@@ -76,6 +87,7 @@ interface Seen {
   paints: { inCopy: boolean }[];
   shifts: number[];
   handOver: { screenShown: boolean; splashShown: boolean; text: string | null } | null;
+  copyShown: boolean;
 }
 
 const seen = (page: Page) => page.evaluate(() => (window as unknown as { seen: Seen }).seen);
@@ -161,15 +173,51 @@ describe('the first slide before the app has started', () => {
     if (done) await seedDeviceStore(context, { ion_did_tutorial: true });
     const { page, problems, release } = await withAppHeld(context);
     await page.goto(`${appUrl()}${path}`, { waitUntil: 'commit' });
-    // The page is parsed, so its start-up script has run, and the app's code is still held back.
-    await page.waitForFunction(() => document.readyState !== 'loading');
+    // Taken off by the start-up script, while the app's code is still held back, without ever showing.
+    await page.locator('#first-slide').waitFor({ state: 'detached' });
     expect(await page.locator('.boot-splash').isVisible()).toBe(true);
-    expect(await page.locator('#first-slide').count()).toBe(0);
+    expect((await seen(page)).copyShown).toBe(false);
 
     release();
     await page.waitForURL(lands);
     await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
     expect(problems).toEqual([]);
     await context.close();
+  });
+});
+
+describe("the copy's markup, as the build writes it", () => {
+  const template = `<swiper-container><swiper-slide [attr.aria-hidden]="x">
+    <div class="slide"><h2 class="slide-title">zindrelo</h2><p class="slide-text">{{ 'TUTORIAL.SLIDE_1' | translate }}</p></div>
+  </swiper-slide><swiper-slide><p>{{ 'TUTORIAL.SLIDE_2' | translate }}</p></swiper-slide></swiper-container>`;
+
+  it('gives each language its text, a missing one falling back to "en" as the app does, once per distinct text', () => {
+    const catalogs = {
+      en: { TUTORIAL: { SKIP_BTN: 'SKIP', SLIDE_1: 'Watch & <win>' } },
+      'en-US': { TUTORIAL: { SKIP_BTN: 'SKIP', SLIDE_1: 'Watch & <win>' } },
+      'pt-BR': { TUTORIAL: { SKIP_BTN: 'PULAR' } },
+      fr: { TUTORIAL: { SKIP_BTN: 'PASSER', SLIDE_1: 'Regardez' } },
+    };
+    expect(firstSlideContent(template, catalogs)).toBe(
+      '<div class="slide"><h2 class="slide-title">zindrelo</h2><p class="slide-text">' +
+        '<span lang="en">Watch &amp; &lt;win&gt;</span><span lang="fr">Regardez</span></p></div>',
+    );
+    const markup = firstSlideMarkup(template, catalogs);
+    expect(markup).toContain('data-languages="en en-US pt-BR fr"');
+    expect(markup).toContain('<span lang="en">SKIP</span><span lang="pt-BR">PULAR</span><span lang="fr">PASSER</span>');
+    expect(markup).not.toContain('TUTORIAL.SLIDE_2');
+  });
+
+  it.each([
+    ['a binding', `<swiper-slide><img [src]="picture" /></swiper-slide>`],
+    ['an event', `<swiper-slide><button (click)="go()">x</button></swiper-slide>`],
+    ['a control block', `<swiper-slide>@if (shown) { <p>x</p> }</swiper-slide>`],
+    ['an expression', `<swiper-slide><p>{{ count }}</p></swiper-slide>`],
+  ])('refuses a first slide with %s, which only the app could draw', (_, slide) => {
+    expect(() => firstSlideContent(slide, { en: {} })).toThrow('more than static markup');
+  });
+
+  it('refuses a text the "en" catalog lacks, rather than showing its key', () => {
+    expect(() => firstSlideContent(template, { en: { TUTORIAL: {} } })).toThrow('TUTORIAL.SLIDE_1');
   });
 });

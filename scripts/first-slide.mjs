@@ -80,7 +80,7 @@ export function firstSlideMarkup(template, catalogs, picture = (address) => addr
     '</div></div></main>',
     '<div class="bottom-bar"></div>',
     '</div>',
-    '<script src="first-slide.js"></script>',
+    '<script src="first-slide.js" defer></script>',
   ].join('\n');
 }
 

@@ -1,8 +1,9 @@
-// Runs before the app's code has arrived, right after the copy of the tutorial's first slide in index.html,
-// and decides whether the copy shows: only where the app itself will open on the tutorial (a browser that
-// has not finished it, at the start address or /tutorial), in the language and theme the app will pick.
-// Anything unexpected removes the copy, and the boot splash shows as before. A plain script: the page's
-// Content-Security-Policy allows no inline script, and a module would run too late to paint first.
+// Decides whether the copy of the tutorial's first slide in index.html shows: only where the app itself will
+// open on the tutorial (a browser that has not finished it, at the start address or /tutorial), in the
+// language and theme the app will pick. Anything unexpected removes the copy, and the boot splash shows as
+// before. A plain deferred script: the page's Content-Security-Policy allows no inline script; deferred, it
+// runs once the page is parsed and before the app's code, without holding up the page's first paint (the
+// splash, and the sign-in screen's) as a blocking script would.
 (function () {
   var copy = document.getElementById('first-slide');
   if (!copy) return;
