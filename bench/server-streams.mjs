@@ -3,7 +3,7 @@
  * Live-draw streams under ticket load, on one server process on loopback: BENCH_STREAMS (default
  * 10,000) open `GET /draws/current/events` streams while signed-in users make tickets, against the same
  * run without streams. Two ticket phases in each run: first at a fixed BENCH_RATE (default 2,000
- * tickets/s, for BENCH_RATE_SECONDS, default 10; each request sent at its moment whatever the server
+ * tickets/s on PostgreSQL, 200 on PGlite, for BENCH_RATE_SECONDS, default 10; each request sent at its moment whatever the server
  * does), then as fast as the server takes them. Reports for each phase the created tickets/s with the
  * streams as a share of the run without, the ticket latency, and the delay from a ticket's
  * acknowledgement to the first event whose ticket count includes it, on a sample of the streams (p50,
@@ -32,15 +32,16 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.join(here, '..', 'server');
 const require = createRequire(path.join(serverDir, 'package.json'));
 
+const postgres = process.argv.includes('--postgres');
+if (postgres && !process.env.DATABASE_URL) throw new Error('--postgres needs DATABASE_URL');
 const streamCount = Math.min(Number(process.env.BENCH_STREAMS ?? 10_000), 50_000);
 const streamClients = Math.min(Math.max(Number(process.env.BENCH_STREAM_CLIENTS ?? 4), 1), 16);
 const sampledPerClient = Math.min(Number(process.env.BENCH_SAMPLED ?? 50), 1000);
 const users = Math.min(Number(process.env.BENCH_USERS ?? 1500), 20000);
-const rate = Math.min(Number(process.env.BENCH_RATE ?? 2000), 20_000);
+// PGlite, one embedded database in the server's own process, takes about 400 tickets/s at most.
+const rate = Math.min(Number(process.env.BENCH_RATE ?? (postgres ? 2000 : 200)), 20_000);
 const rateSeconds = Math.min(Number(process.env.BENCH_RATE_SECONDS ?? 10), 120);
 const connections = Math.min(Number(process.env.BENCH_CONNECTIONS ?? 50), 400);
-const postgres = process.argv.includes('--postgres');
-if (postgres && !process.env.DATABASE_URL) throw new Error('--postgres needs DATABASE_URL');
 const DAILY_LIMIT = 10;
 const projectId = 'demo-zindrelo';
 
@@ -71,6 +72,8 @@ process.on('SIGINT', () => void cleanUp().then(() => process.exit(130)));
 /** Starts the server; resolves its address and a way to read its memory. */
 function startServer(env) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zindrelo-bench-'));
+  // Without --postgres the server keeps PGlite, whatever this shell's DATABASE_URL says.
+  const { DATABASE_URL: _shellDatabase, ...inherited } = process.env;
   const child = spawn(
     process.execPath,
     [
@@ -87,7 +90,7 @@ function startServer(env) {
       cwd: serverDir,
       stdio: ['ignore', 'pipe', 'inherit'],
       env: {
-        ...process.env,
+        ...inherited,
         HOST: '127.0.0.1',
         PORT: '0',
         DATA_DIR: dataDir,

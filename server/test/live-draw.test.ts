@@ -215,6 +215,28 @@ describe('LiveDrawFeed', () => {
     expect(order).toEqual([...listenerNames.slice(0, 10), 'other work', ...listenerNames.slice(10)]);
   });
 
+  it('ends a hand-out within a quarter of the period however slowly the turns of a busy process come', async () => {
+    const feed = new LiveDrawFeed(async () => draw(3), { error: () => undefined }, 1000, 10);
+    const givenAt: number[] = [];
+    for (let i = 0; i < 300; i++) feed.listen({ lastId: undefined, send: () => void givenAt.push(performance.now()) });
+    // Other work that holds each turn of the event loop for 20 ms: 30 slices of 10 would take 600 ms.
+    let busy = true;
+    const hog = () => {
+      const until = performance.now() + 20;
+      while (performance.now() < until);
+      if (busy) setImmediate(hog);
+    };
+    // Busy before the first read, so that every turn of the hand-out waits behind it.
+    setImmediate(hog);
+    await sleep(900);
+    busy = false;
+    feed.close();
+    expect(givenAt).toHaveLength(300);
+    expect(givenAt[299] - givenAt[0]).toBeLessThan(300);
+    // Still in slices, never all at once.
+    expect(givenAt[299] - givenAt[0]).toBeGreaterThan(20);
+  });
+
   it('gives every listener the latest state once when changes come while a hand-out is under way', async () => {
     let tickets = 0;
     const feed = new LiveDrawFeed(

@@ -109,8 +109,10 @@ export class LiveDrawFeed {
 
   /**
    * Hands the latest state to every listener that lacks it, a slice of them per turn of the event loop:
-   * writing to thousands of sockets in one go would hold every request of the process behind them. A
-   * change read meanwhile is what the rest are given; those served before it get it on a further pass.
+   * writing to thousands of sockets in one go would hold every request of the process behind them. On a
+   * busy process turns come slowly, so the slices grow as needed for a pass to end within a quarter of
+   * the period. A change read meanwhile is what the rest are given; those served before it get it on a
+   * further pass.
    */
   private deliver(): void {
     if (this.delivering) return;
@@ -118,21 +120,32 @@ export class LiveDrawFeed {
     let passOf = this.latest;
     // A set's iterator skips members deleted before their turn and visits those added meanwhile.
     let pass = this.listeners.values();
+    let visited = 0;
+    let deadline = performance.now() + this.periodMs / 4;
+    // The time other work takes between two turns tells how many turns are left before the deadline.
+    let lastTurn = performance.now();
     const turn = () => {
-      for (let given = 0; given < this.listenersPerTurn; given++) {
+      const now = performance.now();
+      const turnsLeft = Math.max(1, (deadline - now) / Math.max(now - lastTurn, 0.001));
+      const slice = Math.max(this.listenersPerTurn, Math.ceil((this.listeners.size - visited) / turnsLeft));
+      for (let given = 0; given < slice; given++) {
         const next = this.closed ? undefined : pass.next();
         if (next && !next.done) {
+          visited++;
           this.give(next.value, this.latest!);
           continue;
         }
         if (next && passOf !== this.latest) {
           passOf = this.latest;
           pass = this.listeners.values();
+          visited = 0;
+          deadline = performance.now() + this.periodMs / 4;
           continue;
         }
         this.delivering = false;
         return;
       }
+      lastTurn = performance.now();
       setImmediate(turn);
     };
     turn();
