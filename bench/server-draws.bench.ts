@@ -196,6 +196,25 @@ function sampleMemory(pid: number): { stop(): { min: number; max: number; last: 
   };
 }
 
+/** The CPU time of process `pid` so far, in ms (user and system). */
+function cpuOf(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
+/** The share of one core that the server and this process (the clients) used while `run` ran. */
+async function withCpu<T>(pid: number, run: () => Promise<T>): Promise<T & { serverCpu: number; clientCpu: number }> {
+  const [server, client, start] = [cpuOf(pid), process.cpuUsage(), performance.now()];
+  const result = await run();
+  const elapsed = performance.now() - start;
+  const used = process.cpuUsage(client);
+  return {
+    ...result,
+    serverCpu: (cpuOf(pid) - server) / elapsed,
+    clientCpu: (used.user + used.system) / 1000 / elapsed,
+  };
+}
+
 function settingsRun(url: string, seconds: number): Promise<{ rate: number; p99: number }> {
   return new Promise((resolve, reject) => {
     autocannon({ url: `${url}/mobile_settings?version=v2`, connections: 10, duration: seconds }, (error, result) =>
@@ -206,6 +225,9 @@ function settingsRun(url: string, seconds: number): Promise<{ rate: number; p99:
 
 /** Asks for the raffles' proofs in turn, `perSecond`, until `stop`. */
 function proofClient(url: string, raffleIds: string[], perSecond: number) {
+  const began = performance.now();
+  /** When each raffle's proof was first given, from the client's start. */
+  const firstGiven = new Map<string, number>();
   const statuses = new Map<number, number>();
   const latencies: number[] = [];
   let firstRefusal: string | undefined;
@@ -218,6 +240,7 @@ function proofClient(url: string, raffleIds: string[], perSecond: number) {
       .then(async (reply) => {
         const body = await reply.text();
         if (reply.status !== 200) firstRefusal ??= `${reply.status} ${body.slice(0, 200)}`;
+        else if (!firstGiven.has(raffleId)) firstGiven.set(raffleId, performance.now() - began);
         statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1);
         latencies.push(performance.now() - start);
       })
@@ -234,7 +257,8 @@ function proofClient(url: string, raffleIds: string[], perSecond: number) {
       const sorted = [...latencies].sort((a, b) => a - b);
       const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
       if (firstRefusal) console.log(`    first refused proof: ${firstRefusal}`);
-      return { sent, statuses: Object.fromEntries(statuses), p50: at(0.5), p99: at(0.99), max: at(1) };
+      const given = raffleIds.map((id) => firstGiven.get(id));
+      return { sent, statuses: Object.fromEntries(statuses), p50: at(0.5), p99: at(0.99), max: at(1), given };
     },
   };
 }
@@ -270,23 +294,41 @@ async function proofsBench(): Promise<void> {
       `\nProofs of 3 old draws of ${PROOF_TICKETS.toLocaleString('en')} tickets (${usePostgres ? 'PostgreSQL' : 'PGlite'}),` +
         ` ${SECONDS} s runs; one close with its tree took ${ms(buildMs)} at setup`,
     );
+    console.log(
+      '  round 1: the first proofs of the three draws, whose trees are built then, one after another, beside ' +
+        'the settings client; a proof asked for while its tree is built is answered 503 PROOF_BUILDING',
+    );
     await settingsRun(server.url, 3);
     // Alone and beside the proof client in turn, so that the machine's other work weighs on both alike.
     for (let round = 1; round <= ROUNDS; round++) {
-      const alone = await settingsRun(server.url, SECONDS);
+      const alone = await withCpu(server.pid, () => settingsRun(server.url, SECONDS));
       const memory = sampleMemory(server.pid);
       const proofs = proofClient(server.url, raffleIds, 50);
-      const beside = await settingsRun(server.url, SECONDS);
+      const beside = await withCpu(server.pid, () => settingsRun(server.url, SECONDS));
       const [client, rss] = [await proofs.stop(), memory.stop()];
       console.log(
         `  round ${round}${round === 1 ? ' (each tree built on its first proof)' : ' (trees stored)'}: settings alone ` +
           `${alone.rate.toFixed(0)}/s p99 ${ms(alone.p99)}, beside the proofs ${beside.rate.toFixed(0)}/s p99 ` +
           `${ms(beside.p99)}: ${((beside.rate / alone.rate) * 100).toFixed(1)} %`,
       );
+      const cpu = (run: { serverCpu: number; clientCpu: number }) =>
+        `server ${(run.serverCpu * 100).toFixed(0)} %, clients ${(run.clientCpu * 100).toFixed(0)} %`;
+      console.log(`    CPU of a core alone: ${cpu(alone)}; beside the proofs: ${cpu(beside)}`);
       console.log(
         `    proofs: ${client.sent} sent, replies ${JSON.stringify(client.statuses)}, p50 ${ms(client.p50)}, ` +
           `p99 ${ms(client.p99)}, max ${ms(client.max)}; server memory ${mb(rss.min)} to ${mb(rss.max)}, ${mb(rss.last)} at the end`,
       );
+      console.log(
+        `    first proof given: ${client.given.map((at) => (at === undefined ? 'not in the run' : `after ${ms(at)}`)).join(', ')}`,
+      );
+      if (round === 1) {
+        // The next rounds are of stored trees: what is left of the builds ends first, no client asking.
+        const start = performance.now();
+        for (const raffleId of raffleIds) {
+          while ((await fetch(`${server.url}/raffles/${raffleId}/proof`)).status !== 200) await sleep(100);
+        }
+        console.log(`    the rest of the builds, without the clients: ${ms(performance.now() - start)}`);
+      }
     }
   } finally {
     await server.stop();

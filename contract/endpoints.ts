@@ -191,7 +191,7 @@ export const API = {
     params: raffleIdParams,
     reply: drawProofReply,
     read: drawProof,
-    errors: errorKeys('RAFFLE_NOT_FOUND', 'PROOF_UNAVAILABLE'),
+    errors: errorKeys('RAFFLE_NOT_FOUND', 'PROOF_UNAVAILABLE', 'PROOF_BUILDING'),
   }),
   drawTickets: endpoint({
     method: 'GET',
@@ -200,7 +200,7 @@ export const API = {
     query: drawTicketsQuery,
     reply: drawTicketsPage,
     read: drawTicketsPage,
-    errors: errorKeys('RAFFLE_NOT_FOUND', 'PROOF_UNAVAILABLE'),
+    errors: errorKeys('RAFFLE_NOT_FOUND', 'PROOF_UNAVAILABLE', 'PROOF_BUILDING'),
   }),
   payoutsSummary: endpoint({
     method: 'GET',

@@ -39,6 +39,8 @@ export const DOMAIN_ERROR_KEYS = [
   'CLAIM_KEY_REUSED',
   'CLAIM_IN_PROGRESS',
   'PROOF_UNAVAILABLE',
+  // An old draw's tree is being built: the reply's Retry-After says when to ask again.
+  'PROOF_BUILDING',
   'RULES_NOT_ACCEPTED',
   'RULES_VERSION_CHANGED',
   'UNPAID_PRIZE',

@@ -11,9 +11,17 @@ import {
   type Endpoint,
   type LiveDraw,
 } from '../../contract/index.ts';
+import { buildApp } from '../src/http/app.ts';
 import { HttpVerifierKeySource } from '../src/ssv/verifier-key-source.ts';
 import { rewardFields, serveKeys, SsvSigner } from './support/ssv-signer.ts';
-import { adminRequest, createTestApp, ManualClock, type TestApp, type TestUser } from './support/test-app.ts';
+import {
+  adminRequest,
+  createTestApp,
+  ManualClock,
+  TEST_SETTINGS,
+  type TestApp,
+  type TestUser,
+} from './support/test-app.ts';
 import { suiteDatabase } from './support/suite-database.ts';
 import { databaseCases } from './support/test-databases.ts';
 import { openEventStream } from './support/event-stream.ts';
@@ -171,6 +179,37 @@ describe('the shared contract', () => {
       const body: unknown = reply.json();
       expect(v.safeParse(errorReply, body).issues, entry.path).toBeUndefined();
       expect(v.safeParse(entry.errors, (body as { message: string }).message).issues, entry.path).toBeUndefined();
+    }
+  });
+
+  it('gives the refusal of a proof and a list whose tree is being built the error shape, with a named key', async () => {
+    // The raffle's draw as one closed before trees were stored, met by a process that is building it.
+    const [{ drawId }] = await db.query<{ drawId: number }>('SELECT draw_id AS "drawId" FROM raffles WHERE id = $1', [
+      raffleId,
+    ]);
+    await db.query('DELETE FROM draw_tree WHERE draw_id = $1', [drawId]);
+    await db.query('DELETE FROM draw_ticket_runs WHERE draw_id = $1', [drawId]);
+    await db.query('UPDATE draws SET tree_stored_at = NULL, last_seq = NULL WHERE id = $1', [drawId]);
+    const building = await buildApp({
+      settings: TEST_SETTINGS,
+      db,
+      tokenVerifier: t.verifier,
+      verifierKeys: { key: async () => undefined },
+      treePause: () => new Promise(() => {}),
+      treeWaitMs: 50,
+    });
+    try {
+      for (const [entry, url] of [
+        [API.drawProof, `/raffles/${raffleId}/proof`],
+        [API.drawTickets, `/raffles/${raffleId}/tickets?offset=0&limit=1`],
+      ] as const) {
+        const reply = await building.inject({ method: 'GET', url });
+        expect([reply.statusCode, reply.headers['retry-after']], url).toEqual([503, '5']);
+        expect(v.safeParse(errorReply, reply.json()).issues, url).toBeUndefined();
+        expect(v.safeParse(entry.errors, reply.json().message).issues, url).toBeUndefined();
+      }
+    } finally {
+      await building.close();
     }
   });
 });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DrawProof, DrawTicketsPage } from '../../contract/index.ts';
+import * as v from 'valibot';
+import { API, errorReply, type DrawProof, type DrawTicketsPage } from '../../contract/index.ts';
 import type { Database, Queryable } from '../src/db/database.ts';
 import { MerkleTree } from '../src/draws/merkle-tree.ts';
 import { verifyDraw } from '../src/draws/verify-draw.ts';
@@ -9,11 +10,13 @@ import { FakeTokenVerifier } from './support/fake-token-verifier.ts';
 import { acceptRules, createTestApp, TEST_SETTINGS, type TestApp } from './support/test-app.ts';
 import { databaseCases } from './support/test-databases.ts';
 
-/** The database as seen through a counter of the rows its queries return. */
-function countingRows(db: Database): { db: Database; rows: () => number } {
+/** The database as seen through a counter of the rows its queries return, and of its statements. */
+function countingRows(db: Database): { db: Database; rows: () => number; statements: () => number } {
   let rows = 0;
+  let statements = 0;
   const counted = (q: Queryable): Queryable => ({
     query: async <Row>(sql: string, params?: readonly unknown[]) => {
+      statements++;
       const result = await q.query<Row>(sql, params);
       rows += result.length;
       return result;
@@ -31,7 +34,7 @@ function countingRows(db: Database): { db: Database; rows: () => number } {
     listen: (channel, onNotice, onLive) => db.listen(channel, onNotice, onLive),
     close: () => db.close(),
   };
-  return { db: wrapped, rows: () => rows };
+  return { db: wrapped, rows: () => rows, statements: () => statements };
 }
 
 /**
@@ -178,6 +181,90 @@ describe.each(databaseCases())('stored draw trees on $driver', ({ open }) => {
     const later = countingRows(db);
     expect(await proof(await anotherServer(later.db), raffleId)).toEqual(stored);
     expect(later.rows()).toBeLessThan(ids.length / 4);
+  });
+
+  // Read a page of 5,000 at a time: a gap in seq at a page's start, and pages that go on the run before.
+  it.each([7_001, 10_001])(
+    'places every ticket of a list of %i read in pages, gaps and all',
+    async (count) => {
+      const raffleId = await closedDraw(count, 997);
+      const ids = await listOf(db, 1);
+      const tree = MerkleTree.build(ids);
+      await db.query('DELETE FROM draw_tree WHERE draw_id = 1');
+      await db.query('DELETE FROM draw_ticket_runs WHERE draw_id = 1');
+      await db.query('UPDATE draws SET tree_stored_at = NULL, last_seq = NULL WHERE id = 1');
+      const app = await anotherServer(db, { treeWaitMs: 60_000 });
+
+      const given = await proof(app, raffleId);
+      expect(given.merkleRoot).toBe(tree.root);
+      expect(given.myTickets.length).toBeGreaterThan(5);
+      for (const mine of given.myTickets) {
+        expect(ids[mine.index]).toBe(mine.ticketId);
+        expect(mine.path).toEqual(tree.path(mine.index));
+      }
+      for (const offset of [0, 3499, 4998, 5000, 5001, count - 3]) {
+        expect(await page(app, raffleId, offset, 4), `offset ${offset}`).toEqual(ids.slice(offset, offset + 4));
+      }
+      // Two lists of thousands, each built twice: a loaded machine takes a while.
+    },
+    60_000,
+  );
+
+  it('tells who asks for an old draw’s proof or list while its tree is built to come back, until it is stored', async () => {
+    const raffleId = await closedDraw(3000, 500);
+    const stored = await proof(await anotherServer(db), raffleId);
+    const ids = await listOf(db, 1);
+    await db.query('DELETE FROM draw_tree WHERE draw_id = 1');
+    await db.query('DELETE FROM draw_ticket_runs WHERE draw_id = 1');
+    await db.query('UPDATE draws SET tree_stored_at = NULL, last_seq = NULL WHERE id = 1');
+
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let paused = false;
+    const counting = countingRows(db);
+    const app = await anotherServer(counting.db, {
+      treePause: () => {
+        paused = true;
+        return released;
+      },
+      treeWaitMs: 200,
+    });
+    const ask = (url: string) => app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${meToken}` } });
+    const urls = [`/raffles/${raffleId}/proof`, `/raffles/${raffleId}/tickets?offset=2990&limit=10`];
+    const started = performance.now();
+    const first = await Promise.all(urls.map(ask));
+    // Told at once, not held until the tree is there.
+    expect(performance.now() - started).toBeLessThan(2000);
+    for (const [i, reply] of first.entries()) {
+      expect([reply.statusCode, reply.json().message, reply.headers['retry-after']]).toEqual([
+        503,
+        'PROOF_BUILDING',
+        '5',
+      ]);
+      expect(v.safeParse(errorReply, reply.json()).issues).toBeUndefined();
+      const entry = i === 0 ? API.drawProof : API.drawTickets;
+      expect(v.safeParse(entry.errors, reply.json().message).issues).toBeUndefined();
+    }
+    // Asking again and again meanwhile costs the database nothing, and starts no second build.
+    for (let i = 0; !paused; i++) {
+      expect(i, 'the build did not begin').toBeLessThan(500);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const before = counting.statements();
+    const again = await Promise.all([...urls, ...urls].map(ask));
+    expect(again.map((reply) => reply.statusCode)).toEqual([503, 503, 503, 503]);
+    expect(counting.statements()).toBe(before);
+
+    release();
+    let given = await ask(urls[0]);
+    for (let i = 0; given.statusCode === 503; i++) {
+      expect(i, 'the tree was not stored').toBeLessThan(100);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      given = await ask(urls[0]);
+    }
+    expect([given.statusCode, given.json()]).toEqual([200, stored]);
+    expect((await page(app, raffleId, 2990, 10)).length).toBe(10);
+    expect(await page(app, raffleId, 2990, 10)).toEqual(ids.slice(2990));
   });
 
   it('takes tickets into the next draw while the closed draw’s tree is built, drawing once it is stored', async () => {

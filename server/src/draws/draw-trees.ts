@@ -1,6 +1,9 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import { performance } from 'node:perf_hooks';
 import type { Database } from '../db/database.ts';
 import type { Clock } from '../runtime/clock.ts';
 import * as repository from './draws.repository.ts';
+import { nextLoad, restAfter } from './build-pace.ts';
 import { HASH_BYTES, leafHash, MerkleTree, pathNodes } from './merkle-tree.ts';
 
 /** Lets whatever else waits run: the event loop's I/O first. */
@@ -8,10 +11,19 @@ export type Pause = () => Promise<void>;
 
 export const nextTurn: Pause = () => new Promise((resolve) => setImmediate(resolve));
 
-/** Tickets read per statement while a tree is built. */
-const READ_PAGE = 2000;
-/** Level chunks stored per statement (64 KiB): an embedded database blocks for each one. */
-const STORE_CHUNKS = 64;
+/**
+ * Who waits for a build. `draw`: a closed draw, for its winner. `reader`: someone who asked for an old
+ * draw's proof or list, which can wait while the process has other work.
+ */
+export type BuildPriority = 'draw' | 'reader';
+
+/**
+ * Tickets read per statement while a tree is built: an embedded database blocks for each statement,
+ * about 10 ms for this many, and costs a good part of that again for any statement, however small.
+ */
+const READ_PAGE = 5000;
+/** Level chunks stored per statement (128 KiB), for the same reason. */
+const STORE_CHUNKS = 128;
 /** Runs stored per statement. */
 const STORE_RUNS = 5000;
 /** Draws remembered as stored. */
@@ -25,22 +37,30 @@ export interface StoredTree {
 /**
  * The Merkle trees of closed draws, stored in the database. A closed draw's list never changes, so its
  * tree is built once, after its close and outside the draw lock, and kept: a proof then reads one hash
- * per level. The build reads the list a page at a time and hashes a slice at a time, pausing between
- * them, so that the requests of everyone else go on meanwhile; callers who ask for the same draw while
- * it is built share that build.
+ * per level. The build reads the list a page at a time and hashes a slice at a time, resting between
+ * them, so that the requests of everyone else go on meanwhile: as long as each slice took when a draw
+ * waits for its winner, and far longer for a reader's build while others have work. Callers who ask
+ * for the same draw while it is built share that build.
  */
 export class DrawTrees {
   private readonly building = new Map<number, Promise<StoredTree>>();
+  /** Builds whose failure is logged. */
+  private readonly watched = new WeakSet<Promise<StoredTree>>();
   /** Draws whose tree is known to be stored, which stays so: a few bytes each, the latest kept. */
   private readonly stored = new Map<number, StoredTree>();
   /** Builds run one after another: each holds a draw's hashes (64 bytes a ticket) while it runs. */
   private queue: Promise<unknown> = Promise.resolve();
   private resumedAt = performance.now();
+  /** Callers waiting for a build for a draw's winner: while there are any, builds go at that pace. */
+  private drawsWaiting = 0;
+  /** How busy other work kept the process during the recent rests. */
+  private load = 0;
 
   constructor(
     private readonly db: Database,
     private readonly clock: Clock,
     private readonly pause: Pause = nextTurn,
+    private readonly log: { error(details: object, message: string): void } = console,
   ) {}
 
   /** Whether this process is building the tree of `drawId` now. */
@@ -49,14 +69,46 @@ export class DrawTrees {
   }
 
   /** The count and root of the closed draw `drawId`, once its tree is stored (built now if need be). */
-  ensure(drawId: number): Promise<StoredTree> {
+  ensure(drawId: number, priority: BuildPriority = 'draw'): Promise<StoredTree> {
     const stored = this.stored.get(drawId);
     if (stored) return Promise.resolve(stored);
+    const build = this.shared(drawId);
+    if (priority === 'draw') {
+      this.drawsWaiting++;
+      const done = () => void this.drawsWaiting--;
+      build.then(done, done);
+    }
+    return build;
+  }
+
+  /**
+   * As `ensure` for a reader, but undefined when the tree is not stored within `waitMs`: the build goes
+   * on, and a later call finds it stored or shares it.
+   */
+  async within(drawId: number, waitMs: number): Promise<StoredTree | undefined> {
+    const stored = this.stored.get(drawId);
+    if (stored) return stored;
+    const build = this.ensure(drawId, 'reader');
+    // Those who asked may all have gone by the time it fails: the failure is told here, once.
+    if (!this.watched.has(build)) {
+      this.watched.add(build);
+      build.catch((error: unknown) => this.log.error({ err: error, drawId }, 'draw tree not built'));
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), waitMs);
+    });
+    try {
+      return await Promise.race([build, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private shared(drawId: number): Promise<StoredTree> {
     let build = this.building.get(drawId);
     if (!build) {
-      const queued = this.queue.then(() => this.build(drawId));
-      this.queue = queued.catch(() => undefined);
-      build = queued
+      build = this.build(drawId)
         .then((tree) => {
           this.stored.set(drawId, tree);
           if (this.stored.size > STORED_KEPT) this.stored.delete(this.stored.keys().next().value!);
@@ -82,22 +134,41 @@ export class DrawTrees {
   }
 
   /**
-   * Lets other work run between two slices of a build, for as long as the slice took: a build then
-   * takes at most half of the process's time (on an embedded database, its statements run here too),
-   * however long it is.
+   * Lets other work run between two slices of a build (on an embedded database, its statements run in
+   * this process too), for as long as `restAfter` says, and notes how busy the others kept the process.
    */
   private async breathe(): Promise<void> {
     const busy = performance.now() - this.resumedAt;
     await this.pause();
-    if (busy > 1) await new Promise((resolve) => setTimeout(resolve, busy));
+    if (busy > 1) {
+      const before = performance.eventLoopUtilization();
+      await sleep(restAfter(busy, this.drawsWaiting > 0, this.load));
+      this.load = nextLoad(this.load, performance.eventLoopUtilization(before).utilization);
+    }
     this.resumedAt = performance.now();
   }
 
+  /** A tree already stored is only read, whatever builds wait: only a build waits for the one before. */
   private async build(drawId: number): Promise<StoredTree> {
-    this.resumedAt = performance.now();
+    const stored = await this.storedState(drawId);
+    if (stored.tree) return stored.tree;
+    const queued = this.queue.then(() => this.buildList(drawId));
+    this.queue = queued.catch(() => undefined);
+    return queued;
+  }
+
+  private async storedState(drawId: number): Promise<{ state: repository.TreeState; tree?: StoredTree }> {
     const state = await repository.treeState(this.db, drawId);
     if (!state?.closed) throw new Error(`Draw ${drawId} is not closed: its list is not fixed yet.`);
-    if (state.treeStored) return { ticketCount: state.ticketCount!, merkleRoot: state.merkleRoot! };
+    if (!state.treeStored) return { state };
+    return { state, tree: { ticketCount: state.ticketCount!, merkleRoot: state.merkleRoot! } };
+  }
+
+  private async buildList(drawId: number): Promise<StoredTree> {
+    // Read again in its turn: another process may have stored the tree meanwhile.
+    const { state, tree: stored } = await this.storedState(drawId);
+    if (stored) return stored;
+    this.resumedAt = performance.now();
     const { leaves, runs } = await this.readList(drawId, state.lastSeq);
     if (leaves.length === 0) throw new Error(`Draw ${drawId} has no ticket.`);
     const tree = await MerkleTree.buildFromLeaves(leaves, () => this.breathe());
@@ -124,21 +195,24 @@ export class DrawTrees {
     let previous: bigint | undefined;
     let after = '0';
     for (;;) {
-      const rows = await repository.ticketsAfter(this.db, drawId, after, lastSeq, READ_PAGE);
-      if (rows.length === 0) break;
-      const page = Buffer.allocUnsafe(rows.length * HASH_BYTES);
-      rows.forEach((row, i) => {
-        leafHash(row.id).copy(page, i * HASH_BYTES);
-        const seq = BigInt(row.seq);
-        if (previous === undefined || seq !== previous + 1n) {
-          runs.positions.push(count + i);
-          runs.firstSeqs.push(row.seq);
-        }
-        previous = seq;
-      });
+      const {
+        ids,
+        lastSeq: pageLast,
+        breaks,
+      } = await repository.ticketsAfter(this.db, drawId, after, lastSeq, READ_PAGE);
+      if (ids.length === 0) break;
+      const page = Buffer.allocUnsafe(ids.length * HASH_BYTES);
+      ids.forEach((id, i) => leafHash(id).copy(page, i * HASH_BYTES));
+      for (const { index, seq } of breaks) {
+        // A page's first ticket may go on the run of the page before.
+        if (index === 0 && previous !== undefined && BigInt(seq) === previous + 1n) continue;
+        runs.positions.push(count + index);
+        runs.firstSeqs.push(seq);
+      }
+      previous = BigInt(pageLast!);
       pages.push(page);
-      count += rows.length;
-      after = rows[rows.length - 1].seq;
+      count += ids.length;
+      after = pageLast!;
       await this.breathe();
     }
     return { leaves: Buffer.concat(pages), runs };

@@ -332,26 +332,68 @@ async function walkIndexes(tx: Queryable): Promise<void> {
     set_config('enable_seqscan', 'off', true)`);
 }
 
-/** Up to `limit` of the draw's tickets after seq `after`, up to seq `last` (when given), in draw order. */
+/** A page of a closed draw's list, read as one row. */
+export interface TicketPage {
+  /** The tickets' identifiers in draw order. */
+  ids: string[];
+  /** The seq of the page's last ticket; null for an empty page. */
+  lastSeq: string | null;
+  /** Where in the page a seq does not follow the one before it (always the page's first), and that seq. */
+  breaks: { index: number; seq: string }[];
+}
+
+/**
+ * Up to `limit` of the draw's tickets after seq `after`, up to seq `last` (when given), in draw order.
+ * One row of arrays rather than a row a ticket: the driver's work for each row, on an embedded database
+ * in this process, costs several times the reading itself. Where the seq runs anew is looked up only for
+ * a page whose seq do not all follow each other.
+ */
 export async function ticketsAfter(
   db: Database,
   drawId: number,
   after: string,
   last: string | null,
   limit: number,
-): Promise<{ id: string; seq: string }[]> {
-  return inIndexOrder(db, (tx) =>
-    // Ordered by the columns, not by the text of seq.
-    tx.query<{ id: string; seq: string }>(
-      `SELECT t.id, t.seq::text AS seq FROM tickets t
-       WHERE t.draw_id = $1 AND t.seq > $2::bigint AND t.seq <= COALESCE($3::bigint, 9223372036854775807)
-       ORDER BY t.draw_id, t.seq LIMIT $4`,
+): Promise<TicketPage> {
+  return inIndexOrder(db, async (tx) => {
+    const [page] = await tx.query<{ ids: string[] | null; count: number; firstSeq: string; lastSeq: string }>(
+      // Ordered by the columns, not by the text of seq.
+      `SELECT array_agg(p.id ORDER BY p.seq) AS ids, count(*)::integer AS count,
+              min(p.seq)::text AS "firstSeq", max(p.seq)::text AS "lastSeq"
+       FROM (
+         SELECT t.id, t.seq FROM tickets t
+         WHERE t.draw_id = $1 AND t.seq > $2::bigint AND t.seq <= COALESCE($3::bigint, 9223372036854775807)
+         ORDER BY t.draw_id, t.seq LIMIT $4
+       ) p`,
       [drawId, after, last, limit],
-    ),
-  );
+    );
+    if (!page?.ids) return { ids: [], lastSeq: null, breaks: [] };
+    if (BigInt(page.lastSeq) - BigInt(page.firstSeq) + 1n === BigInt(page.count)) {
+      return { ids: page.ids, lastSeq: page.lastSeq, breaks: [{ index: 0, seq: page.firstSeq }] };
+    }
+    const [gaps] = await tx.query<{ indexes: number[]; seqs: string[] }>(
+      `SELECT array_agg(p.i ORDER BY p.i) AS indexes, array_agg(p.seq::text ORDER BY p.i) AS seqs
+       FROM (
+         SELECT (row_number() OVER w - 1)::integer AS i, t.seq, t.seq - lag(t.seq) OVER w AS step
+         FROM tickets t WHERE t.draw_id = $1 AND t.seq BETWEEN $2::bigint AND $3::bigint
+         WINDOW w AS (ORDER BY t.seq)
+       ) p
+       WHERE p.step IS DISTINCT FROM 1`,
+      [drawId, page.firstSeq, page.lastSeq],
+    );
+    return {
+      ids: page.ids,
+      lastSeq: page.lastSeq,
+      breaks: gaps.indexes.map((index, i) => ({ index, seq: gaps.seqs[i] })),
+    };
+  });
 }
 
-/** Stores one level's hashes from chunk `firstChunk` on; a chunk already there (an earlier try) is kept. */
+/**
+ * Stores one level's hashes from chunk `firstChunk` on; a chunk already there (an earlier try) is kept.
+ * The hashes go as hexadecimal text: an embedded database takes a binary parameter byte by byte, several
+ * times slower than it decodes the text.
+ */
 export async function storeTreeChunks(
   db: Queryable,
   drawId: number,
@@ -362,10 +404,10 @@ export async function storeTreeChunks(
   const bytes = TREE_CHUNK * 32;
   await db.query(
     `INSERT INTO draw_tree (draw_id, level, chunk, hashes)
-     SELECT $1, $2, $3 + i, substring($4::bytea FROM i * ${bytes} + 1 FOR ${bytes})
-     FROM generate_series(0, (length($4::bytea) - 1) / ${bytes}) AS i
+     SELECT $1, $2, $3 + i, substring(h.bytes FROM i * ${bytes} + 1 FOR ${bytes})
+     FROM (SELECT decode($4::text, 'hex') AS bytes) h, generate_series(0, (length(h.bytes) - 1) / ${bytes}) AS i
      ON CONFLICT DO NOTHING`,
-    [drawId, level, firstChunk, hashes],
+    [drawId, level, firstChunk, hashes.toString('hex')],
   );
 }
 

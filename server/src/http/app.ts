@@ -111,6 +111,8 @@ export interface AppDependencies {
   onRoute?: (route: RouteOptions) => void;
   /** How a draw's tree build lets other work run between its slices; the next turn of the event loop. */
   treePause?: Pause;
+  /** How long a proof or ticket page waits for a tree being built before it answers `PROOF_BUILDING`. */
+  treeWaitMs?: number;
 }
 
 /** Header values that must never reach a log line. */
@@ -171,7 +173,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     settings.settingsStaleMs,
     settings.dailyTicketLimit,
   );
-  const draws = new DrawsService(db, clock, app.log, new DrawTrees(db, clock, deps.treePause));
+  const draws = new DrawsService(db, clock, app.log, new DrawTrees(db, clock, deps.treePause, app.log));
   const tokenRevocations = new UserTokenRevocations(db, deps.tokenCache, app.log);
   const services: Services = {
     settings: lotterySettings,
@@ -192,7 +194,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     raffles: new RafflesService(db, clock, settings.rafflesLimit),
     draws,
     adRewards: new AdRewardsService(db, clock),
-    proofs: new DrawProofsService(db, draws.trees),
+    proofs: new DrawProofsService(db, draws.trees, deps.treeWaitMs),
     payouts: new PayoutsService(db, clock),
     mailOutbox: new MailOutboxRepository(db),
     tokenRevocations,

@@ -105,11 +105,17 @@ describe('catalogs', () => {
     );
   }
 
-  it('hold the same 133 keys in every language, the reward-claim and rules texts among them', () => {
+  it('hold the same 134 keys in every language, the reward-claim and rules texts among them', () => {
     const en = keys(CATALOGS['en']);
-    expect(en).toHaveLength(133);
+    expect(en).toHaveLength(134);
     expect(en).toEqual(
-      expect.arrayContaining(['RULES.SPONSORS', 'RULES.AGE_CONFIRM', 'ACCOUNT.DELETE', 'ACCOUNT.EXPORT']),
+      expect.arrayContaining([
+        'RULES.SPONSORS',
+        'RULES.AGE_CONFIRM',
+        'ACCOUNT.DELETE',
+        'ACCOUNT.EXPORT',
+        'DRAW_PROOFS.PREPARING',
+      ]),
     );
     expect(en.filter((key) => key.startsWith('CLAIMS.'))).toEqual([
       'CLAIMS.PENDING_ONE',

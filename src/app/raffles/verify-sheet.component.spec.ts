@@ -141,6 +141,36 @@ describe('VerifySheet', () => {
   });
 
   it.each([
+    ['en', "This draw's proof is still being prepared. It will appear here in a moment.", 'Every check passed'],
+    ['pt-BR', 'A prova deste sorteio ainda está sendo preparada. Ela aparece aqui em instantes.', 'Tudo conferido'],
+  ])('in %s, says a proof still being prepared is on its way, and asks again by itself', async (lang, told, passed) => {
+    // RxJS waits with intervals; the sheet's own settling goes on with real timeouts.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const { http, read, shown, fixture } = await open(lang);
+      const building = { message: 'PROOF_BUILDING' };
+      http.expectOne(`${TEST_API}/raffles/t-1/proof`).flush(building, { status: 503, statusText: 'Unavailable' });
+      expect(await read()).toEqual({ status: told, checks: [] });
+      vi.advanceTimersByTime(4000);
+      http.expectNone(`${TEST_API}/raffles/t-1/proof`);
+      vi.advanceTimersByTime(1000);
+      http.expectOne(`${TEST_API}/raffles/t-1/proof`).flush(building, { status: 503, statusText: 'Unavailable' });
+      await settle();
+      fixture.detectChanges();
+      expect(shown().status).toBe(told);
+      vi.advanceTimersByTime(5000);
+      http.expectOne(`${TEST_API}/raffles/t-1/proof`).flush(await oneTicketProof());
+      for (let i = 0; i < 200 && shown().status === told; i++) {
+        await settle();
+        fixture.detectChanges();
+      }
+      expect(shown().status).toContain(passed);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
     [
       'a 404',
       (r: { flush: (b: unknown, o?: object) => void }) => r.flush({ message: 'PROOF_UNAVAILABLE' }, { status: 404 }),

@@ -47,6 +47,11 @@ import { Raffle } from './raffle';
             <ion-spinner name="dots" aria-hidden="true"></ion-spinner> {{ 'VERIFY.CHECKING' | translate }}
           </p>
         }
+        @case ('preparing') {
+          <p class="verify-status preparing" role="status">
+            <ion-spinner name="dots" aria-hidden="true"></ion-spinner> {{ 'DRAW_PROOFS.PREPARING' | translate }}
+          </p>
+        }
         @case ('unavailable') {
           <p class="verify-status unavailable" role="status">{{ 'VERIFY.UNAVAILABLE' | translate }}</p>
         }
