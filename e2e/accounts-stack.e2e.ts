@@ -32,7 +32,9 @@ async function signedInPlayer(prefix: string, locale: 'en' | 'pt-BR'): Promise<P
   await seedDeviceStore(context, FAST_ADS);
   const page = await context.newPage();
   const account = newAccount(prefix);
-  const errors = trackPageErrors(page);
+  // Refusals the journeys cause on purpose: a ticket before the rules are accepted, a deletion while a
+  // prize is unpaid. Chromium logs each refused request.
+  const errors = trackPageErrors(page, [/status of 403 .* @ \S+\/api\/tickets$/, /status of 409 .* @ \S+\/api\/me$/]);
   await page.goto(stack.appOrigin);
   await page.waitForURL('**/login');
   const label = locale === 'en' ? 'Sign in with Google' : 'Entrar com Google';

@@ -97,7 +97,8 @@ async function newPlayer(breakage: Breakage | null): Promise<Player> {
     return breakage(route);
   });
   const page = await context.newPage();
-  const errors = trackPageErrors(page);
+  // Chromium logs the ticket request each fault breaks; anything else logged is a fault of the app.
+  const errors = trackPageErrors(page, [/^Failed to load resource: .* @ \S+\/api\/tickets$/]);
   await page.goto(stack.appOrigin);
   await page.waitForURL('**/login');
   await signInByPopup(page, newAccount('claims'), () =>

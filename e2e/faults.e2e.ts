@@ -3,7 +3,17 @@ import { ExpectStatic, afterAll, beforeAll, describe, it } from 'vitest';
 import type { Ticket } from '../contract';
 import { launchBrowser } from './support/browser';
 import { utcToday } from './support/app';
-import { ENDPOINTS, Endpoint, FAULTS, Fault, errorMessage, hugeBody, payoutTimeline, raffle } from './support/backend';
+import {
+  ENDPOINTS,
+  Endpoint,
+  FAULTS,
+  Fault,
+  endpointOf,
+  errorMessage,
+  hugeBody,
+  payoutTimeline,
+  raffle,
+} from './support/backend';
 import {
   CLAIMS_KEY,
   COUNTER_KEY,
@@ -328,10 +338,40 @@ async function attempt(name: string, check: () => Promise<void>): Promise<string
   }
 }
 
-/** Counts `cases` faults tried and what they cost: page errors since `errorsBefore`, seeded tickets missing. */
-async function account(session: Session, errorsBefore: number, seeds: Ticket[], cases = 1): Promise<string[]> {
+/**
+ * Whether a console line is Chromium's own report of the fault the test put on `endpoint` (the request's
+ * failed load, an event stream refused for its type, a flood that fills the device store) rather than
+ * something the app got wrong.
+ */
+function reportsTheFault(message: string, { endpoint, fault }: FaultPut): boolean {
+  const line = /^console error: (.*) @ (\S*)$/s.exec(message);
+  if (!line) return false;
+  const [, text, source] = line;
+  if (text.startsWith('Failed to load resource:')) {
+    const path = new URL(source).pathname.replace(/^\/api/, '');
+    return ['GET', 'POST', 'PUT'].some((method) => endpointOf(method, path) === endpoint);
+  }
+  if (endpoint === 'drawEvents') return text.startsWith("EventSource's response has a MIME type");
+  return endpoint === 'myTickets' && fault === '5 MB list' && text.startsWith('QuotaExceededError');
+}
+
+type FaultPut = { endpoint: Endpoint; fault: Fault };
+
+/**
+ * Counts `cases` faults tried and what they cost: page and console errors since `errorsBefore` (but those
+ * reporting one of the `faults` put), seeded tickets missing.
+ */
+async function account(
+  session: Session,
+  errorsBefore: number,
+  seeds: Ticket[],
+  faults: readonly FaultPut[] = [],
+  cases = 1,
+): Promise<string[]> {
   tally.faults += cases;
-  const errors = session.watch.errors.slice(errorsBefore);
+  const errors = session.watch.errors
+    .slice(errorsBefore)
+    .filter((error) => !faults.some((fault) => reportsTheFault(error.message, fault)));
   const lost = await ticketsLost(session.page, seeds);
   tally.pageErrors += errors.length;
   tally.ticketsLost += lost;
@@ -364,6 +404,7 @@ describe.concurrent('every backend request answered with a fault', () => {
       const seeds = seededTickets();
       const problems: string[] = [];
       try {
+        let previous: FaultPut | null = null;
         for (const endpoint of endpoints) {
           session.backend.reset();
           session.backend.fault = { endpoint, fault };
@@ -380,7 +421,10 @@ describe.concurrent('every backend request answered with a fault', () => {
             if (fault === 'no answer' || fault === '5 MB list') await stillUsable(session.page);
           });
           if (problem) problems.push(problem);
-          problems.push(...(await account(session, errorsBefore, seeds)).map((line) => `${endpoint}: ${line}`));
+          // A request left unanswered is given up when the app restarts for the next endpoint.
+          const faults = [{ endpoint, fault }, ...(previous && fault === 'no answer' ? [previous] : [])];
+          problems.push(...(await account(session, errorsBefore, seeds, faults)).map((line) => `${endpoint}: ${line}`));
+          previous = { endpoint, fault };
         }
         expect(problems).toEqual([]);
         expect(session.watch.cspViolations).toEqual([]);
@@ -455,6 +499,9 @@ async function layoutHolds(expect: ExpectStatic, page: Page, controls: Locator[]
 const tabButtons = (page: Page) =>
   ['tab1', 'tickets-tab', 'tab2', 'tab3'].map((tab) => page.locator(`ion-tab-button[tab="${tab}"]`));
 
+/** The hostile text also comes as the message of a failed draw read. */
+const drawReadFault: FaultPut = { endpoint: 'currentDraw', fault: '500' };
+
 describe.concurrent('hostile text from the backend', () => {
   it.for(PAYLOADS)(
     '%s shows as text wherever it appears, runs nothing and keeps the layout',
@@ -470,7 +517,7 @@ describe.concurrent('hostile text from the backend', () => {
         ];
         backend.replies.ranking = [{ picture: payload, name: payload, totalTicketsValid: 1 }];
         backend.replies.created = { ticket: { _id: 'created-1' }, message: payload };
-        backend.fault = { endpoint: 'currentDraw', fault: '500', message: payload };
+        backend.fault = { ...drawReadFault, message: payload };
         await restartApp(session, {
           [TICKETS_KEY]: storedTicketsRecord(session.uid, seeds),
           [COUNTER_KEY]: null,
@@ -534,7 +581,7 @@ describe.concurrent('hostile text from the backend', () => {
         expect(await injected(page)).toEqual({ flag: undefined, handlers: 0, scripts: 0 });
         expect(session.watch.cspViolations).toEqual([]);
       } finally {
-        const problems = await account(session, errorsBefore, seeds, PAYLOAD_FIELDS);
+        const problems = await account(session, errorsBefore, seeds, [drawReadFault], PAYLOAD_FIELDS);
         backend.reset();
         await session.context.close();
         expect(problems).toEqual([]);

@@ -1,7 +1,7 @@
 import { BrowserContext, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seedDeviceStore } from './support/app';
-import { TestAccount, newAccount, newAppContext, signInByPopup, trackPageErrors } from './support/browser';
+import { TestAccount, newAccount, newAppContext, signInByPopup, trackUncaughtErrors } from './support/browser';
 import {
   BackendTraffic,
   WAIT,
@@ -44,7 +44,7 @@ async function signedInPlayer(prefix: string, displayName: string, locale: 'en' 
   const traffic = new BackendTraffic(context);
   const page = await context.newPage();
   const account = { ...newAccount(prefix), displayName };
-  const errors = trackPageErrors(page);
+  const errors = trackUncaughtErrors(page);
   const consoleErrors: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'error') consoleErrors.push(`${message.text()} @ ${message.location().url}`);

@@ -42,9 +42,6 @@ async function signedInPlayer(prefix: string, locale: string): Promise<Player> {
   const page = await context.newPage();
   const account = newAccount(prefix);
   const errors = trackPageErrors(page);
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(new Error(`console: ${message.text()}`));
-  });
   await page.goto(stack.appOrigin);
   await page.waitForURL('**/login');
   const label = locale === 'en' ? 'Sign in with Google' : 'Entrar com Google';

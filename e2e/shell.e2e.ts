@@ -1,6 +1,7 @@
 import { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appUrl, seedDeviceStore, tabLabels } from './support/app';
+import { FakeBackend } from './support/backend';
 import { launchBrowser, newAccount, newAppContext, signInByPopup, trackPageErrors } from './support/browser';
 
 let browser: Browser;
@@ -39,6 +40,8 @@ describe('navigation at launch', () => {
     ['pt-BR', ['Início', 'Tickets', 'Sorteios', 'Configuração']],
   ])('signs in through the emulator popup and reaches the home tab, labelled in %s', async (locale, labels) => {
     const context = await newAppContext(browser, { locale });
+    // Home's requests need an answer: with none, Chromium logs each one it could not load.
+    await new FakeBackend().install(context);
     await seedDeviceStore(context, { ion_did_tutorial: true });
     const page = await context.newPage();
     const errors = trackPageErrors(page);

@@ -45,8 +45,23 @@ export async function newAppContext(browser: Browser, options: AppContextOptions
   return context;
 }
 
-/** Collects uncaught page errors, so a test can assert that none happened. */
-export function trackPageErrors(page: Page): Error[] {
+/**
+ * Collects what the page reports as gone wrong, uncaught errors and console errors alike, so a test can
+ * assert that nothing did. A failure the test causes on purpose (a refused request, a cut stream) is named
+ * in `expected` and matched against "<text> @ <source url>".
+ */
+export function trackPageErrors(page: Page, expected: readonly RegExp[] = []): Error[] {
+  const errors = trackUncaughtErrors(page);
+  page.on('console', (message) => {
+    if (message.type() !== 'error') return;
+    const text = `${message.text()} @ ${message.location().url}`;
+    if (!expected.some((pattern) => pattern.test(text))) errors.push(new Error(`console error: ${text}`));
+  });
+  return errors;
+}
+
+/** Collects uncaught page errors only, for a test that checks the console itself, step by step. */
+export function trackUncaughtErrors(page: Page): Error[] {
   const errors: Error[] = [];
   page.on('pageerror', (error) => errors.push(error));
   return errors;

@@ -9,7 +9,7 @@ export const COUNTER_KEY = 'zindrelo:tickets:counter';
 export const CLAIMS_KEY = 'zindrelo:tickets:claims';
 export const TEST_ADS_KEY = 'zindrelo:test-ads';
 
-/** What went wrong on a page: uncaught errors and reports of the Content-Security-Policy. */
+/** What went wrong on a page: uncaught errors, console errors and reports of the Content-Security-Policy. */
 export interface PageWatch {
   errors: Error[];
   cspViolations: string[];
@@ -20,6 +20,9 @@ export function watchPage(page: Page): PageWatch {
   page.on('pageerror', (error) => watch.errors.push(error));
   page.on('console', (message) => {
     if (message.text().includes('Content Security Policy')) watch.cspViolations.push(message.text());
+    else if (message.type() === 'error') {
+      watch.errors.push(new Error(`console error: ${message.text()} @ ${message.location().url}`));
+    }
   });
   return watch;
 }

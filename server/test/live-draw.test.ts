@@ -1,3 +1,4 @@
+import net from 'node:net';
 import * as v from 'valibot';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as contract from '../../contract/index.ts';
@@ -136,6 +137,28 @@ describe.each(databaseCases())('the running draw as events ($driver)', ({ open }
     for (const at of client.comments) expect(at).toBeGreaterThan(quietFrom);
     const gaps = writes.slice(1).map((at, i) => at - writes[i]);
     for (const gap of gaps) expect(gap).toBeLessThan(heartbeatMs + 300);
+  });
+
+  it('writes plain events, no chunks, to a client that speaks HTTP/1.0', async () => {
+    await start();
+    const socket = net.connect(Number(new URL(base).port), '127.0.0.1');
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (text += chunk));
+    socket.write(`GET ${EVENTS_PATH} HTTP/1.0\r\nHost: localhost\r\n\r\n`);
+    await vi.waitFor(() => expect(text).toContain('"ticketCount":0'), { timeout: 3000 });
+    await t.user({ uid: 'pia', name: 'Pia' }).createTicket();
+    await vi.waitFor(() => expect(text).toContain('"ticketCount":1'), { timeout: 3000 });
+    socket.destroy();
+    expect(text).toMatch(/^HTTP\/1\.1 200 /);
+    const [head, body] = text.split('\r\n\r\n');
+    expect(head.toLowerCase()).not.toContain('transfer-encoding');
+    const blocks = body.split('\n\n');
+    expect(blocks[0]).toBe('retry: 3000');
+    expect(blocks.at(-1)).toBe('');
+    expect(
+      blocks.slice(1, -1).map((block) => JSON.parse(/^id: \S+\nevent: draw\ndata: (.*)$/.exec(block)![1]).ticketCount),
+    ).toEqual([0, 1]);
   });
 
   it('ends its streams when the server closes', async () => {

@@ -156,14 +156,14 @@ describe('AdmobService.display', () => {
 
   it('shows a listener true even when the load call fails at once, and does not show the video', async () => {
     const { service, bridge } = setUp();
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     bridge.failLoad = new Error('load failed');
     const loading = record(service.loading$);
     service.display();
     await settle();
     expect(loading.values).toEqual([true]);
     expect(bridge.calls).not.toContain('show');
-    expect(errors).toHaveBeenCalledWith(bridge.failLoad);
+    expect(warnings).toHaveBeenCalledWith('No rewarded video shown', bridge.failLoad);
   });
 
   it.each([
@@ -172,7 +172,7 @@ describe('AdmobService.display', () => {
   ] as const)('lowers the flag once when a failed %s call is followed by no event', async (_call, fault) => {
     vi.useFakeTimers();
     const { service, bridge } = setUp();
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     bridge[fault] = new Error('bridge call failed');
     const loading = record(service.loading$);
     service.display();
@@ -187,7 +187,7 @@ describe('AdmobService.display', () => {
   it('leaves the lowering to the event when a failed load call is followed by one', async () => {
     vi.useFakeTimers();
     const { service, bridge } = setUp();
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     bridge.failLoad = new Error('no fill');
     const loading = record(service.loading$);
     service.display();

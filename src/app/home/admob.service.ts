@@ -78,7 +78,8 @@ export class AdmobService {
       })
       .then(() => this.bridge.show())
       .catch((error: unknown) => {
-        console.error(error);
+        // No fill, no consent or a network failure: the player is told and may press Watch again.
+        console.warn('No rewarded video shown', error);
         this.lowerFlagIfNoEventFollows();
       });
   }

@@ -214,7 +214,8 @@ export class RewardClaimsService implements OnDestroy {
       if (claim.uid === this.uid) this.rules.markRequired();
       return;
     }
-    console.error(error);
+    // The claim stays stored and is sent again: a failed request costs the player nothing.
+    console.warn('Ticket request failed; the claim is kept', error);
     if (claim.uid !== this.uid) return;
     const failures = (this.failures.get(claim.id) ?? 0) + 1;
     this.failures.set(claim.id, failures);

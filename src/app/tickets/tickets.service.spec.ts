@@ -262,14 +262,14 @@ describe('TicketsService creation', () => {
     ['a ticket without _id', (r: TestRequest) => r.flush({ data: { createdAt: 'x' }, message: 'TICKET_CREATED' })],
     ['an HTML page', (r: TestRequest) => r.flush('<html>oops</html>')],
   ])('adds, shows and counts nothing on %s, and tells only the console', async (_case, fail) => {
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { service, http, toasts, current, counter } = await startedWith([ticket('a')]);
     service.createTicket();
     fail(await posted(http));
     expect(ids(current())).toEqual(['a']);
     expect(toasts.toasts).toEqual([]);
     expect(counter()).toBe(0);
-    expect(errors).toHaveBeenCalledTimes(1);
+    expect(warnings).toHaveBeenCalledTimes(1);
   });
 
   it('posts under the claim id it is given', async () => {
