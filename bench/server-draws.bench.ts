@@ -427,6 +427,9 @@ async function closeBench(): Promise<void> {
     if (!crossing) throw new Error('the draw did not close');
     const others = replies.filter((reply) => reply !== crossing);
     const during = others.filter((reply) => reply.answered >= crossing.sent && reply.sent <= drawnAt);
+    // The same players in the seconds before the close, once the server is warm: what a ticket waits anyway.
+    const warm = replies[0].sent + 5000;
+    const before = others.filter((reply) => reply.sent >= warm && reply.answered < crossing.sent);
     const longest = (list: typeof replies) => Math.max(...list.map((reply) => reply.answered - reply.sent));
     const raffles = (await (await fetch(`${server.url}/draws/current`)).json()) as { id: number };
     console.log(
@@ -439,6 +442,11 @@ async function closeBench(): Promise<void> {
     console.log(
       `  tickets answered from the close to the winner: ${during.length} (${during.filter((reply) => reply.drawId === 2).length} into the next draw), longest wait ${ms(longest(during))}`,
     );
+    if (before.length > 0) {
+      console.log(
+        `  tickets answered before the close (from 5 s on): ${before.length}, longest wait ${ms(longest(before))}`,
+      );
+    }
     console.log(
       `  all ${others.length} other tickets: longest wait ${ms(longest(others))}; statuses ${JSON.stringify(countBy(others.map((reply) => reply.status)))}; open draw now #${raffles.id}`,
     );
