@@ -6,7 +6,7 @@ import { animationsSettled, seriousViolations } from './support/axe';
 import { TestAccount, newAccount, newAppContext, signInByPopup, trackPageErrors } from './support/browser';
 import { WAIT, openTab, shownText, watchToReward } from './support/journeys';
 import { CLAIMS_KEY } from './support/session';
-import { acceptRulesInApp, idTokenOf, useWholeStack } from './support/whole-stack';
+import { acceptRulesInApp, idTokenOf, signInOnStack, useWholeStack } from './support/whole-stack';
 
 /**
  * The official rules, the export of a player's data and the deletion of an account over the whole local
@@ -35,11 +35,7 @@ async function signedInPlayer(prefix: string, locale: 'en' | 'pt-BR'): Promise<P
   // Refusals the journeys cause on purpose: a ticket before the rules are accepted, a deletion while a
   // prize is unpaid. Chromium logs each refused request.
   const errors = trackPageErrors(page, [/status of 403 .* @ \S+\/api\/tickets$/, /status of 409 .* @ \S+\/api\/me$/]);
-  await page.goto(stack.appOrigin);
-  await page.waitForURL('**/login');
-  const label = locale === 'en' ? 'Sign in with Google' : 'Entrar com Google';
-  await signInByPopup(page, account, () => page.getByRole('button', { name: label }).click());
-  await page.waitForURL('**/tabs/tab1');
+  await signInOnStack(stack, page, account, locale);
   const uid = JSON.parse(Buffer.from((await idTokenOf(page)).split('.')[1], 'base64url').toString()).user_id;
   return { account, page, errors, uid };
 }

@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 import { ConsoleMessage, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seedDeviceStore } from './support/app';
-import { TestAccount, newAccount, newAppContext, signInByPopup, trackPageErrors } from './support/browser';
+import { TestAccount, newAccount, newAppContext, trackPageErrors } from './support/browser';
 import { WAIT, meterRaised, openTab, shownText, watchToReward } from './support/journeys';
-import { acceptRulesInApp, useWholeStack } from './support/whole-stack';
+import { signInAndAcceptRules, useWholeStack } from './support/whole-stack';
 
 /**
  * Provable draws over the whole local stack: the development build, a backend of this file (the demo
@@ -30,13 +30,7 @@ async function signedInPlayer(prefix: string, displayName: string, locale: strin
   const page = await context.newPage();
   const account = { ...newAccount(prefix), displayName };
   const errors = trackPageErrors(page);
-  await page.goto(stack.appOrigin);
-  await page.waitForURL('**/login');
-  const label = locale === 'en' ? 'Sign in with Google' : 'Entrar com Google';
-  await signInByPopup(page, account, () => page.getByRole('button', { name: label }).click());
-  await page.waitForURL('**/tabs/tab1');
-  await page.locator('ion-loading').waitFor({ state: 'detached' });
-  await acceptRulesInApp(page);
+  await signInAndAcceptRules(stack, page, account, locale);
   return { account, page, errors };
 }
 

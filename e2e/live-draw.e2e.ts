@@ -1,7 +1,7 @@
 import { BrowserContext, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seedDeviceStore } from './support/app';
-import { TestAccount, newAccount, newAppContext, signInByPopup, trackUncaughtErrors } from './support/browser';
+import { TestAccount, newAccount, newAppContext, trackUncaughtErrors } from './support/browser';
 import {
   BackendTraffic,
   WAIT,
@@ -12,7 +12,7 @@ import {
   shownText,
   watchToReward,
 } from './support/journeys';
-import { STREAM_TAG_HEADER, acceptRulesInApp, idTokenOf, useWholeStack } from './support/whole-stack';
+import { STREAM_TAG_HEADER, idTokenOf, signInAndAcceptRules, useWholeStack } from './support/whole-stack';
 
 /**
  * The running draw as players live it, over the whole local stack: the development build, a backend of
@@ -49,13 +49,7 @@ async function signedInPlayer(prefix: string, displayName: string, locale: 'en' 
   page.on('console', (message) => {
     if (message.type() === 'error') consoleErrors.push(`${message.text()} @ ${message.location().url}`);
   });
-  await page.goto(stack.appOrigin);
-  await page.waitForURL('**/login');
-  const label = locale === 'en' ? 'Sign in with Google' : 'Entrar com Google';
-  await signInByPopup(page, account, () => page.getByRole('button', { name: label }).click());
-  await page.waitForURL('**/tabs/tab1');
-  await page.locator('ion-loading').waitFor({ state: 'detached' });
-  await acceptRulesInApp(page);
+  await signInAndAcceptRules(stack, page, account, locale);
   return { account, context, page, traffic, errors, consoleErrors };
 }
 

@@ -3,9 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSmtpSink, type SmtpSink } from '../server/src/mail/smtp-sink';
 import { seedDeviceStore } from './support/app';
 import { animationsSettled, seriousViolations } from './support/axe';
-import { TestAccount, newAccount, newAppContext, signInByPopup, trackPageErrors } from './support/browser';
+import { TestAccount, newAccount, newAppContext, trackPageErrors } from './support/browser';
 import { WAIT, openTab, pullToRefresh, shownText, watchToReward } from './support/journeys';
-import { acceptRulesInApp, useWholeStack } from './support/whole-stack';
+import { signInAndAcceptRules, useWholeStack } from './support/whole-stack';
 
 /**
  * A prize's way from the draw to the winner's receipt over the whole local stack: the development
@@ -42,13 +42,7 @@ async function signedInPlayer(prefix: string, locale: string): Promise<Player> {
   const page = await context.newPage();
   const account = newAccount(prefix);
   const errors = trackPageErrors(page);
-  await page.goto(stack.appOrigin);
-  await page.waitForURL('**/login');
-  const label = locale === 'en' ? 'Sign in with Google' : 'Entrar com Google';
-  await signInByPopup(page, account, () => page.getByRole('button', { name: label }).click());
-  await page.waitForURL('**/tabs/tab1');
-  await page.locator('ion-loading').waitFor({ state: 'detached' });
-  await acceptRulesInApp(page);
+  await signInAndAcceptRules(stack, page, account, locale);
   return { account, page, errors };
 }
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { ROOT } from '../../scripts/auth-emulator.mjs';
-import { launchBrowser } from './browser';
+import { TestAccount, launchBrowser, signInByPopup } from './browser';
 import { startBackend } from './stack.mjs';
 import { startStaticServer } from './static-server.mjs';
 
@@ -126,4 +126,30 @@ export async function acceptRulesInApp(page: Page): Promise<void> {
   await confirm.click();
   await sheet.locator('ion-button.accept-rules:not([disabled])').click();
   await sheet.waitFor({ state: 'detached', timeout: 30000 });
+}
+
+/** Opens the app on `page` and signs `account` in from the sign-in screen, through the emulator's popup, up to home. */
+export async function signInOnStack(
+  stack: WholeStack,
+  page: Page,
+  account: TestAccount,
+  locale: string,
+): Promise<void> {
+  await page.goto(stack.appOrigin);
+  await page.waitForURL('**/login');
+  const label = locale === 'en' ? 'Sign in with Google' : 'Entrar com Google';
+  await signInByPopup(page, account, () => page.getByRole('button', { name: label }).click());
+  await page.waitForURL('**/tabs/tab1');
+}
+
+/** Signs `account` in as `signInOnStack` does, then accepts the rules in the sheet that home opens. */
+export async function signInAndAcceptRules(
+  stack: WholeStack,
+  page: Page,
+  account: TestAccount,
+  locale: string,
+): Promise<void> {
+  await signInOnStack(stack, page, account, locale);
+  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  await acceptRulesInApp(page);
 }
