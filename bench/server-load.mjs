@@ -18,13 +18,13 @@
  * (daily limit + 1) requests per user, BENCH_USERS (default 1500) users per server process.
  */
 import { execFileSync, fork, spawn, spawnSync } from 'node:child_process';
-import { generateKeyPairSync, sign } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { acceptRules, benchProjectId, benchPublicKey, tokensFor } from './bench-players.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.join(here, '..', 'server');
@@ -47,27 +47,6 @@ const verifiedRewards = driver === 'postgres' && process.env.BENCH_VERIFIED_REWA
 const DAILY_LIMIT = 10;
 const TARGET = '10';
 const REVENUE_PER_AD = '0.01';
-const projectId = 'demo-zindrelo';
-
-const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-const encode = (value) => Buffer.from(JSON.stringify(value)).toString('base64url');
-function tokensFor(run, count) {
-  const now = Math.floor(Date.now() / 1000);
-  return Array.from({ length: count }, (_, i) => {
-    const head = encode({ alg: 'RS256', typ: 'JWT', kid: 'bench' });
-    const body = encode({
-      iss: `https://securetoken.google.com/${projectId}`,
-      aud: projectId,
-      sub: `bench-${run}-${i}`,
-      iat: now,
-      exp: now + 3600,
-      name: `Bench User ${i}`,
-      picture: `https://img.example/${i}.png`,
-      email: `user${i}@example.com`,
-    });
-    return `${head}.${body}.${sign('RSA-SHA256', Buffer.from(`${head}.${body}`), privateKey).toString('base64url')}`;
-  });
-}
 
 /** What to stop: the servers of the current run, then the database server. */
 const runCleanUps = [];
@@ -204,7 +183,7 @@ function startServer(env) {
         HOST: '127.0.0.1',
         PORT: '0',
         DATA_DIR: dataDir,
-        FIREBASE_PROJECT_ID: projectId,
+        FIREBASE_PROJECT_ID: benchProjectId,
         LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'error',
         RATE_LIMIT_MAX: '100000000',
         TARGET,
@@ -212,7 +191,7 @@ function startServer(env) {
         DAILY_TICKET_LIMIT: String(DAILY_LIMIT),
         PG_POOL_MAX: String(poolMax),
         REQUIRE_VERIFIED_REWARD: verifiedRewards ? '1' : '0',
-        BENCH_PUBLIC_KEY: Buffer.from(publicKey.export({ type: 'spki', format: 'pem' })).toString('base64'),
+        BENCH_PUBLIC_KEY: benchPublicKey,
         ...env,
       },
     },
@@ -302,24 +281,6 @@ async function phase(urls, connections, { duration, tokens, perUser }) {
   } finally {
     for (const child of clients) child.kill();
   }
-}
-
-/** Each user accepts the rules in force, as the app has a player do before the first ticket. */
-async function acceptRules(url, tokens) {
-  const { version } = await (await fetch(`${url}/rules`)).json();
-  let next = 0;
-  const worker = async () => {
-    while (next < tokens.length) {
-      const token = tokens[next++];
-      const reply = await fetch(`${url}/me/rules-acceptance`, {
-        method: 'PUT',
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ version, minimumAgeConfirmed: true }),
-      });
-      if (reply.status !== 200) throw new Error(`rules acceptance answered ${reply.status}: ${await reply.text()}`);
-    }
-  };
-  await Promise.all(Array.from({ length: 32 }, worker));
 }
 
 /** The verified rewards the ad network's callbacks would have recorded: one per ticket the users may get. */

@@ -21,12 +21,12 @@
  * the phase; a third as many users first warm each server up. The draw's target is out of reach, so its ticket count only grows while the streams watch.
  */
 import { fork, spawn } from 'node:child_process';
-import { generateKeyPairSync, sign } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { acceptRules, benchProjectId, benchPublicKey, tokensFor } from './bench-players.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.join(here, '..', 'server');
@@ -43,25 +43,6 @@ const rate = Math.min(Number(process.env.BENCH_RATE ?? (postgres ? 2000 : 200)),
 const rateSeconds = Math.min(Number(process.env.BENCH_RATE_SECONDS ?? 10), 120);
 const connections = Math.min(Number(process.env.BENCH_CONNECTIONS ?? 50), 400);
 const DAILY_LIMIT = 10;
-const projectId = 'demo-zindrelo';
-
-const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-const encode = (value) => Buffer.from(JSON.stringify(value)).toString('base64url');
-function tokensFor(run, count) {
-  const now = Math.floor(Date.now() / 1000);
-  return Array.from({ length: count }, (_, i) => {
-    const head = encode({ alg: 'RS256', typ: 'JWT', kid: 'bench' });
-    const body = encode({
-      iss: `https://securetoken.google.com/${projectId}`,
-      aud: projectId,
-      sub: `bench-${run}-${i}`,
-      iat: now,
-      exp: now + 3600,
-      name: `Bench User ${i}`,
-    });
-    return `${head}.${body}.${sign('RSA-SHA256', Buffer.from(`${head}.${body}`), privateKey).toString('base64url')}`;
-  });
-}
 
 const cleanUps = [];
 async function cleanUp() {
@@ -94,7 +75,7 @@ function startServer(env) {
         HOST: '127.0.0.1',
         PORT: '0',
         DATA_DIR: dataDir,
-        FIREBASE_PROJECT_ID: projectId,
+        FIREBASE_PROJECT_ID: benchProjectId,
         LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'error',
         RATE_LIMIT_MAX: '100000000',
         // Out of reach: no draw closes during the run, so the ticket count only grows.
@@ -102,7 +83,7 @@ function startServer(env) {
         REVENUE_PER_AD: '0.01',
         DAILY_TICKET_LIMIT: String(DAILY_LIMIT),
         REQUIRE_VERIFIED_REWARD: '0',
-        BENCH_PUBLIC_KEY: Buffer.from(publicKey.export({ type: 'spki', format: 'pem' })).toString('base64'),
+        BENCH_PUBLIC_KEY: benchPublicKey,
         ...env,
       },
     },
@@ -143,24 +124,6 @@ function startServer(env) {
     };
     void exited.then((code) => reject(new Error(`server exited with ${code}`)));
   });
-}
-
-/** Each user accepts the rules in force, as the app has a player do before the first ticket. */
-async function acceptRules(url, tokens) {
-  const { version } = await (await fetch(`${url}/rules`)).json();
-  let next = 0;
-  const worker = async () => {
-    while (next < tokens.length) {
-      const token = tokens[next++];
-      const reply = await fetch(`${url}/me/rules-acceptance`, {
-        method: 'PUT',
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ version, minimumAgeConfirmed: true }),
-      });
-      if (reply.status !== 200) throw new Error(`rules acceptance answered ${reply.status}: ${await reply.text()}`);
-    }
-  };
-  await Promise.all(Array.from({ length: 32 }, worker));
 }
 
 function forkClient(file) {
