@@ -104,6 +104,9 @@ describe.runIf(postgresUrl)('the winners mail across server processes', () => {
       MAIL_RETRY_BASE_MS: '200',
       MAIL_RETRY_MAX_MS: '2000',
       MAIL_TIMEOUT_MS: '2000',
+      // The shortest lease the timeout allows: a mail a killed process was sending is taken again within
+      // the waits below, not after the default 30 s.
+      MAIL_LEASE_MS: '8000',
     });
   }
 
@@ -248,7 +251,7 @@ describe.runIf(postgresUrl)('the winners mail across server processes', () => {
     process.kill(-first.child.pid!, 'SIGKILL');
     await first.exited;
 
-    // Its lease (4 × MAIL_TIMEOUT_MS, at least 30 s) runs out, and the next process sends it.
+    // Its lease (MAIL_LEASE_MS) runs out, and the next process sends it.
     const good = await sink();
     await server(good.url);
     await delivered(wins, 60_000);
