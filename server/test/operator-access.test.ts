@@ -69,6 +69,9 @@ describe('admin routes and the operator claim', () => {
     // Tokens issued now carry the claim; Rita's keeps carrying it after the claim is taken away.
     operator = await signInWithGoogle(emulator.host, account('olga'));
     revoked = await signInWithGoogle(emulator.host, account('rita'));
+    // Revocation ends the sessions issued before its second: in the same second as the token, the token
+    // would still count as later. The next second makes the refusal the same on every run.
+    await new Promise((resolve) => setTimeout(resolve, 1050 - (Date.now() % 1000)));
     expect(await runOperatorCommand(settings, ['revoke-admin', 'rita@example.com'], quiet)).toBe(0);
   }, 120_000);
 
@@ -112,7 +115,7 @@ describe('admin routes and the operator claim', () => {
   it.for<[string, () => string | undefined, number]>([
     ['no credentials', () => undefined, 401],
     ['a player without the claim', () => `Bearer ${player.idToken}`, 403],
-    ['a token still carrying a revoked claim', () => `Bearer ${revoked.idToken}`, 403],
+    ['a token issued before its claim was revoked', () => `Bearer ${revoked.idToken}`, 401],
     [
       'a forged token that claims the operator claim for a player',
       () => `Bearer ${unsignedIdToken({ projectId: PROJECT, uid: player.uid, extra: { admin: true } })}`,
