@@ -263,6 +263,8 @@ describe('keyboard only', () => {
       await page.keyboard.press('Enter');
       await page.waitForURL('**/tabs/tab3');
       await page.locator('app-tab3 ion-card.account-card').waitFor();
+      // The policy links follow the rules' parameters, read when the tab opens.
+      await page.locator('app-tab3 .terms-item').waitFor();
       expect(await tabOrder(page)).toEqual([
         'SIGN OUT',
         'Dark Theme',
