@@ -4,10 +4,13 @@
  * with --postgres.
  *
  *   proofs: three old draws of 200,000 tickets each (closed before trees were stored, so the first proof
- *     of each builds its tree once). A settings client (autocannon) reads /mobile_settings alone, then
- *     beside a proof client that asks for the proofs of the three raffles in turn at the default rate
- *     limit (3,000 a minute), then again once the trees are stored. Prints the settings rate of each
- *     run against the run alone, the proof client's replies and the server's memory through the runs.
+ *     of each builds its tree once). Settings clients (autocannon, in processes of their own) read
+ *     /mobile_settings alone, then beside a proof client (a process too) that asks for the proofs of the
+ *     three raffles in turn at the default rate limit (3,000 a minute), alone again once the builds are
+ *     done, beside the proofs of the stored trees, and alone; all of it --repeats times, each on a fresh
+ *     server with the trees forgotten. Prints each run's settings rate against the runs alone on either
+ *     side, the median and range over the repetitions, the proof client's replies, the CPU of the server
+ *     and of the busiest settings client, and the server's memory through the runs.
  *   queries: the database time of the reads that walked a large draw, before this change and now, with
  *     their scans (EXPLAIN ANALYZE): a ticket page at a huge offset of a draw of 1,000,000 tickets, and
  *     the current draw and the ranking of an open draw of 200,000.
@@ -16,7 +19,8 @@
  *     until its draw is drawn), and overall.
  *
  *   cd server && node ../scripts/node24.mjs node --import tsx ../bench/server-draws.bench.ts \
- *     [queries] [proofs] [close] [--postgres] [--seconds=10] [--proof-tickets=200000] [--close-tickets=1000000]
+ *     [queries] [proofs] [close] [--postgres] [--seconds=10] [--proof-tickets=200000] [--close-tickets=1000000] \
+ *     [--repeats=5] [--settings-clients=3] [--settings-connections=12]
  */
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -51,7 +55,9 @@ const parts = args.filter((arg) => !arg.startsWith('--'));
 const runs = parts.length > 0 ? parts : ['queries', 'proofs', 'close'];
 const usePostgres = args.includes('--postgres');
 const SECONDS = flag('seconds', 10);
-const ROUNDS = flag('rounds', 3);
+const REPEATS = flag('repeats', 5);
+const SETTINGS_CLIENTS = flag('settings-clients', 3);
+const SETTINGS_CONNECTIONS = flag('settings-connections', 12);
 const PROOF_TICKETS = flag('proof-tickets', 200_000);
 const CLOSE_TICKETS = flag('close-tickets', 1_000_000);
 const projectId = 'demo-zindrelo';
@@ -202,25 +208,91 @@ function cpuOf(pid: number): number {
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
 }
 
-/** The share of one core that the server and this process (the settings client) used while `run` ran. */
-async function withCpu<T>(pid: number, run: () => Promise<T>): Promise<T & { serverCpu: number; clientCpu: number }> {
-  const [server, client, start] = [cpuOf(pid), process.cpuUsage(), performance.now()];
-  const result = await run();
-  const elapsed = performance.now() - start;
-  const used = process.cpuUsage(client);
+/** What the settings clients of one run achieved, and what the server used meanwhile. */
+interface SettingsRun {
+  /** Replies a second, all clients together. */
+  rate: number;
+  /** The slowest client's p99. */
+  p99: number;
+  /** The busiest client process's share of one core: well below 1, the clients are not the limit. */
+  clientCpu: number;
+  /** The server's share of one core. */
+  serverCpu: number;
+}
+
+/**
+ * Reads /mobile_settings for `seconds` from `SETTINGS_CLIENTS` processes of their own at once (each an
+ * autocannon of its share of `SETTINGS_CONNECTIONS`), so that no client's event loop is what limits the
+ * rate: what the rate loses beside the proofs is then what the server lost.
+ */
+async function settingsRun(server: Server, seconds: number): Promise<SettingsRun> {
+  const connections = Math.max(1, Math.round(SETTINGS_CONNECTIONS / SETTINGS_CLIENTS));
+  const clients = Array.from({ length: SETTINGS_CLIENTS }, () =>
+    clientProcess(`--settings-client=${JSON.stringify({ url: server.url, seconds, connections })}`),
+  );
+  // Started together once all are loaded, so that every one runs over the same seconds.
+  await Promise.all(clients.map((client) => client.line('READY')));
+  const [cpu, start] = [cpuOf(server.pid), performance.now()];
+  for (const client of clients) client.send('go\n');
+  const results = (await Promise.all(clients.map((client) => client.line('SETTINGS_CLIENT')))).map(
+    (line) => JSON.parse(line) as { rate: number; p99: number; cpu: number },
+  );
+  await Promise.all(clients.map((client) => client.exited));
   return {
-    ...result,
-    serverCpu: (cpuOf(pid) - server) / elapsed,
-    clientCpu: (used.user + used.system) / 1000 / elapsed,
+    rate: results.reduce((sum, result) => sum + result.rate, 0),
+    p99: Math.max(...results.map((result) => result.p99)),
+    clientCpu: Math.max(...results.map((result) => result.cpu)),
+    serverCpu: (cpuOf(server.pid) - cpu) / (performance.now() - start),
   };
 }
 
-function settingsRun(url: string, seconds: number): Promise<{ rate: number; p99: number }> {
-  return new Promise((resolve, reject) => {
-    autocannon({ url: `${url}/mobile_settings?version=v2`, connections: 10, duration: seconds }, (error, result) =>
-      error ? reject(error) : resolve({ rate: result.requests.average, p99: result.latency.p99 }),
-    );
+/** This script again as a client process: `line(tag)` waits for its line that starts with `tag `. */
+function clientProcess(mode: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve(process.argv[1]), mode], {
+    cwd: serverDir,
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
+  let out = '';
+  const waiting: (() => void)[] = [];
+  child.stdout!.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+    for (const check of waiting.splice(0)) check();
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  void exited.then(() => {
+    for (const check of waiting.splice(0)) check();
+  });
+  return {
+    exited,
+    send: (text: string) => child.stdin!.write(text),
+    end: () => child.stdin!.end(),
+    line(tag: string): Promise<string> {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const found = out.split('\n').find((text) => text.startsWith(`${tag} `) || text === tag);
+          if (found !== undefined) resolve(found.slice(tag.length + 1));
+          else if (child.exitCode !== null) reject(new Error(`the client process said: ${out}`));
+          else waiting.push(check);
+        };
+        check();
+      });
+    },
+  };
+}
+
+async function settingsClient(url: string, seconds: number, connections: number): Promise<void> {
+  process.stdout.write('READY\n');
+  await new Promise((resolve) => process.stdin.once('data', resolve));
+  const [cpu, start] = [process.cpuUsage(), performance.now()];
+  const result = await new Promise<{ requests: { average: number }; latency: { p99: number } }>((resolve, reject) =>
+    autocannon({ url: `${url}/mobile_settings?version=v2`, connections, duration: seconds }, (error, done) =>
+      error ? reject(error) : resolve(done),
+    ),
+  );
+  const used = process.cpuUsage(cpu);
+  const share = (used.user + used.system) / 1000 / (performance.now() - start);
+  const report = { rate: result.requests.average, p99: result.latency.p99, cpu: share };
+  process.stdout.write(`SETTINGS_CLIENT ${JSON.stringify(report)}\n`);
 }
 
 /** Asks for the raffles' proofs in turn, `perSecond`, until `stop`. */
@@ -235,26 +307,11 @@ function proofClientProcess(
   raffleIds: string[],
   perSecond: number,
 ): { stop(): Promise<ProofClientReport> } {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      path.resolve(process.argv[1]),
-      `--proof-client=${JSON.stringify({ url, raffleIds, perSecond })}`,
-    ],
-    { cwd: serverDir, stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  let out = '';
-  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const child = clientProcess(`--proof-client=${JSON.stringify({ url, raffleIds, perSecond })}`);
   return {
     async stop() {
-      child.stdin!.end();
-      await exited;
-      const line = out.split('\n').find((text) => text.startsWith('PROOF_CLIENT '));
-      if (!line) throw new Error(`the proof client said: ${out}`);
-      return JSON.parse(line.slice('PROOF_CLIENT '.length)) as ProofClientReport;
+      child.end();
+      return JSON.parse(await child.line('PROOF_CLIENT')) as ProofClientReport;
     },
   };
 }
@@ -304,6 +361,14 @@ function countBy(values: number[]): Record<number, number> {
   return counts;
 }
 
+/** Median and range of `values`. */
+function spread(values: number[], format: (value: number) => string): string {
+  const sorted = [...values].sort((x, y) => x - y);
+  const mid = sorted.length / 2;
+  const median = sorted.length % 2 ? sorted[Math.floor(mid)] : (sorted[mid - 1] + sorted[mid]) / 2;
+  return `median ${format(median)} (${format(sorted[0])} to ${format(sorted[sorted.length - 1])}, ${values.length} runs)`;
+}
+
 async function proofsBench(): Promise<void> {
   const store = await newStore();
   const db = await store.open();
@@ -317,57 +382,90 @@ async function proofsBench(): Promise<void> {
     buildMs = performance.now() - start;
   }
   const raffleIds = (await db.query<{ id: string }>('SELECT id FROM raffles ORDER BY draw_id')).map((row) => row.id);
-  // As draws closed by the earlier version left them: count and root, no tree.
-  await db.query('DELETE FROM draw_tree');
-  await db.query('DELETE FROM draw_ticket_runs');
-  await db.query('UPDATE draws SET tree_stored_at = NULL, last_seq = NULL');
   await db.close();
+  /** As draws closed by the earlier version left them: count and root, no tree. */
+  const forgetTrees = async () => {
+    const reset = await store.open();
+    await reset.query('DELETE FROM draw_tree');
+    await reset.query('DELETE FROM draw_ticket_runs');
+    await reset.query('UPDATE draws SET tree_stored_at = NULL, last_seq = NULL');
+    if (usePostgres) await reset.query('VACUUM ANALYZE draw_tree');
+    await reset.close();
+  };
 
-  const server = await startServer(store.env);
+  const pct = (value: number) => `${(value * 100).toFixed(1)} %`;
+  const perSecond = (value: number) => `${value.toFixed(0)}/s`;
+  const cpu = (run: SettingsRun) =>
+    `server ${(run.serverCpu * 100).toFixed(0)} %, busiest settings client ${(run.clientCpu * 100).toFixed(0)} %`;
+  const line = (label: string, run: SettingsRun) =>
+    `${label} ${perSecond(run.rate)} p99 ${ms(run.p99)} (CPU of a core: ${cpu(run)})`;
+  const summary = { round1: [] as number[], round2: [] as number[], alone: [] as number[], memory: [] as string[] };
+  console.log(
+    `\nProofs of 3 old draws of ${PROOF_TICKETS.toLocaleString('en')} tickets (${usePostgres ? 'PostgreSQL' : 'PGlite'}),` +
+      ` ${SECONDS} s runs, ${SETTINGS_CLIENTS} settings client processes of ${SETTINGS_CONNECTIONS} connections` +
+      ` in all; one close with its tree took ${ms(buildMs)} at setup`,
+  );
+  console.log(
+    `  each of ${REPEATS} repetitions: the trees forgotten and a fresh server; settings alone (A1); round 1 beside` +
+      ' the first proofs of the three draws, whose trees are built then, one after another (a proof asked for' +
+      ' while its tree is built is answered 503 PROOF_BUILDING); the builds finished without clients; alone' +
+      ' (A2); round 2 beside the proofs of the stored trees; alone (A3). Round 1 is set against the mean of A1' +
+      ' and A2, round 2 against that of A2 and A3.',
+  );
   try {
-    console.log(
-      `\nProofs of 3 old draws of ${PROOF_TICKETS.toLocaleString('en')} tickets (${usePostgres ? 'PostgreSQL' : 'PGlite'}),` +
-        ` ${SECONDS} s runs; one close with its tree took ${ms(buildMs)} at setup`,
-    );
-    console.log(
-      '  round 1: the first proofs of the three draws, whose trees are built then, one after another, beside ' +
-        'the settings client; a proof asked for while its tree is built is answered 503 PROOF_BUILDING',
-    );
-    await settingsRun(server.url, 3);
-    // Alone and beside the proof client in turn, so that the machine's other work weighs on both alike.
-    for (let round = 1; round <= ROUNDS; round++) {
-      const alone = await withCpu(server.pid, () => settingsRun(server.url, SECONDS));
-      const memory = sampleMemory(server.pid);
-      const proofs = proofClientProcess(server.url, raffleIds, 50);
-      const beside = await withCpu(server.pid, () => settingsRun(server.url, SECONDS));
-      const [client, rss] = [await proofs.stop(), memory.stop()];
-      if (client.firstRefusal) console.log(`    first refused proof: ${client.firstRefusal}`);
-      console.log(
-        `  round ${round}${round === 1 ? ' (each tree built on its first proof)' : ' (trees stored)'}: settings alone ` +
-          `${alone.rate.toFixed(0)}/s p99 ${ms(alone.p99)}, beside the proofs ${beside.rate.toFixed(0)}/s p99 ` +
-          `${ms(beside.p99)}: ${((beside.rate / alone.rate) * 100).toFixed(1)} %`,
-      );
-      const cpu = (run: { serverCpu: number; clientCpu: number }) =>
-        `server ${(run.serverCpu * 100).toFixed(0)} %, settings client ${(run.clientCpu * 100).toFixed(0)} %`;
-      console.log(`    CPU of a core alone: ${cpu(alone)}; beside the proofs: ${cpu(beside)}`);
-      console.log(
-        `    proofs: ${client.sent} sent, replies ${JSON.stringify(client.statuses)}, p50 ${ms(client.p50)}, ` +
-          `p99 ${ms(client.p99)}, max ${ms(client.max)}; server memory ${mb(rss.min)} to ${mb(rss.max)}, ${mb(rss.last)} at the end`,
-      );
-      console.log(
-        `    first proof given: ${client.given.map((at) => (at == null ? 'not in the run' : `after ${ms(at)}`)).join(', ')}`,
-      );
-      if (round === 1) {
-        // The next rounds are of stored trees: what is left of the builds ends first, no client asking.
+    for (let repeat = 1; repeat <= REPEATS; repeat++) {
+      await forgetTrees();
+      const server = await startServer(store.env);
+      try {
+        const load = os.loadavg()[0];
+        await settingsRun(server, 5);
+        const beside = async () => {
+          const memory = sampleMemory(server.pid);
+          const proofs = proofClientProcess(server.url, raffleIds, 50);
+          const run = await settingsRun(server, SECONDS);
+          return { run, client: await proofs.stop(), rss: memory.stop() };
+        };
+        const a1 = await settingsRun(server, SECONDS);
+        const first = await beside();
+        // What is left of the builds ends before the next run alone, no client asking.
         const start = performance.now();
         for (const raffleId of raffleIds) {
           while ((await fetch(`${server.url}/raffles/${raffleId}/proof`)).status !== 200) await sleep(100);
         }
-        console.log(`    the rest of the builds, without the clients: ${ms(performance.now() - start)}`);
+        const restMs = performance.now() - start;
+        const a2 = await settingsRun(server, SECONDS);
+        const second = await beside();
+        const a3 = await settingsRun(server, SECONDS);
+        const ratio1 = first.run.rate / ((a1.rate + a2.rate) / 2);
+        const ratio2 = second.run.rate / ((a2.rate + a3.rate) / 2);
+        summary.round1.push(ratio1);
+        summary.round2.push(ratio2);
+        summary.alone.push(a1.rate, a2.rate, a3.rate);
+        summary.memory.push(`${mb(first.rss.min)} to ${mb(first.rss.max)}`);
+        console.log(`  repetition ${repeat} (load average ${load.toFixed(1)} at its start):`);
+        console.log(`    ${line('A1 alone', a1)}`);
+        console.log(`    ${line('round 1, beside the first proofs', first.run)}: ${pct(ratio1)}`);
+        if (first.client.firstRefusal) console.log(`      first refused proof: ${first.client.firstRefusal}`);
+        const proofsLine = ({ client, rss }: typeof first) =>
+          `      proofs: ${client.sent} sent, replies ${JSON.stringify(client.statuses)}, p50 ${ms(client.p50)}, ` +
+          `p99 ${ms(client.p99)}, max ${ms(client.max)}; first given ` +
+          `${client.given.map((at) => (at == null ? 'not in the run' : `after ${ms(at)}`)).join(', ')}; ` +
+          `server memory ${mb(rss.min)} to ${mb(rss.max)}, ${mb(rss.last)} at the end`;
+        console.log(proofsLine(first));
+        console.log(`    the rest of the builds, without the clients: ${ms(restMs)}`);
+        console.log(`    ${line('A2 alone', a2)}`);
+        console.log(`    ${line('round 2, beside the proofs of stored trees', second.run)}: ${pct(ratio2)}`);
+        console.log(proofsLine(second));
+        console.log(`    ${line('A3 alone', a3)}`);
+      } finally {
+        await server.stop();
       }
     }
+    console.log(`  round 1 (trees built on the first proofs), beside / alone: ${spread(summary.round1, pct)}`);
+    console.log(`  round 2 (trees stored), beside / alone: ${spread(summary.round2, pct)}`);
+    console.log(`  settings alone: ${spread(summary.alone, perSecond)}`);
+    console.log(`  server memory through round 1: ${summary.memory.join('; ')}`);
   } finally {
-    await server.stop();
     await store.done();
   }
 }
@@ -564,6 +662,12 @@ async function main(): Promise<void> {
     process.stdin.resume();
     await new Promise((resolve) => process.stdin.once('end', resolve));
     process.stdout.write(`PROOF_CLIENT ${JSON.stringify(await client.stop())}\n`);
+    process.exit(0);
+  }
+  const asSettingsClient = args.find((arg) => arg.startsWith('--settings-client='));
+  if (asSettingsClient) {
+    const { url, seconds, connections } = JSON.parse(asSettingsClient.slice('--settings-client='.length));
+    await settingsClient(url, seconds, connections);
     process.exit(0);
   }
   try {
