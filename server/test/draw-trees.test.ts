@@ -4,6 +4,7 @@ import * as v from 'valibot';
 import { API, errorReply, type DrawProof, type DrawTicketsPage } from '../../contract/index.ts';
 import type { Database, Queryable } from '../src/db/database.ts';
 import { MerkleTree } from '../src/draws/merkle-tree.ts';
+import { TreeHasher } from '../src/draws/tree-hasher.ts';
 import { verifyDraw } from '../src/draws/verify-draw.ts';
 import { buildApp } from '../src/http/app.ts';
 import { FakeTokenVerifier } from './support/fake-token-verifier.ts';
@@ -265,6 +266,40 @@ describe.each(databaseCases())('stored draw trees on $driver', ({ open }) => {
     expect([given.statusCode, given.json()]).toEqual([200, stored]);
     expect((await page(app, raffleId, 2990, 10)).length).toBe(10);
     expect(await page(app, raffleId, 2990, 10)).toEqual(ids.slice(2990));
+  });
+
+  it('tells who asks to come back when an old draw’s build fails, and builds the tree on the next proof', async () => {
+    const raffleId = await closedDraw(3000, 500);
+    const stored = await proof(await anotherServer(db), raffleId);
+    await db.query('DELETE FROM draw_tree WHERE draw_id = 1');
+    await db.query('DELETE FROM draw_ticket_runs WHERE draw_id = 1');
+    await db.query('UPDATE draws SET tree_stored_at = NULL, last_seq = NULL WHERE id = 1');
+
+    // The hasher's thread lost once (out of memory, say), with the leaves of the whole list in hand.
+    const real = new TreeHasher();
+    let failures = 1;
+    const treeHasher = {
+      leaves: (ids: readonly string[]) => real.leaves(ids),
+      levels: (pages: readonly Buffer[]) =>
+        failures-- > 0 ? Promise.reject(new Error('The tree hasher stopped.')) : real.levels(pages),
+    };
+    const app = await anotherServer(db, { treeHasher, treeWaitMs: 10_000 });
+    const ask = () =>
+      app.inject({ method: 'GET', url: `/raffles/${raffleId}/proof`, headers: { authorization: `Bearer ${meToken}` } });
+    try {
+      const failed = await ask();
+      expect([failed.statusCode, failed.json().message, failed.headers['retry-after']]).toEqual([
+        503,
+        'PROOF_BUILDING',
+        '5',
+      ]);
+      expect(await db.query('SELECT 1 FROM draws WHERE id = 1 AND tree_stored_at IS NOT NULL')).toEqual([]);
+      const again = await ask();
+      expect([again.statusCode, again.json()]).toEqual([200, stored]);
+      expect(failures).toBe(-1);
+    } finally {
+      await real.close();
+    }
   });
 
   it('takes tickets into the next draw while the closed draw’s tree is built, drawing once it is stored', async () => {

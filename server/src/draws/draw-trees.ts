@@ -4,7 +4,8 @@ import type { Database } from '../db/database.ts';
 import type { Clock } from '../runtime/clock.ts';
 import * as repository from './draws.repository.ts';
 import { nextLoad, restAfter } from './build-pace.ts';
-import { HASH_BYTES, leafHash, MerkleTree, pathNodes } from './merkle-tree.ts';
+import { HASH_BYTES, MerkleTree, pathNodes } from './merkle-tree.ts';
+import { sharedTreeHasher, type TreeHashing } from './tree-hasher.ts';
 
 /** Lets whatever else waits run: the event loop's I/O first. */
 export type Pause = () => Promise<void>;
@@ -37,10 +38,10 @@ export interface StoredTree {
 /**
  * The Merkle trees of closed draws, stored in the database. A closed draw's list never changes, so its
  * tree is built once, after its close and outside the draw lock, and kept: a proof then reads one hash
- * per level. The build reads the list a page at a time and hashes a slice at a time, resting between
- * them, so that the requests of everyone else go on meanwhile: as long as each slice took when a draw
- * waits for its winner, and far longer for a reader's build while others have work. Callers who ask
- * for the same draw while it is built share that build.
+ * per level. The hashing runs on the tree hasher's thread; the build reads the list and stores the tree
+ * a statement at a time, resting between them, so that the requests of everyone else go on meanwhile:
+ * as long as each step took when a draw waits for its winner, and far longer for a reader's build while
+ * others have work. Callers who ask for the same draw while it is built share that build.
  */
 export class DrawTrees {
   private readonly building = new Map<number, Promise<StoredTree>>();
@@ -61,6 +62,7 @@ export class DrawTrees {
     private readonly clock: Clock,
     private readonly pause: Pause = nextTurn,
     private readonly log: { error(details: object, message: string): void } = console,
+    private readonly hasher: TreeHashing = sharedTreeHasher,
   ) {}
 
   /** Whether this process is building the tree of `drawId` now. */
@@ -83,7 +85,8 @@ export class DrawTrees {
 
   /**
    * As `ensure` for a reader, but undefined when the tree is not stored within `waitMs`: the build goes
-   * on, and a later call finds it stored or shares it.
+   * on, and a later call finds it stored or shares it; or when the build failed, which a later call
+   * begins again.
    */
   async within(drawId: number, waitMs: number): Promise<StoredTree | undefined> {
     const stored = this.stored.get(drawId);
@@ -99,7 +102,8 @@ export class DrawTrees {
       timer = setTimeout(() => resolve(undefined), waitMs);
     });
     try {
-      return await Promise.race([build, late]);
+      // A failed build is as one not done yet: the next call begins it again.
+      return await Promise.race([build.catch(() => undefined), late]);
     } finally {
       clearTimeout(timer);
     }
@@ -134,7 +138,7 @@ export class DrawTrees {
   }
 
   /**
-   * Lets other work run between two slices of a build (on an embedded database, its statements run in
+   * Lets other work run between two steps of a build (on an embedded database, its statements run in
    * this process too), for as long as `restAfter` says, and notes how busy the others kept the process.
    */
   private async breathe(): Promise<void> {
@@ -169,9 +173,10 @@ export class DrawTrees {
     const { state, tree: stored } = await this.storedState(drawId);
     if (stored) return stored;
     this.resumedAt = performance.now();
-    const { leaves, runs } = await this.readList(drawId, state.lastSeq);
-    if (leaves.length === 0) throw new Error(`Draw ${drawId} has no ticket.`);
-    const tree = await MerkleTree.buildFromLeaves(leaves, () => this.breathe());
+    const { pages, runs } = await this.readList(drawId, state.lastSeq);
+    if (pages.length === 0) throw new Error(`Draw ${drawId} has no ticket.`);
+    const tree = MerkleTree.fromLevels(await this.hasher.levels(pages));
+    await this.breathe();
     // A draw closed before trees were stored has its count and root from its close: the list must
     // still give them, or the draw's record and its tickets disagree and no proof can be made.
     if (
@@ -184,11 +189,11 @@ export class DrawTrees {
     return { ticketCount: tree.count, merkleRoot: tree.root };
   }
 
-  /** The leaf hashes of the draw's list in order, and where its runs of consecutive seq begin. */
+  /** The leaf hashes of the draw's list in order, a page at a time, and where its runs of consecutive seq begin. */
   private async readList(
     drawId: number,
     lastSeq: string | null,
-  ): Promise<{ leaves: Buffer; runs: { positions: number[]; firstSeqs: string[] } }> {
+  ): Promise<{ pages: Buffer[]; runs: { positions: number[]; firstSeqs: string[] } }> {
     const pages: Buffer[] = [];
     const runs = { positions: [] as number[], firstSeqs: [] as string[] };
     let count = 0;
@@ -201,8 +206,7 @@ export class DrawTrees {
         breaks,
       } = await repository.ticketsAfter(this.db, drawId, after, lastSeq, READ_PAGE);
       if (ids.length === 0) break;
-      const page = Buffer.allocUnsafe(ids.length * HASH_BYTES);
-      ids.forEach((id, i) => leafHash(id).copy(page, i * HASH_BYTES));
+      const page = await this.hasher.leaves(ids);
       for (const { index, seq } of breaks) {
         // A page's first ticket may go on the run of the page before.
         if (index === 0 && previous !== undefined && BigInt(seq) === previous + 1n) continue;
@@ -215,7 +219,7 @@ export class DrawTrees {
       after = pageLast!;
       await this.breathe();
     }
-    return { leaves: Buffer.concat(pages), runs };
+    return { pages, runs };
   }
 
   private async store(drawId: number, tree: MerkleTree, runs: { positions: number[]; firstSeqs: string[] }) {

@@ -1,4 +1,7 @@
-import { createHash, hash } from 'node:crypto';
+import { createHash } from 'node:crypto';
+import { HASH_BYTES, hashPairs, leafHash, leafHashes, parentCount } from './merkle-hash.ts';
+
+export { HASH_BYTES, leafHash } from './merkle-hash.ts';
 
 /*
  * A binary Merkle tree over ticket identifiers in their draw order.
@@ -10,13 +13,7 @@ import { createHash, hash } from 'node:crypto';
  * say at each level on which side the sibling lies and where a node was lifted.
  */
 
-export const HASH_BYTES = 32;
-const LEAF = Buffer.from([0]);
 const NODE = Buffer.from([1]);
-
-export function leafHash(ticketId: string): Buffer {
-  return hash('sha256', Buffer.concat([LEAF, Buffer.from(ticketId, 'utf8')]), 'buffer');
-}
 
 function nodeHash(left: Buffer, right: Buffer): Buffer {
   return createHash('sha256').update(NODE).update(left).update(right).digest();
@@ -28,9 +25,7 @@ export class MerkleTree {
 
   static build(ticketIds: readonly string[]): MerkleTree {
     if (ticketIds.length === 0) throw new RangeError('A Merkle tree needs at least one ticket.');
-    const leaves = Buffer.allocUnsafe(ticketIds.length * HASH_BYTES);
-    ticketIds.forEach((id, i) => leafHash(id).copy(leaves, i * HASH_BYTES));
-    const levels = [leaves];
+    const levels = [leafHashes(ticketIds)];
     while (levels[levels.length - 1].length > HASH_BYTES) {
       const level = levels[levels.length - 1];
       const next = Buffer.allocUnsafe(parentCount(level.length / HASH_BYTES) * HASH_BYTES);
@@ -57,6 +52,19 @@ export class MerkleTree {
     return new MerkleTree(levels);
   }
 
+  /** The tree of `levels` as `allLevels` gave them (the leaves first), hashed elsewhere. */
+  static fromLevels(levels: readonly Buffer[]): MerkleTree {
+    if (levels.length === 0 || levels[levels.length - 1].length !== HASH_BYTES) {
+      throw new RangeError('A Merkle tree ends in one root.');
+    }
+    for (let i = 1; i < levels.length; i++) {
+      if (levels[i].length !== parentCount(levels[i - 1].length / HASH_BYTES) * HASH_BYTES) {
+        throw new RangeError(`Level ${i} of the tree does not fit the level below it.`);
+      }
+    }
+    return new MerkleTree([...levels]);
+  }
+
   /** Every level, the leaves first, each as 32-byte hashes end to end. */
   get allLevels(): readonly Buffer[] {
     return this.levels;
@@ -73,30 +81,6 @@ export class MerkleTree {
   /** The sibling hashes from the leaf at `index` up to the root, as lowercase hex. */
   path(index: number): string[] {
     return pathNodes(index, this.count).map(({ level, position }) => at(this.levels[level], position).toString('hex'));
-  }
-}
-
-/** How many nodes the level above one of `count` holds. */
-function parentCount(count: number): number {
-  return Math.ceil(count / 2);
-}
-
-/**
- * Writes the parents `from` to `to` (exclusive) of `level` into `next`. One-shot hashes over one reused
- * input buffer cost a third less than a hash object per node, which counts at two million nodes.
- */
-function hashPairs(level: Buffer, next: Buffer, from: number, to: number): void {
-  const count = level.length / HASH_BYTES;
-  const pair = Buffer.allocUnsafe(1 + 2 * HASH_BYTES);
-  pair[0] = 1;
-  for (let parent = from; parent < to; parent++) {
-    const left = parent * 2;
-    if (left + 1 < count) {
-      level.copy(pair, 1, left * HASH_BYTES, (left + 2) * HASH_BYTES);
-      hash('sha256', pair, 'buffer').copy(next, parent * HASH_BYTES);
-    } else {
-      at(level, left).copy(next, parent * HASH_BYTES);
-    }
   }
 }
 

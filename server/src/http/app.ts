@@ -16,6 +16,7 @@ import { DashboardService } from '../dashboard/dashboard.service.ts';
 import { DrawFinisher } from '../draws/draw-finisher.ts';
 import { DrawProofsService } from '../draws/draw-proofs.service.ts';
 import { DrawTrees, type Pause } from '../draws/draw-trees.ts';
+import type { TreeHashing } from '../draws/tree-hasher.ts';
 import { DrawsService } from '../draws/draws.service.ts';
 import { CurrentDrawService } from '../draws/current-draw.service.ts';
 import { LiveDrawFeed } from '../draws/live-draw-feed.ts';
@@ -109,8 +110,10 @@ export interface AppDependencies {
   mailSender?: MailSender;
   /** Told of every route as it is added (the route table test reads the schemas this way). */
   onRoute?: (route: RouteOptions) => void;
-  /** How a draw's tree build lets other work run between its slices; the next turn of the event loop. */
+  /** How a draw's tree build lets other work run between its steps; the next turn of the event loop. */
   treePause?: Pause;
+  /** Hashes the draws' trees; the process's shared hasher thread. */
+  treeHasher?: TreeHashing;
   /** How long a proof or ticket page waits for a tree being built before it answers `PROOF_BUILDING`. */
   treeWaitMs?: number;
 }
@@ -173,7 +176,12 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     settings.settingsStaleMs,
     settings.dailyTicketLimit,
   );
-  const draws = new DrawsService(db, clock, app.log, new DrawTrees(db, clock, deps.treePause, app.log));
+  const draws = new DrawsService(
+    db,
+    clock,
+    app.log,
+    new DrawTrees(db, clock, deps.treePause, app.log, deps.treeHasher),
+  );
   const tokenRevocations = new UserTokenRevocations(db, deps.tokenCache, app.log);
   const services: Services = {
     settings: lotterySettings,

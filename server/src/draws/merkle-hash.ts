@@ -1,0 +1,52 @@
+import { hash } from 'node:crypto';
+
+/*
+ * The hashes of a draw's Merkle tree, apart from the tree itself so that the tree hasher's thread loads
+ * nothing else.
+ *   leaf  = SHA-256(0x00 ‖ UTF-8 identifier)
+ *   node  = SHA-256(0x01 ‖ left ‖ right)
+ * A level with an odd count lifts its last node to the next level unchanged.
+ */
+
+export const HASH_BYTES = 32;
+const LEAF = Buffer.from([0]);
+
+export function leafHash(ticketId: string): Buffer {
+  return hash('sha256', Buffer.concat([LEAF, Buffer.from(ticketId, 'utf8')]), 'buffer');
+}
+
+/** The leaf hashes of `ticketIds`, end to end, in `into` (a fresh buffer when not given). */
+export function leafHashes(
+  ticketIds: readonly string[],
+  into: Buffer = Buffer.allocUnsafe(ticketIds.length * HASH_BYTES),
+): Buffer {
+  ticketIds.forEach((id, i) => {
+    if (typeof id !== 'string') throw new TypeError(`Ticket ${i} of the page has no identifier.`);
+    leafHash(id).copy(into, i * HASH_BYTES);
+  });
+  return into;
+}
+
+/** How many nodes the level above one of `count` holds. */
+export function parentCount(count: number): number {
+  return Math.ceil(count / 2);
+}
+
+/**
+ * Writes the parents `from` to `to` (exclusive) of `level` into `next`. One-shot hashes over one reused
+ * input buffer cost a third less than a hash object per node, which counts at two million nodes.
+ */
+export function hashPairs(level: Buffer, next: Buffer, from: number, to: number): void {
+  const count = level.length / HASH_BYTES;
+  const pair = Buffer.allocUnsafe(1 + 2 * HASH_BYTES);
+  pair[0] = 1;
+  for (let parent = from; parent < to; parent++) {
+    const left = parent * 2;
+    if (left + 1 < count) {
+      level.copy(pair, 1, left * HASH_BYTES, (left + 2) * HASH_BYTES);
+      hash('sha256', pair, 'buffer').copy(next, parent * HASH_BYTES);
+    } else {
+      level.copy(next, parent * HASH_BYTES, left * HASH_BYTES, (left + 1) * HASH_BYTES);
+    }
+  }
+}
