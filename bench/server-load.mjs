@@ -17,14 +17,15 @@
  * Bounded: each settings phase runs BENCH_SECONDS (default 5); each ticket phase sends exactly
  * (daily limit + 1) requests per user, BENCH_USERS (default 1500) users per server process.
  */
-import { execFileSync, fork, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, fork, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { acceptRules, benchProjectId, benchPublicKey, tokensFor } from './bench-players.mjs';
+import { acceptRules, tokensFor } from './bench-players.mjs';
+import { startBenchServer } from './bench-server-process.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.join(here, '..', 'server');
@@ -160,64 +161,21 @@ async function localPostmaster(url) {
 }
 
 /** Starts one server process; resolves its address. */
-function startServer(env) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zindrelo-bench-'));
-  // BENCH_NODE_ARGS passes flags to the servers' node (e.g. --cpu-prof).
-  const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
-  // The server on the Node it needs, whatever Node runs this script.
-  const child = spawn(
-    process.execPath,
-    [
-      path.join(here, '../scripts/node24.mjs'),
-      'node',
-      ...nodeArgs,
-      '--import',
-      'tsx',
-      path.join(here, 'server-bench-server.ts'),
-    ],
-    {
-      cwd: serverDir,
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: '0',
-        DATA_DIR: dataDir,
-        FIREBASE_PROJECT_ID: benchProjectId,
-        LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'error',
-        RATE_LIMIT_MAX: '100000000',
-        TARGET,
-        REVENUE_PER_AD,
-        DAILY_TICKET_LIMIT: String(DAILY_LIMIT),
-        PG_POOL_MAX: String(poolMax),
-        REQUIRE_VERIFIED_REWARD: verifiedRewards ? '1' : '0',
-        BENCH_PUBLIC_KEY: benchPublicKey,
-        ...env,
-      },
-    },
-  );
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  serverPids.push(child.pid);
+async function startServer(env) {
+  const server = await startBenchServer({
+    TARGET,
+    REVENUE_PER_AD,
+    DAILY_TICKET_LIMIT: String(DAILY_LIMIT),
+    PG_POOL_MAX: String(poolMax),
+    REQUIRE_VERIFIED_REWARD: verifiedRewards ? '1' : '0',
+    ...env,
+  });
+  serverPids.push(server.pid);
   runCleanUps.push(async () => {
-    serverPids.splice(serverPids.indexOf(child.pid), 1);
-    child.kill('SIGTERM');
-    await exited;
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    serverPids.splice(serverPids.indexOf(server.pid), 1);
+    await server.stop();
   });
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(() => reject(new Error('server did not start in 60 s')), 60_000);
-    child.stdout.on('data', (chunk) => {
-      seen += chunk.toString();
-      const match = /BENCH_SERVER_URL (\S+)/.exec(seen);
-      if (!match) return;
-      clearTimeout(timer);
-      if (!/^http:\/\/127\.0\.0\.1:\d+$/.test(match[1]))
-        reject(new Error(`refusing a non-loopback address: ${match[1]}`));
-      else resolve(match[1]);
-    });
-    void exited.then((code) => reject(new Error(`server exited with ${code}`)));
-  });
+  return server.url;
 }
 
 /**

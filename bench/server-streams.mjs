@@ -20,13 +20,13 @@
  * 1500) users; the streams are opened by BENCH_STREAM_CLIENTS (default 4) processes and closed after
  * the phase; a third as many users first warm each server up. The draw's target is out of reach, so its ticket count only grows while the streams watch.
  */
-import { fork, spawn } from 'node:child_process';
-import fs from 'node:fs';
+import { fork } from 'node:child_process';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { acceptRules, benchProjectId, benchPublicKey, tokensFor } from './bench-players.mjs';
+import { acceptRules, tokensFor } from './bench-players.mjs';
+import { startBenchServer } from './bench-server-process.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.join(here, '..', 'server');
@@ -51,79 +51,16 @@ async function cleanUp() {
 process.on('SIGINT', () => void cleanUp().then(() => process.exit(130)));
 
 /** Starts the server; resolves its address and a way to read its memory. */
-function startServer(env) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zindrelo-bench-'));
-  // Without --postgres the server keeps PGlite, whatever this shell's DATABASE_URL says.
-  const { DATABASE_URL: _shellDatabase, ...inherited } = process.env;
-  const child = spawn(
-    process.execPath,
-    [
-      path.join(here, '../scripts/node24.mjs'),
-      'node',
-      '--expose-gc',
-      // e.g. BENCH_SERVER_NODE_FLAGS="--cpu-prof --cpu-prof-dir=/tmp/profiles" to see where the server's time goes.
-      ...(process.env.BENCH_SERVER_NODE_FLAGS ?? '').split(' ').filter(Boolean),
-      '--import',
-      'tsx',
-      path.join(here, 'server-bench-server.ts'),
-    ],
-    {
-      cwd: serverDir,
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: {
-        ...inherited,
-        HOST: '127.0.0.1',
-        PORT: '0',
-        DATA_DIR: dataDir,
-        FIREBASE_PROJECT_ID: benchProjectId,
-        LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'error',
-        RATE_LIMIT_MAX: '100000000',
-        // Out of reach: no draw closes during the run, so the ticket count only grows.
-        TARGET: '1000000',
-        REVENUE_PER_AD: '0.01',
-        DAILY_TICKET_LIMIT: String(DAILY_LIMIT),
-        REQUIRE_VERIFIED_REWARD: '0',
-        BENCH_PUBLIC_KEY: benchPublicKey,
-        ...env,
-      },
-    },
-  );
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  cleanUps.push(async () => {
-    child.kill('SIGTERM');
-    await exited;
-    fs.rmSync(dataDir, { recursive: true, force: true });
+async function startServer(env) {
+  const server = await startBenchServer({
+    // Out of reach: no draw closes during the run, so the ticket count only grows.
+    TARGET: '1000000',
+    REVENUE_PER_AD: '0.01',
+    DAILY_TICKET_LIMIT: String(DAILY_LIMIT),
+    ...env,
   });
-  let seen = '';
-  let pid;
-  const memoryWaiters = [];
-  child.stdout.on('data', (chunk) => {
-    seen += chunk.toString();
-    let end;
-    while ((end = seen.indexOf('\n')) >= 0) {
-      const line = seen.slice(0, end);
-      seen = seen.slice(end + 1);
-      const [word, value] = line.split(' ');
-      if (word === 'BENCH_SERVER_PID') pid = Number(value);
-      else if (word === 'BENCH_MEMORY') memoryWaiters.shift()?.(JSON.parse(value));
-      else if (word === 'BENCH_SERVER_URL') started(value);
-    }
-  });
-  let started;
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('server did not start in 60 s')), 60_000);
-    started = (url) => {
-      clearTimeout(timer);
-      if (!/^http:\/\/127\.0\.0\.1:\d+$/.test(url)) reject(new Error(`refusing a non-loopback address: ${url}`));
-      const memory = () =>
-        new Promise((done) => {
-          memoryWaiters.push(done);
-          process.kill(pid, 'SIGUSR2');
-        });
-      resolve({ url, memory });
-    };
-    void exited.then((code) => reject(new Error(`server exited with ${code}`)));
-  });
+  cleanUps.push(server.stop);
+  return server;
 }
 
 function forkClient(file) {

@@ -138,6 +138,9 @@ async function focusedTop(page: Page): Promise<number> {
   return page.evaluate(() => document.activeElement?.getBoundingClientRect().top ?? -1);
 }
 
+/** How long a screen may take to show all its controls: parts of it follow reads of their own. */
+const SETTLED = { timeout: 10_000, interval: 250 };
+
 /** The names focus visits on Tab presses from the top of the page, until it leaves the page. */
 async function tabOrder(page: Page): Promise<string[]> {
   // Start from the top of the screen: a click on its title bar (or the blank top of the home screen).
@@ -190,7 +193,9 @@ describe('keyboard only', () => {
       // Home.
       await page.locator('app-progress-indicator .amount.current').waitFor();
       const tabs = ['Home', 'Tickets', 'Raffle', 'Settings'];
-      expect(await tabOrder(page)).toEqual(['Valor arrecadado: R$ 10,00', 'Valor alvo: R$ 100,00', 'Watch', ...tabs]);
+      await expect
+        .poll(() => tabOrder(page), SETTLED)
+        .toEqual(['Valor arrecadado: R$ 10,00', 'Valor alvo: R$ 100,00', 'Watch', ...tabs]);
       await tabTo(page, 'Valor arrecadado: R$ 10,00');
       await page.keyboard.press('Enter');
       await page.getByRole('dialog', { name: 'Valor arrecadado' }).waitFor();
@@ -217,7 +222,7 @@ describe('keyboard only', () => {
       await page.keyboard.press('Enter');
       await page.waitForURL('**/tabs/tickets-tab');
       await page.locator('app-ticket-row').first().waitFor();
-      expect(await tabOrder(page)).toEqual(['SEED-1', 'SEED-2', 'SEED-3', 'FRESH-1', ...tabs]);
+      await expect.poll(() => tabOrder(page), SETTLED).toEqual(['SEED-1', 'SEED-2', 'SEED-3', 'FRESH-1', ...tabs]);
       await tabTo(page, 'SEED-1');
       const firstRow = page.locator('app-ticket-row button').first();
       await page.keyboard.press('Enter');
@@ -231,14 +236,16 @@ describe('keyboard only', () => {
       await page.waitForURL('**/tabs/tab2');
       await page.locator('ion-button.earn-reward').waitFor();
       const cash = "You'll receive: R$ 50,00";
-      expect(await tabOrder(page)).toEqual([
-        'LATEST DRAWN',
-        'RANKING',
-        cash,
-        'Verify the draw of ticket t-win',
-        'Verify the draw of ticket t-2',
-        ...tabs,
-      ]);
+      await expect
+        .poll(() => tabOrder(page), SETTLED)
+        .toEqual([
+          'LATEST DRAWN',
+          'RANKING',
+          cash,
+          'Verify the draw of ticket t-win',
+          'Verify the draw of ticket t-2',
+          ...tabs,
+        ]);
       await tabTo(page, cash);
       await page.keyboard.press('Enter');
       const dialog = page.locator('ion-modal app-earn-reward-modal');
@@ -265,19 +272,21 @@ describe('keyboard only', () => {
       await page.locator('app-tab3 ion-card.account-card').waitFor();
       // The policy links follow the rules' parameters, read when the tab opens.
       await page.locator('app-tab3 .terms-item').waitFor();
-      expect(await tabOrder(page)).toEqual([
-        'SIGN OUT',
-        'Dark Theme',
-        'Share app with your friends',
-        'Rate App',
-        'How it works?',
-        'Official rules',
-        'Privacy policy',
-        'Terms of use',
-        'Download my data',
-        'Delete my account',
-        ...tabs,
-      ]);
+      await expect
+        .poll(() => tabOrder(page), SETTLED)
+        .toEqual([
+          'SIGN OUT',
+          'Dark Theme',
+          'Share app with your friends',
+          'Rate App',
+          'How it works?',
+          'Official rules',
+          'Privacy policy',
+          'Terms of use',
+          'Download my data',
+          'Delete my account',
+          ...tabs,
+        ]);
       const dark = () => page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'));
       await tabTo(page, 'Dark Theme');
       await page.keyboard.press('Space');
