@@ -81,4 +81,30 @@ describe('a read shared by its callers', () => {
     await store.answerNext();
     await expect(alone).resolves.toBe(5);
   });
+
+  it('with a gathering wait, sends one read for every caller who asked before it ends, and none before', async () => {
+    const store = manualStore();
+    let endGather: () => void = () => undefined;
+    const shared = new CoalescedRead(store.read, () => new Promise<void>((resolve) => (endGather = resolve)));
+    store.set(1);
+    const early = [shared.get(), shared.get()];
+    store.set(2);
+    const late = shared.get();
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(store.pending).toHaveLength(0);
+    endGather();
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    // One read, sent after the last of them asked: it sees what they all wait to see.
+    expect(store.pending).toHaveLength(1);
+    const during = shared.get();
+    await store.answerNext();
+    await expect(Promise.all([...early, late])).resolves.toEqual([2, 2, 2]);
+    // Asked once that read was sent: served by the next one, gathered in its turn.
+    store.set(3);
+    endGather();
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(store.pending).toHaveLength(1);
+    await store.answerNext();
+    await expect(during).resolves.toBe(3);
+  });
 });

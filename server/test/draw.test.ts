@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/database.ts';
+import { DrawsService } from '../src/draws/draws.service.ts';
 import { merkleRoot } from '../src/draws/merkle-tree.ts';
+import { systemClock } from '../src/runtime/clock.ts';
 import { winnerIndex } from '../src/draws/winner-selection.ts';
 import { adminRequest, createTestApp, rowCounts, type TestApp } from './support/test-app.ts';
 import { suiteDatabase } from './support/suite-database.ts';
@@ -19,6 +21,26 @@ describe.each(databaseCases())('prize meter and draw on $driver', ({ open }) => 
   const db = suiteDatabase(open);
   let t: TestApp;
   afterEach(() => t?.close());
+
+  it('looks at the open draw once for all the tickets acknowledged in one turn of the event loop', async () => {
+    t = await createTestApp(db, { prize: { target: 10, revenuePerAd: 0.01 } });
+    const drawId = (await t.user({ uid: 'u1', name: 'One' }).createTicket()).json().data.drawId;
+    let looks = 0;
+    const counting: Database = {
+      ...db,
+      driver: db.driver,
+      query: <Row>(sql: string, params?: readonly unknown[]) => {
+        if (/AS reached/.test(sql)) looks++;
+        return db.query<Row>(sql, params);
+      },
+    };
+    const draws = new DrawsService(counting, systemClock);
+    const seen = await Promise.all(Array.from({ length: 8 }, () => draws.afterTicketWithDraw(drawId)));
+    expect(looks).toBe(1);
+    expect(seen.map((after) => after.open)).toEqual(
+      Array(8).fill({ drawId, reached: false, amount: 0.01, target: 10 }),
+    );
+  });
 
   it('adds the revenue per ad to the amount raised with every ticket, without drift', async () => {
     t = await createTestApp(db, { prize: { target: 10, revenuePerAd: 0.01 } });

@@ -52,8 +52,16 @@ export interface OpenDrawSummary {
  * or, with a beacon, once its round is out too (see `DrawFinisher`).
  */
 export class DrawsService {
-  /** The open draw as seen after a ticket's commit, one look serving every ticket it can. */
-  private readonly openDrawAfterCommit = new CoalescedRead(() => repository.openDrawReached(this.db));
+  /**
+   * The open draw as seen after a ticket's commit, one look serving every ticket it can: it is sent at
+   * the event loop's next turn, so that on an embedded database, where each request's ticket commits
+   * before the next request is taken, one look serves every ticket of the requests that turn brought
+   * rather than one each (the look costs half as much as the ticket there).
+   */
+  private readonly openDrawAfterCommit = new CoalescedRead(
+    () => repository.openDrawReached(this.db),
+    () => new Promise<void>((resolve) => setImmediate(resolve)),
+  );
   /**
    * Set when a close or what follows it failed here, which may leave a draw closed without its tree or
    * winner (a close whose commit was lost, say): the next ticket finishes whatever is closing.
