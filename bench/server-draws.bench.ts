@@ -11,6 +11,8 @@
  *     server with the trees forgotten. Prints each run's settings rate against the runs alone on either
  *     side, the median and range over the repetitions, the proof client's replies, the CPU of the server
  *     and of the busiest settings client, and the server's memory through the runs.
+ *   build: one build of an old draw's tree of 200,000 tickets in the bench's own process, nothing else
+ *     running: how long the event loop was busy over it and its longest block, --repeats times.
  *   queries: the database time of the reads that walked a large draw, before this change and now, with
  *     their scans (EXPLAIN ANALYZE): a ticket page at a huge offset of a draw of 1,000,000 tickets, and
  *     the current draw and the ranking of an open draw of 200,000.
@@ -19,7 +21,7 @@
  *     until its draw is drawn), and overall.
  *
  *   cd server && node ../scripts/node24.mjs node --import tsx ../bench/server-draws.bench.ts \
- *     [queries] [proofs] [close] [--postgres] [--seconds=10] [--proof-tickets=200000] [--close-tickets=1000000] \
+ *     [queries] [build] [proofs] [close] [--postgres] [--seconds=10] [--proof-tickets=200000] [--close-tickets=1000000] \
  *     [--repeats=5] [--settings-clients=3] [--settings-connections=12]
  */
 import { generateKeyPairSync, sign } from 'node:crypto';
@@ -28,12 +30,14 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { Database, Queryable } from '../server/src/db/database.ts';
 import { migrate } from '../server/src/db/migrations.ts';
 import { PgliteDatabase } from '../server/src/db/pglite-database.ts';
 import { PostgresDatabase } from '../server/src/db/postgres-database.ts';
 import * as repository from '../server/src/draws/draws.repository.ts';
 import { RAISED } from '../server/src/draws/draws.repository.ts';
+import { DrawTrees } from '../server/src/draws/draw-trees.ts';
 import { DrawsService } from '../server/src/draws/draws.service.ts';
 import { LotterySettingsService } from '../server/src/lottery/lottery-settings.service.ts';
 import { systemClock } from '../server/src/runtime/clock.ts';
@@ -52,7 +56,7 @@ const args = process.argv.slice(2);
 const flag = (name: string, fallback: number) =>
   Number(args.find((arg) => arg.startsWith(`--${name}=`))?.split('=')[1] ?? fallback);
 const parts = args.filter((arg) => !arg.startsWith('--'));
-const runs = parts.length > 0 ? parts : ['queries', 'proofs', 'close'];
+const runs = parts.length > 0 ? parts : ['queries', 'build', 'proofs', 'close'];
 const usePostgres = args.includes('--postgres');
 const SECONDS = flag('seconds', 10);
 const REPEATS = flag('repeats', 5);
@@ -470,6 +474,51 @@ async function proofsBench(): Promise<void> {
   }
 }
 
+/**
+ * What one build of an old draw's tree costs the server's event loop, nothing else running: the time
+ * the loop was busy over the build (its own work, and on PGlite the database's statements too) and its
+ * longest single block, as a reader's first proof starts it.
+ */
+async function buildBench(): Promise<void> {
+  const store = await newStore();
+  const db = await store.open();
+  try {
+    await migrate(db);
+    await new LotterySettingsService(db, systemClock).ensureInitialised({ target: 1, revenuePerAd: 0.01 });
+    await fillOpenDraw(db, PROOF_TICKETS, 20_000, 'b');
+    await closeAndDraw(db);
+    const [{ drawId }] = await db.query<{ drawId: number }>('SELECT draw_id AS "drawId" FROM raffles');
+    console.log(
+      `\nOne build of an old draw's tree of ${PROOF_TICKETS.toLocaleString('en')} tickets in this process ` +
+        `(${usePostgres ? 'PostgreSQL' : 'PGlite'}), nothing else running; load average ${os.loadavg()[0].toFixed(1)}`,
+    );
+    const busy: number[] = [];
+    const blocks: number[] = [];
+    for (let repeat = 1; repeat <= REPEATS; repeat++) {
+      await db.query('DELETE FROM draw_tree');
+      await db.query('DELETE FROM draw_ticket_runs');
+      await db.query('UPDATE draws SET tree_stored_at = NULL, last_seq = NULL');
+      const trees = new DrawTrees(db, systemClock);
+      const delay = monitorEventLoopDelay({ resolution: 1 });
+      delay.enable();
+      const [loop, start] = [performance.eventLoopUtilization(), performance.now()];
+      await trees.ensure(drawId, 'reader');
+      const used = performance.eventLoopUtilization(loop);
+      delay.disable();
+      busy.push(used.active);
+      blocks.push(delay.max / 1e6);
+      console.log(
+        `  build ${repeat}: ${ms(performance.now() - start)}, event loop busy ${ms(used.active)}, ` +
+          `longest block ${ms(delay.max / 1e6)}`,
+      );
+    }
+    console.log(`  event loop busy per build: ${spread(busy, ms)}; longest block: ${spread(blocks, ms)}`);
+  } finally {
+    await db.close();
+    await store.done();
+  }
+}
+
 async function closeBench(): Promise<void> {
   const store = await newStore();
   const db = await store.open();
@@ -672,6 +721,7 @@ async function main(): Promise<void> {
   }
   try {
     if (runs.includes('queries')) await queriesBench();
+    if (runs.includes('build')) await buildBench();
     if (runs.includes('proofs')) await proofsBench();
     if (runs.includes('close')) await closeBench();
   } finally {

@@ -279,7 +279,7 @@ describe.each(databaseCases())('stored draw trees on $driver', ({ open }) => {
     const real = new TreeHasher();
     let failures = 1;
     const treeHasher = {
-      leaves: (ids: readonly string[]) => real.leaves(ids),
+      leaves: (joined: Buffer, count: number) => real.leaves(joined, count),
       levels: (pages: readonly Buffer[]) =>
         failures-- > 0 ? Promise.reject(new Error('The tree hasher stopped.')) : real.levels(pages),
     };

@@ -202,11 +202,12 @@ export class DrawTrees {
     for (;;) {
       const {
         ids,
+        count: pageCount,
         lastSeq: pageLast,
         breaks,
       } = await repository.ticketsAfter(this.db, drawId, after, lastSeq, READ_PAGE);
-      if (ids.length === 0) break;
-      const page = await this.hasher.leaves(ids);
+      if (pageCount === 0) break;
+      const page = await this.hasher.leaves(ids, pageCount);
       for (const { index, seq } of breaks) {
         // A page's first ticket may go on the run of the page before.
         if (index === 0 && previous !== undefined && BigInt(seq) === previous + 1n) continue;
@@ -215,7 +216,7 @@ export class DrawTrees {
       }
       previous = BigInt(pageLast!);
       pages.push(page);
-      count += ids.length;
+      count += pageCount;
       after = pageLast!;
       await this.breathe();
     }

@@ -334,8 +334,10 @@ async function walkIndexes(tx: Queryable): Promise<void> {
 
 /** A page of a closed draw's list, read as one row. */
 export interface TicketPage {
-  /** The tickets' identifiers in draw order. */
-  ids: string[];
+  /** The tickets' identifiers in draw order, each as UTF-8 after a zero byte (which no text holds). */
+  ids: Buffer;
+  /** How many tickets the page holds. */
+  count: number;
   /** The seq of the page's last ticket; null for an empty page. */
   lastSeq: string | null;
   /** Where in the page a seq does not follow the one before it (always the page's first), and that seq. */
@@ -344,8 +346,9 @@ export interface TicketPage {
 
 /**
  * Up to `limit` of the draw's tickets after seq `after`, up to seq `last` (when given), in draw order.
- * One row of arrays rather than a row a ticket: the driver's work for each row, on an embedded database
- * in this process, costs several times the reading itself. Where the seq runs anew is looked up only for
+ * One row rather than a row a ticket: the driver's work for each row, on an embedded database in this
+ * process, costs several times the reading itself; and one text rather than an array, which the driver
+ * would take apart an element at a time in this process. Where the seq runs anew is looked up only for
  * a page whose seq do not all follow each other.
  */
 export async function ticketsAfter(
@@ -356,9 +359,12 @@ export async function ticketsAfter(
   limit: number,
 ): Promise<TicketPage> {
   return inIndexOrder(db, async (tx) => {
-    const [page] = await tx.query<{ ids: string[] | null; count: number; firstSeq: string; lastSeq: string }>(
-      // Ordered by the columns, not by the text of seq.
-      `SELECT array_agg(p.id ORDER BY p.seq) AS ids, count(*)::integer AS count,
+    const [page] = await tx.query<{ ids: string | null; count: number; firstSeq: string; lastSeq: string }>(
+      // Ordered by the columns, not by the text of seq. Each identifier after a zero byte, which is the
+      // leaf hash's own prefix: the page is hashed as it comes, with no string made of it.
+      `SELECT encode(decode('00', 'hex') || string_agg(convert_to(p.id, 'UTF8'), decode('00', 'hex') ORDER BY p.seq),
+                     'hex') AS ids,
+              count(*)::integer AS count,
               min(p.seq)::text AS "firstSeq", max(p.seq)::text AS "lastSeq"
        FROM (
          SELECT t.id, t.seq FROM tickets t
@@ -367,9 +373,10 @@ export async function ticketsAfter(
        ) p`,
       [drawId, after, last, limit],
     );
-    if (!page?.ids) return { ids: [], lastSeq: null, breaks: [] };
+    if (!page?.ids) return { ids: Buffer.alloc(0), count: 0, lastSeq: null, breaks: [] };
+    const ids = Buffer.from(page.ids, 'hex');
     if (BigInt(page.lastSeq) - BigInt(page.firstSeq) + 1n === BigInt(page.count)) {
-      return { ids: page.ids, lastSeq: page.lastSeq, breaks: [{ index: 0, seq: page.firstSeq }] };
+      return { ids, count: page.count, lastSeq: page.lastSeq, breaks: [{ index: 0, seq: page.firstSeq }] };
     }
     const [gaps] = await tx.query<{ indexes: number[]; seqs: string[] }>(
       `SELECT array_agg(p.i ORDER BY p.i) AS indexes, array_agg(p.seq::text ORDER BY p.i) AS seqs
@@ -382,7 +389,8 @@ export async function ticketsAfter(
       [drawId, page.firstSeq, page.lastSeq],
     );
     return {
-      ids: page.ids,
+      ids,
+      count: page.count,
       lastSeq: page.lastSeq,
       breaks: gaps.indexes.map((index, i) => ({ index, seq: gaps.seqs[i] })),
     };

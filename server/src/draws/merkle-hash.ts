@@ -20,11 +20,31 @@ export function leafHashes(
   ticketIds: readonly string[],
   into: Buffer = Buffer.allocUnsafe(ticketIds.length * HASH_BYTES),
 ): Buffer {
-  ticketIds.forEach((id, i) => {
-    if (typeof id !== 'string') throw new TypeError(`Ticket ${i} of the page has no identifier.`);
-    leafHash(id).copy(into, i * HASH_BYTES);
-  });
+  ticketIds.forEach((id, i) => leafHash(id).copy(into, i * HASH_BYTES));
   return into;
+}
+
+/**
+ * The leaf hashes of `count` identifiers given as UTF-8, each after a zero byte (`joinedIds`), in `into`.
+ * The zero byte is the leaf's prefix, so each leaf hashes a part of the input as it is.
+ */
+export function joinedLeafHashes(joined: Buffer, count: number, into: Buffer): Buffer {
+  if (count > 0 && joined[0] !== 0) throw new RangeError('The identifiers do not begin with their separator.');
+  let from = 0;
+  for (let i = 0; i < count; i++) {
+    if (from >= joined.length) throw new RangeError(`The identifiers end after ${i} of ${count}.`);
+    const next = joined.indexOf(0, from + 1);
+    const to = next === -1 ? joined.length : next;
+    hash('sha256', joined.subarray(from, to), 'buffer').copy(into, i * HASH_BYTES);
+    from = to;
+  }
+  if (from !== joined.length) throw new RangeError(`The identifiers hold more than ${count}.`);
+  return into;
+}
+
+/** `ticketIds` as UTF-8, each after a zero byte. */
+export function joinedIds(ticketIds: readonly string[]): Buffer {
+  return Buffer.concat(ticketIds.flatMap((id) => [LEAF, Buffer.from(id, 'utf8')]));
 }
 
 /** How many nodes the level above one of `count` holds. */

@@ -3,7 +3,7 @@
  * so that it loads under Node's own type stripping wherever it is started from.
  */
 import { parentPort } from 'node:worker_threads';
-import { HASH_BYTES, hashPairs, leafHashes, parentCount } from './merkle-hash.ts';
+import { HASH_BYTES, hashPairs, joinedLeafHashes, parentCount } from './merkle-hash.ts';
 import type { HashReply, HashRequest } from './tree-hasher.ts';
 
 /** A buffer of its own memory, which can be handed back without a copy. */
@@ -37,7 +37,7 @@ parentPort!.on('message', (request: HashRequest) => {
   try {
     const buffers =
       request.kind === 'leaves'
-        ? [leafHashes(request.ids, ownBuffer(request.ids.length * HASH_BYTES))]
+        ? [joinedLeafHashes(Buffer.from(request.joined), request.count, ownBuffer(request.count * HASH_BYTES))]
         : levels(request.pages);
     reply = { id: request.id, buffers: buffers.map((buffer) => buffer.buffer as ArrayBuffer) };
   } catch (error) {

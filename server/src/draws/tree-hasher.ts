@@ -2,8 +2,11 @@ import { Worker } from 'node:worker_threads';
 
 /** Hashes a tree's leaves and levels: some 1.5 µs a ticket, which would otherwise stop everyone else. */
 export interface TreeHashing {
-  /** The leaf hashes of `ticketIds`, end to end. */
-  leaves(ticketIds: readonly string[]): Promise<Buffer>;
+  /**
+   * The leaf hashes of `count` identifiers, end to end, given as `joinedIds` gives them (handed over:
+   * unusable afterwards).
+   */
+  leaves(joined: Buffer, count: number): Promise<Buffer>;
   /**
    * Every level of the tree whose leaves are `pages` end to end (buffers `leaves` gave, which are handed
    * over and unusable afterwards), the leaves first.
@@ -11,7 +14,7 @@ export interface TreeHashing {
   levels(pages: readonly Buffer[]): Promise<Buffer[]>;
 }
 
-type HashTask = { kind: 'leaves'; ids: readonly string[] } | { kind: 'levels'; pages: ArrayBuffer[] };
+type HashTask = { kind: 'leaves'; joined: ArrayBuffer; count: number } | { kind: 'levels'; pages: ArrayBuffer[] };
 export type HashRequest = HashTask & { id: number };
 export type HashReply = { id: number; buffers?: ArrayBuffer[]; error?: string };
 
@@ -34,18 +37,14 @@ export class TreeHasher implements TreeHashing {
 
   constructor(private readonly limits = WORKER_LIMITS) {}
 
-  async leaves(ticketIds: readonly string[]): Promise<Buffer> {
-    const [page] = await this.ask({ kind: 'leaves', ids: ticketIds }, []);
+  async leaves(joined: Buffer, count: number): Promise<Buffer> {
+    const own = ownMemory(joined);
+    const [page] = await this.ask({ kind: 'leaves', joined: own, count }, [own]);
     return Buffer.from(page);
   }
 
   async levels(pages: readonly Buffer[]): Promise<Buffer[]> {
-    // A page that is not a buffer of its own goes as a copy: handing it over would take its neighbours.
-    const own = pages.map((page) =>
-      page.byteOffset === 0 && page.byteLength === page.buffer.byteLength
-        ? (page.buffer as ArrayBuffer)
-        : (new Uint8Array(page).buffer as ArrayBuffer),
-    );
+    const own = pages.map(ownMemory);
     const levels = await this.ask({ kind: 'levels', pages: own }, own);
     return levels.map((level) => Buffer.from(level));
   }
@@ -94,6 +93,13 @@ export class TreeHasher implements TreeHashing {
     this.pending.delete(id);
     if (this.pending.size === 0) worker.unref();
   }
+}
+
+/** The memory of `buffer`, or of a copy when it shares its memory: handing that over would take its neighbours. */
+function ownMemory(buffer: Buffer): ArrayBuffer {
+  return buffer.byteOffset === 0 && buffer.byteLength === buffer.buffer.byteLength
+    ? (buffer.buffer as ArrayBuffer)
+    : (new Uint8Array(buffer).buffer as ArrayBuffer);
 }
 
 /** The process's one tree hasher. */
