@@ -19,8 +19,9 @@ export type HashRequest = HashTask & { id: number };
 export type HashReply = { id: number; buffers?: ArrayBuffer[]; error?: string };
 
 /**
- * The heap the thread may use: a page of identifiers at a time. The hashes themselves live outside the
- * heap, and a build holds at most its own tree (64 bytes a ticket) while it runs, as it would here.
+ * The heap the thread may use, which holds little: identifiers and hashes come and go as buffers, outside
+ * the heap, and are handed back and forth rather than copied; a build holds at most its own tree (64 bytes
+ * a ticket), in this thread's hands or the caller's.
  */
 const WORKER_LIMITS = { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 16 };
 
