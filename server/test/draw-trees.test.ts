@@ -39,18 +39,21 @@ function countingRows(db: Database): { db: Database; rows: () => number; stateme
 }
 
 /**
- * Fills the open draw with `count` tickets of 'many' (every `mineEvery`th one of 'me'), leaving gaps in
- * their seq as refused tickets do, and gives it its target but one ad: the next ticket closes it.
+ * Fills the open draw with `count` tickets of 100 other players (every `mineEvery`th one of 'me'), leaving
+ * gaps in their seq as refused tickets do, and gives it its target but one ad: the next ticket closes it.
+ * Thousands of tickets of one player in one statement would update that player's count row thousands of
+ * times in one transaction, each update slower than the last.
  */
 async function fillOpenDraw(db: Database, count: number, mineEvery: number): Promise<void> {
   await db.query(
     `INSERT INTO users (uid, name, created_at, updated_at)
-     VALUES ('many', 'Many', now(), now()), ('me', 'Me', now(), now())`,
+     SELECT 'many-' || i, 'Many ' || i, now(), now() FROM generate_series(0, 99) AS i
+     UNION ALL SELECT 'me', 'Me', now(), now()`,
   );
   for (const part of [0, 1]) {
     await db.query(
       `INSERT INTO tickets (id, user_id, draw_id, created_at)
-       SELECT 'm' || lpad(i::text, 9, '0'), CASE WHEN i % $3::int = 0 THEN 'me' ELSE 'many' END, 1, now()
+       SELECT 'm' || lpad(i::text, 9, '0'), CASE WHEN i % $3::int = 0 THEN 'me' ELSE 'many-' || (i % 100) END, 1, now()
        FROM generate_series($1::int, $2::int) AS i ORDER BY i`,
       [part * Math.floor(count / 2) + 1, part === 0 ? Math.floor(count / 2) : count, mineEvery],
     );
