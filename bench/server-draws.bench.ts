@@ -24,8 +24,7 @@
  *     [queries] [build] [proofs] [close] [--postgres] [--seconds=10] [--proof-tickets=200000] [--close-tickets=1000000] \
  *     [--repeats=5] [--settings-clients=3] [--settings-connections=12]
  */
-import { generateKeyPairSync, sign } from 'node:crypto';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -42,6 +41,8 @@ import { DrawsService } from '../server/src/draws/draws.service.ts';
 import { LotterySettingsService } from '../server/src/lottery/lottery-settings.service.ts';
 import { systemClock } from '../server/src/runtime/clock.ts';
 import { ThrowawayPostgres } from '../server/test/support/throwaway-postgres.ts';
+import { acceptRules, tokensFor } from './bench-players.mjs';
+import { startBenchServer } from './bench-server-process.mjs';
 
 // Run through tsx as CommonJS (the folder is no module package): the script's own path says where it is.
 const here = path.dirname(path.resolve(process.argv[1]));
@@ -64,24 +65,6 @@ const SETTINGS_CLIENTS = flag('settings-clients', 3);
 const SETTINGS_CONNECTIONS = flag('settings-connections', 12);
 const PROOF_TICKETS = flag('proof-tickets', 200_000);
 const CLOSE_TICKETS = flag('close-tickets', 1_000_000);
-const projectId = 'demo-zindrelo';
-
-const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-const encode = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
-function token(sub: string): string {
-  const now = Math.floor(Date.now() / 1000);
-  const head = encode({ alg: 'RS256', typ: 'JWT', kid: 'bench' });
-  const body = encode({
-    iss: `https://securetoken.google.com/${projectId}`,
-    aud: projectId,
-    sub,
-    iat: now,
-    exp: now + 3600,
-    name: sub,
-  });
-  return `${head}.${body}.${sign('RSA-SHA256', Buffer.from(`${head}.${body}`), privateKey).toString('base64url')}`;
-}
-
 const ms = (value: number) => `${value.toFixed(value < 10 ? 1 : 0)} ms`;
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
 const sleep = (millis: number) => new Promise((resolve) => setTimeout(resolve, millis));
@@ -122,6 +105,14 @@ async function newStore(): Promise<Store> {
   };
 }
 
+/** The store's database, migrated, with the prize settings given. */
+async function openSeeded(store: Store, prize = { target: 1, revenuePerAd: 0.01 }): Promise<Database> {
+  const db = await store.open();
+  await migrate(db);
+  await new LotterySettingsService(db, systemClock).ensureInitialised(prize);
+  return db;
+}
+
 /** Closes the open draw, given its target, and waits until its winner is recorded. */
 async function closeAndDraw(db: Database): Promise<void> {
   await db.query('UPDATE draws SET amount = (SELECT target FROM app_settings) WHERE closed_at IS NULL');
@@ -151,41 +142,9 @@ interface Server {
   stop(): Promise<void>;
 }
 
+/** The bench server on the store's data; `pid` is the server's own process. */
 async function startServer(env: Record<string, string>): Promise<Server> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'server-bench-server.ts')], {
-    cwd: serverDir,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      FIREBASE_PROJECT_ID: projectId,
-      LOG_LEVEL: 'error',
-      RATE_LIMIT_MAX: '100000000',
-      DAILY_TICKET_LIMIT: '10000',
-      REQUIRE_VERIFIED_REWARD: '0',
-      BENCH_PUBLIC_KEY: Buffer.from(publicKey.export({ type: 'spki', format: 'pem' })).toString('base64'),
-      ...env,
-    },
-  });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  const url = await new Promise<string>((resolve, reject) => {
-    let seen = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /BENCH_SERVER_URL (\S+)/.exec(seen);
-      if (match) resolve(match[1]);
-    });
-    void exited.then((code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return {
-    url,
-    pid: child.pid!,
-    stop: async () => {
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
+  return (await startBenchServer({ DAILY_TICKET_LIMIT: '10000', ...env })) as Server;
 }
 
 function rssOf(pid: number): number {
@@ -375,9 +334,7 @@ function spread(values: number[], format: (value: number) => string): string {
 
 async function proofsBench(): Promise<void> {
   const store = await newStore();
-  const db = await store.open();
-  await migrate(db);
-  await new LotterySettingsService(db, systemClock).ensureInitialised({ target: 1, revenuePerAd: 0.01 });
+  const db = await openSeeded(store);
   let buildMs = 0;
   for (const tag of ['a', 'b', 'c']) {
     await fillOpenDraw(db, PROOF_TICKETS, 20_000, tag);
@@ -481,10 +438,8 @@ async function proofsBench(): Promise<void> {
  */
 async function buildBench(): Promise<void> {
   const store = await newStore();
-  const db = await store.open();
+  const db = await openSeeded(store);
   try {
-    await migrate(db);
-    await new LotterySettingsService(db, systemClock).ensureInitialised({ target: 1, revenuePerAd: 0.01 });
     await fillOpenDraw(db, PROOF_TICKETS, 20_000, 'b');
     await closeAndDraw(db);
     const [{ drawId }] = await db.query<{ drawId: number }>('SELECT draw_id AS "drawId" FROM raffles');
@@ -521,27 +476,16 @@ async function buildBench(): Promise<void> {
 
 async function closeBench(): Promise<void> {
   const store = await newStore();
-  const db = await store.open();
-  await migrate(db);
   // The draw closes on the 3,000th ticket of the run, the load steady by then; the next one is far off.
-  await new LotterySettingsService(db, systemClock).ensureInitialised({ target: 1000, revenuePerAd: 0.0001 });
+  const db = await openSeeded(store, { target: 1000, revenuePerAd: 0.0001 });
   await fillOpenDraw(db, CLOSE_TICKETS, 50_000, 'x');
   await db.query('UPDATE draws SET amount = 1000 - 3000 * 0.0001 WHERE closed_at IS NULL');
   await db.close();
 
   const server = await startServer(store.env);
   try {
-    const tokens = Array.from({ length: 16 }, (_, i) => token(`close-player-${i}`));
-    // As the app has a player do before the first ticket.
-    const { version } = (await (await fetch(`${server.url}/rules`)).json()) as { version: number };
-    for (const bearer of tokens) {
-      const accepted = await fetch(`${server.url}/me/rules-acceptance`, {
-        method: 'PUT',
-        headers: { authorization: `Bearer ${bearer}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ version, minimumAgeConfirmed: true }),
-      });
-      if (accepted.status !== 200) throw new Error(`rules acceptance answered ${accepted.status}`);
-    }
+    const tokens: string[] = tokensFor('close', 16);
+    await acceptRules(server.url, tokens);
     let running = true;
     const replies: { sent: number; answered: number; status: number; drawId?: number; valid?: boolean }[] = [];
     const players = tokens.map(async (bearer) => {
@@ -647,10 +591,8 @@ const BEFORE = {
 
 async function queriesBench(): Promise<void> {
   const store = await newStore();
-  const db = await store.open();
+  const db = await openSeeded(store);
   try {
-    await migrate(db);
-    await new LotterySettingsService(db, systemClock).ensureInitialised({ target: 1, revenuePerAd: 0.01 });
     await fillOpenDraw(db, CLOSE_TICKETS, 100_000, 'q');
     await closeAndDraw(db);
     await fillOpenDraw(db, PROOF_TICKETS, 20_000, 'r');
