@@ -144,7 +144,7 @@ interface Server {
 
 /** The bench server on the store's data; `pid` is the server's own process. */
 async function startServer(env: Record<string, string>): Promise<Server> {
-  return (await startBenchServer({ DAILY_TICKET_LIMIT: '10000', ...env })) as Server;
+  return startBenchServer({ DAILY_TICKET_LIMIT: '10000', ...env });
 }
 
 function rssOf(pid: number): number {
@@ -484,7 +484,7 @@ async function closeBench(): Promise<void> {
 
   const server = await startServer(store.env);
   try {
-    const tokens: string[] = tokensFor('close', 16);
+    const tokens = tokensFor('close', 16);
     await acceptRules(server.url, tokens);
     let running = true;
     const replies: { sent: number; answered: number; status: number; drawId?: number; valid?: boolean }[] = [];
