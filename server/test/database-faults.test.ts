@@ -135,14 +135,22 @@ describe.runIf(started.server)('the server while its PostgreSQL fails', () => {
       expect(missing).toEqual([]);
       expect(fresh.length).toBeGreaterThanOrEqual(acknowledged.size);
       expect(fresh.length - acknowledged.size).toBeLessThanOrEqual(1);
-      const [meter] = (
-        await client.query<{ open: string; tickets: number; raffles: number; target: string; closed: number }>(
-          `SELECT (SELECT ${RAISED} FROM draws d WHERE d.closed_at IS NULL) AS open,
-                  (SELECT count(*)::int FROM tickets) AS tickets, (SELECT count(*)::int FROM raffles) AS raffles,
-                  (SELECT target FROM app_settings) AS target,
-                  (SELECT count(*)::int FROM draws WHERE closed_at IS NOT NULL) AS closed`,
-        )
-      ).rows;
+      const readMeter = async () =>
+        (
+          await client.query<{ open: string; tickets: number; raffles: number; target: string; closed: number }>(
+            `SELECT (SELECT ${RAISED} FROM draws d WHERE d.closed_at IS NULL) AS open,
+                    (SELECT count(*)::int FROM tickets) AS tickets, (SELECT count(*)::int FROM raffles) AS raffles,
+                    (SELECT target FROM app_settings) AS target,
+                    (SELECT count(*)::int FROM draws WHERE closed_at IS NOT NULL) AS closed`,
+          )
+        ).rows[0];
+      // A draw closed by the last tickets is drawn once its tree is built, which a loaded machine may
+      // take past the ticket's answer: it gets a while to be drawn.
+      let meter = await readMeter();
+      for (const until = performance.now() + 15_000; meter.raffles < meter.closed && performance.now() < until;) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        meter = await readMeter();
+      }
       // One raffle per closed draw, and every ticket's ad counted once: each draw raised what it
       // opened with plus its own tickets' ads, and opened with what the draw before raised beyond
       // the target (nothing when that reached the target again, as when draws failed for a while
