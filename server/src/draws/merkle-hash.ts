@@ -15,11 +15,9 @@ export function leafHash(ticketId: string): Buffer {
   return hash('sha256', Buffer.concat([LEAF, Buffer.from(ticketId, 'utf8')]), 'buffer');
 }
 
-/** The leaf hashes of `ticketIds`, end to end, in `into` (a fresh buffer when not given). */
-export function leafHashes(
-  ticketIds: readonly string[],
-  into: Buffer = Buffer.allocUnsafe(ticketIds.length * HASH_BYTES),
-): Buffer {
+/** The leaf hashes of `ticketIds`, end to end. */
+export function leafHashes(ticketIds: readonly string[]): Buffer {
+  const into = Buffer.allocUnsafe(ticketIds.length * HASH_BYTES);
   ticketIds.forEach((id, i) => leafHash(id).copy(into, i * HASH_BYTES));
   return into;
 }
@@ -69,4 +67,16 @@ export function hashPairs(level: Buffer, next: Buffer, from: number, to: number)
       level.copy(next, parent * HASH_BYTES, left * HASH_BYTES, (left + 1) * HASH_BYTES);
     }
   }
+}
+
+/** Every level from `leaves` up to the root, the leaves first, each level in a buffer `alloc` gives. */
+export function levelsFrom(leaves: Buffer, alloc: (bytes: number) => Buffer = Buffer.allocUnsafe): Buffer[] {
+  const all = [leaves];
+  for (let level = leaves; level.length > HASH_BYTES;) {
+    const next = alloc(parentCount(level.length / HASH_BYTES) * HASH_BYTES);
+    hashPairs(level, next, 0, next.length / HASH_BYTES);
+    all.push(next);
+    level = next;
+  }
+  return all;
 }

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { HASH_BYTES, hashPairs, leafHash, leafHashes, parentCount } from './merkle-hash.ts';
+import { HASH_BYTES, leafHash, leafHashes, levelsFrom, parentCount } from './merkle-hash.ts';
 
 export { HASH_BYTES, leafHash } from './merkle-hash.ts';
 
@@ -25,31 +25,7 @@ export class MerkleTree {
 
   static build(ticketIds: readonly string[]): MerkleTree {
     if (ticketIds.length === 0) throw new RangeError('A Merkle tree needs at least one ticket.');
-    const levels = [leafHashes(ticketIds)];
-    while (levels[levels.length - 1].length > HASH_BYTES) {
-      const level = levels[levels.length - 1];
-      const next = Buffer.allocUnsafe(parentCount(level.length / HASH_BYTES) * HASH_BYTES);
-      hashPairs(level, next, 0, next.length / HASH_BYTES);
-      levels.push(next);
-    }
-    return new MerkleTree(levels);
-  }
-
-  /** The tree over `leaves` (32-byte leaf hashes, end to end), hashing `slice` parents between pauses. */
-  static async buildFromLeaves(leaves: Buffer, pause: () => Promise<void>, slice = 8192): Promise<MerkleTree> {
-    if (leaves.length === 0) throw new RangeError('A Merkle tree needs at least one ticket.');
-    const levels = [leaves];
-    while (levels[levels.length - 1].length > HASH_BYTES) {
-      const level = levels[levels.length - 1];
-      const count = parentCount(level.length / HASH_BYTES);
-      const next = Buffer.allocUnsafe(count * HASH_BYTES);
-      for (let from = 0; from < count; from += slice) {
-        hashPairs(level, next, from, Math.min(from + slice, count));
-        await pause();
-      }
-      levels.push(next);
-    }
-    return new MerkleTree(levels);
+    return new MerkleTree(levelsFrom(leafHashes(ticketIds)));
   }
 
   /** The tree of `levels` as `allLevels` gave them (the leaves first), hashed elsewhere. */

@@ -3,7 +3,7 @@
  * so that it loads under Node's own type stripping wherever it is started from.
  */
 import { parentPort } from 'node:worker_threads';
-import { HASH_BYTES, hashPairs, joinedLeafHashes, parentCount } from './merkle-hash.ts';
+import { HASH_BYTES, joinedLeafHashes, levelsFrom } from './merkle-hash.ts';
 import type { HashReply, HashRequest } from './tree-hasher.ts';
 
 /** A buffer of its own memory, which can be handed back without a copy. */
@@ -14,7 +14,7 @@ function ownBuffer(bytes: number): Buffer {
 function levels(pages: ArrayBuffer[]): Buffer[] {
   const total = pages.reduce((sum, page) => sum + page.byteLength, 0);
   if (total === 0 || total % HASH_BYTES !== 0) throw new RangeError(`No tree has leaves of ${total} bytes.`);
-  let level = pages.length === 1 ? Buffer.from(pages[0]) : ownBuffer(total);
+  const level = pages.length === 1 ? Buffer.from(pages[0]) : ownBuffer(total);
   if (pages.length > 1) {
     let at = 0;
     for (const page of pages) {
@@ -22,14 +22,7 @@ function levels(pages: ArrayBuffer[]): Buffer[] {
       at += page.byteLength;
     }
   }
-  const all = [level];
-  while (level.length > HASH_BYTES) {
-    const next = ownBuffer(parentCount(level.length / HASH_BYTES) * HASH_BYTES);
-    hashPairs(level, next, 0, next.length / HASH_BYTES);
-    all.push(next);
-    level = next;
-  }
-  return all;
+  return levelsFrom(level, ownBuffer);
 }
 
 parentPort!.on('message', (request: HashRequest) => {
