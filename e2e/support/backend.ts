@@ -292,6 +292,8 @@ export class FakeBackend {
   /** Claims answered with their ticket, each as often as it was answered. */
   readonly ticketed: (string | null)[] = [];
   uid: string | null = null;
+  /** Whether the player has accepted the rules in force; an acceptance the app sends sets it. */
+  rulesAccepted = true;
   /** Routes held without an answer; released (aborted) when the test moves on. */
   private readonly held: Route[] = [];
   /** Endpoints whose next request waits for the test before it gets its good reply. */
@@ -366,17 +368,18 @@ export class FakeBackend {
   }
 
   /**
-   * The official rules and the player's acceptance of them: every player here has accepted, so the
-   * screens under test show as they do once the rules are accepted.
+   * The official rules and the player's acceptance of them: unless a test says otherwise the player has
+   * accepted, so the screens under test show as they do once the rules are accepted.
    */
   private rulesBody(method: string, path: string): unknown {
     if (method === 'GET' && path === '/rules') return FAKE_RULES;
     if ((method === 'GET' || method === 'PUT') && path === '/me/rules-acceptance') {
+      if (method === 'PUT') this.rulesAccepted = true;
       return {
         version: FAKE_RULES.version,
-        accepted: true,
-        acceptedVersion: FAKE_RULES.version,
-        acceptedAt: '2026-01-01T10:00:00.000Z',
+        accepted: this.rulesAccepted,
+        acceptedVersion: this.rulesAccepted ? FAKE_RULES.version : null,
+        acceptedAt: this.rulesAccepted ? '2026-01-01T10:00:00.000Z' : null,
       };
     }
     return null;
