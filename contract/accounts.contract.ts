@@ -24,7 +24,10 @@ export const rulesReply = v.object({
   version: v.pipe(v.string(), v.nonEmpty(), v.maxLength(64)),
   operatorName: text,
   minimumAge: v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(150)),
+  /** Where players may live, in English, for readers that know no `countryCodes`. */
   countries: text,
+  /** The same countries as ISO 3166-1 alpha-2 codes, which the app names in the reader's language. */
+  countryCodes: v.optional(v.pipe(v.array(v.pipe(v.string(), v.regex(/^[A-Z]{2}$/))), v.maxLength(300))),
   dailyLimit: v.pipe(v.number(), v.integer(), v.minValue(0)),
   contact: text,
   privacyUrl: text,

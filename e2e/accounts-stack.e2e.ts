@@ -109,7 +109,11 @@ describe('rules, data export and account deletion over the whole local stack', (
     await page.getByRole('link', { name: 'Regulamento oficial' }).click();
     await page.waitForURL('**/rules');
     await page.getByText('A Apple e o Google não patrocinam estes sorteios').waitFor(WAIT);
-    await page.getByText('Pode participar quem tem pelo menos 18 anos e mora em Brazil.', { exact: false }).waitFor();
+    await page
+      .getByText('Pode participar quem tem pelo menos 18 anos e mora onde os sorteios são abertos: Brasil.', {
+        exact: false,
+      })
+      .waitFor();
     expect(await seriousViolations(page)).toEqual([]);
     expect(errors).toEqual([]);
   });

@@ -25,6 +25,38 @@ afterAll(async () => {
   await browser?.close();
 });
 
+const EMULATOR = 'http://127.0.0.1:9099';
+
+/** Every screen, sheet and dialog the walk looks at, in its order. */
+const SCREENS = [
+  'tutorial-1',
+  'tutorial-2',
+  'tutorial-3',
+  'sign-in',
+  'sign-in-failed',
+  'rules',
+  'rules-sheet',
+  'home-won',
+  'home-drawn',
+  'home',
+  'home-popover-current',
+  'home-popover-target',
+  'tickets',
+  'raffles',
+  'winner',
+  'verify',
+  'ranking',
+  'settings',
+  'delete-sheet-unpaid',
+  'winner-paid',
+  'winner-confirmed',
+  'delete-sheet',
+  'home-limit',
+  'home-unread',
+  'maintenance',
+  'sign-in-ended',
+];
+
 const COMBINATIONS = [
   ['en', 'light'],
   ['en', 'dark'],
@@ -39,8 +71,21 @@ const HELD: Ticket[] = [1, 2, 3].map((n) => ({
   drawId: 3,
 }));
 
-/** The console's line for a request the walk refuses on purpose (the running draw's read and stream). */
-const CUT_READS = /net::ERR_CONNECTION_RESET/;
+/**
+ * What the page may report of what the walk does on purpose: the running draw's read and stream refused,
+ * the sign-in window closed, and the sign-in service's refusal of the deleted account.
+ */
+const CUT_READS = /net::ERR_CONNECTION_RESET|Error in google login|status of 400 \(Bad Request\) @ \S+accounts:lookup/;
+
+/** Deletes an account from the Auth emulator, as the deletion web page's backend does. */
+async function deleteAccount(uid: string): Promise<void> {
+  const reply = await fetch(`${EMULATOR}/identitytoolkit.googleapis.com/v1/projects/demo-zindrelo/accounts:delete`, {
+    method: 'POST',
+    headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+    body: JSON.stringify({ localId: uid }),
+  });
+  if (!reply.ok) throw new Error(`the emulator refused the deletion: ${reply.status} ${await reply.text()}`);
+}
 
 const tab = (page: Page, name: string) => page.locator(`ion-tab-button[tab="${name}"]`);
 
@@ -96,6 +141,17 @@ describe.concurrent('every screen of the app, laid out whole', () => {
       await page.locator('app-login ion-button.google-button').waitFor();
       await look('sign-in');
 
+      // The Google window closed before an account was chosen: the screen says so and what to do.
+      const [popup] = await Promise.all([
+        page.waitForEvent('popup'),
+        page.locator('app-login ion-button.google-button').click(),
+      ]);
+      await popup.waitForLoadState('domcontentloaded');
+      await popup.close();
+      await page.locator('app-login .sign-in-failure').waitFor({ timeout: 30000 });
+      await page.locator('ion-loading').waitFor({ state: 'detached' });
+      await look('sign-in-failed');
+
       await page.locator('app-login a.rules-link').click();
       await page.waitForURL('**/rules');
       await page.locator('app-rules .rules-paragraph').first().waitFor();
@@ -124,6 +180,7 @@ describe.concurrent('every screen of the app, laid out whole', () => {
         winningTicketId: 'seed-1',
         drawnAt: '2026-03-05T12:00:00.000Z',
       };
+      backend.replies.myTickets = HELD;
       await restartApp(session, { [TICKETS_KEY]: storedTicketsRecord(session.uid, HELD) });
       await page.locator('app-tab1 .draw-result ion-button.open-win').waitFor();
       await look('home-won');
@@ -175,7 +232,8 @@ describe.concurrent('every screen of the app, laid out whole', () => {
       await look('settings');
       await page.locator('app-tab3 ion-item.delete-item').click();
       await page.locator('ion-modal.delete-account-sheet ion-button.cancel-delete').waitFor();
-      await look('delete-sheet');
+      await page.locator('ion-modal.delete-account-sheet .unpaid-prize').waitFor();
+      await look('delete-sheet-unpaid');
       await closeModal(page, 'ion-button.cancel-delete');
 
       // The win paid, then its receipt confirmed by the player.
@@ -201,6 +259,11 @@ describe.concurrent('every screen of the app, laid out whole', () => {
       await dialog.locator('ion-button.prize-arrived').waitFor({ state: 'detached' });
       await look('winner-confirmed');
       await closeModal(page, 'ion-button.go-back');
+      await openTab(page, 'tab3');
+      await page.locator('app-tab3 ion-item.delete-item').click();
+      await page.locator('ion-modal.delete-account-sheet ion-button.confirm-delete').waitFor();
+      await look('delete-sheet');
+      await closeModal(page, 'ion-button.cancel-delete');
 
       // The day's tickets used up, by the backend's count.
       backend.replies.currentDraw = { ...backend.replies.currentDraw, myTicketsToday: 10, dailyLimit: 10 };
@@ -221,12 +284,19 @@ describe.concurrent('every screen of the app, laid out whole', () => {
       await restartApp(session, {}, 'under-maintenance');
       await page.locator('app-under-maintenance h1').waitFor();
       await look('maintenance');
+      backend.replies.settings.underMaintenance = false;
 
-      expect(Object.keys(found)).toHaveLength(23);
-      // The reads this walk cuts on purpose are the only failures the page may report.
+      // The account deleted elsewhere (on the web page): the next start says so on the sign-in screen.
+      await deleteAccount(session.uid);
+      await restartApp(session, {}, 'login');
+      await page.locator('app-login .sign-in-ended').waitFor();
+      await look('sign-in-ended');
+
+      expect(Object.keys(found)).toEqual(SCREENS);
+      expect(found).toEqual(Object.fromEntries(Object.keys(found).map((screen) => [screen, []])));
+      // What this walk breaks on purpose is all the page may report as gone wrong.
       expect(session.watch.errors.filter((error) => !CUT_READS.test(error.message))).toEqual([]);
       expect(session.watch.cspViolations).toEqual([]);
-      expect(found).toEqual(Object.fromEntries(Object.keys(found).map((screen) => [screen, []])));
     } finally {
       await session.context.close();
     }

@@ -28,17 +28,24 @@ export async function seriousViolations(page: Page, selector?: string): Promise<
 
 /**
  * Waits until every finite animation has ended (page transitions, overlays sliding in): a half-faded
- * label says nothing about its contrast. Endless ones (skeletons, spinners) are left running.
+ * label says nothing about its contrast. Endless ones (skeletons, spinners) are left running. The UI
+ * kit animates its overlays inside their shadow trees, whose animations the document does not list.
  */
 export async function animationsSettled(page: Page): Promise<void> {
   const settled = () =>
-    page.waitForFunction(() =>
-      document
-        .getAnimations()
-        .every(
-          (animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
-        ),
-    );
+    page.waitForFunction(() => {
+      const animations = document.getAnimations();
+      const roots = [...document.querySelectorAll('*')].map((element) => element.shadowRoot);
+      for (let i = 0; i < roots.length; i++) {
+        const root = roots[i];
+        if (!root) continue;
+        animations.push(...root.getAnimations());
+        for (const inner of root.querySelectorAll('*')) if (inner.shadowRoot) roots.push(inner.shadowRoot);
+      }
+      return animations.every(
+        (animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+      );
+    });
   // Twice, a moment apart: an overlay is in the page a little before its entrance starts.
   await settled();
   await page.waitForTimeout(150);

@@ -167,6 +167,7 @@ export const FAKE_RULES = {
   operatorName: 'Zindrelo Test Ltda.',
   minimumAge: 18,
   countries: 'Brazil',
+  countryCodes: ['BR'],
   dailyLimit: 10,
   contact: 'help@example.com',
   privacyUrl: 'https://example.com/privacy',

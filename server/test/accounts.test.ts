@@ -68,7 +68,13 @@ describe.each(databaseCases())('accounts on $driver', ({ open }) => {
       t = await createTestApp(db, { clock: new ManualClock(NOW) });
       const reply = await t.app.inject({ method: 'GET', url: '/rules' });
       expect(reply.statusCode).toBe(200);
-      expect(reply.json()).toEqual({ ...TEST_SETTINGS.rules, dailyLimit: TEST_SETTINGS.dailyTicketLimit });
+      expect(reply.json()).toEqual({
+        ...TEST_SETTINGS.rules,
+        // In English for readers that know no codes; the codes for the app to name in its reader's language.
+        countries: 'Brazil',
+        countryCodes: ['BR'],
+        dailyLimit: TEST_SETTINGS.dailyTicketLimit,
+      });
     });
 
     it('refuses a ticket until the player accepts, keeps a refused claim free, records version and time', async () => {

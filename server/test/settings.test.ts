@@ -115,6 +115,20 @@ describe('loadSettings', () => {
   });
 
   it.each([
+    ['nothing set: Brazil', undefined, ['BR']],
+    ['a code', 'BR', ['BR']],
+    ['codes, in any case and spacing', 'br, PT ,ao', ['BR', 'PT', 'AO']],
+    ['the English name it took before', 'Brazil', ['BR']],
+    ['names and codes, once each', 'Portugal,PT, brazil', ['PT', 'BR']],
+  ])('reads ELIGIBLE_COUNTRIES with %s', (_case, value, codes) => {
+    expect(loadSettings(value === undefined ? {} : { ELIGIBLE_COUNTRIES: value }).rules.countries).toEqual(codes);
+  });
+
+  it.each([['Brazil and Portugal'], ['XX'], ['Atlantis'], ['BR,,PT']])('refuses ELIGIBLE_COUNTRIES=%j', (value) => {
+    expect(() => loadSettings({ ELIGIBLE_COUNTRIES: value })).toThrow(/ELIGIBLE_COUNTRIES takes country codes/);
+  });
+
+  it.each([
     ['off', undefined, false],
     ['0', '0', false],
     ['one proxy hop', '1', 1],

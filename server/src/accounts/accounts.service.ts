@@ -6,6 +6,7 @@ import { DomainError } from '../runtime/domain-error.ts';
 import type { Clock } from '../runtime/clock.ts';
 import type { AccountDirectory } from './account-directory.ts';
 import type { AccountsRepository, StoredAcceptance } from './accounts.repository.ts';
+import { englishCountryList } from '../config/eligible-countries.ts';
 import { isRecentSignIn } from './recent-sign-in.ts';
 import type { UnpaidPrizes } from './unpaid-prizes.ts';
 
@@ -32,7 +33,8 @@ export class AccountsService {
       version,
       operatorName,
       minimumAge,
-      countries,
+      countries: englishCountryList(countries),
+      countryCodes: countries,
       dailyLimit: this.options.dailyLimit,
       contact,
       privacyUrl,

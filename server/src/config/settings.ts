@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CountryListError, eligibleCountries } from './eligible-countries.ts';
 
 /** Everything the server reads from its environment, parsed and checked once at start. */
 export interface ServerSettings {
@@ -72,7 +73,8 @@ export interface RulesSettings {
   version: string;
   operatorName: string;
   minimumAge: number;
-  countries: string;
+  /** Where players may live, as ISO 3166-1 alpha-2 codes. */
+  countries: string[];
   contact: string;
   privacyUrl: string;
   termsUrl: string;
@@ -218,7 +220,7 @@ export function loadSettings(env: Env = process.env, argv: readonly string[] = [
       version: rulesVersion(read('RULES_VERSION')),
       operatorName: read('OPERATOR_NAME') ?? 'Zindrelo',
       minimumAge: integer(read('MINIMUM_AGE'), 'MINIMUM_AGE', 18, 0, 150),
-      countries: read('ELIGIBLE_COUNTRIES') ?? 'Brazil',
+      countries: countryList(read('ELIGIBLE_COUNTRIES')),
       contact: read('CONTACT') ?? 'support@example.com',
       privacyUrl: url(read('PRIVACY_URL'), 'PRIVACY_URL', 'https://example.com/privacy'),
       termsUrl: url(read('TERMS_URL'), 'TERMS_URL', 'https://example.com/terms'),
@@ -280,6 +282,15 @@ function amount(raw: string | undefined, name: string, fallback: number, positiv
     throw new SettingsError(`${name} must be a ${positive ? 'positive ' : ''}decimal amount, got "${raw}".`);
   }
   return value;
+}
+
+function countryList(raw: string | undefined): string[] {
+  try {
+    return eligibleCountries(raw);
+  } catch (error) {
+    if (error instanceof CountryListError) throw new SettingsError(error.message);
+    throw error;
+  }
 }
 
 function rulesVersion(raw: string | undefined): string {

@@ -35,7 +35,7 @@ export const TEST_SETTINGS: AppSettings = {
     version: 'test-1',
     operatorName: 'Test Operator',
     minimumAge: 18,
-    countries: 'Brazil',
+    countries: ['BR'],
     contact: 'help@example.com',
     privacyUrl: 'https://example.com/privacy',
     termsUrl: 'https://example.com/terms',

@@ -12,6 +12,8 @@ import { provideTestTranslations } from '../../testing/test-translations';
 import { DEVICE_INFO, DeviceInfo, PlatformKind } from '../platform/device-info';
 import { ENVIRONMENT } from '../platform/environment';
 import { FIREBASE_AUTH } from '../platform/firebase-auth';
+import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../platform/key-value-store';
+import { SIGNED_IN_KEY } from '../services/ended-sign-in.service';
 import { NATIVE_GOOGLE_SIGN_IN } from '../platform/native-google-sign-in';
 import { LoginPage } from './login.page';
 
@@ -39,7 +41,7 @@ function device(platform: PlatformKind): DeviceInfo {
   return { platform, isNative: platform !== 'web', languageTag: async () => 'en', prefersDark: () => false };
 }
 
-function setUp(platform: PlatformKind = 'web') {
+function setUp(platform: PlatformKind = 'web', stored: Record<string, string> = {}) {
   const log: string[] = [];
   const auth = new LoggingAuth(log);
   const loadingController = new FakeLoadingController(log);
@@ -59,6 +61,7 @@ function setUp(platform: PlatformKind = 'web') {
       { provide: DEVICE_INFO, useValue: device(platform) },
       { provide: NATIVE_GOOGLE_SIGN_IN, useValue: native },
       { provide: ENVIRONMENT, useValue: testEnvironment({ googleWebClientId: 'client-42.apps.example' }) },
+      { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore(stored) },
     ],
   });
   const fixture = TestBed.createComponent(LoginPage);
@@ -205,5 +208,59 @@ describe('LoginPage', () => {
     expect(native.logins).toHaveLength(1);
     expect(loadingController.created).toHaveLength(1);
     tabs.release(true);
+  });
+
+  const firebaseError = (code: string) => Object.assign(new Error(code), { code });
+  const failureText = (fixture: { nativeElement: HTMLElement }) =>
+    fixture.nativeElement.querySelector('.sign-in-failure')?.textContent?.trim() ?? null;
+
+  it.each([
+    [
+      'the popup closed',
+      firebaseError('auth/popup-closed-by-user'),
+      'Sign-in was cancelled before an account was chosen. Try again whenever you are ready.',
+    ],
+    [
+      'the popup blocked',
+      firebaseError('auth/popup-blocked'),
+      'The browser blocked the Google sign-in window. Allow pop-ups for this site, then try again.',
+    ],
+    [
+      'no connection',
+      firebaseError('auth/network-request-failed'),
+      'No connection. Check your internet connection, then try again.',
+    ],
+    ['a refusal of its own', firebaseError('auth/internal-error'), 'Sign-in did not complete. Try again in a moment.'],
+  ])('says what happened and what to do when %s, until the next try', async (_case, error, text) => {
+    const { fixture, page, auth } = setUp('web');
+    auth.failNext = error;
+    await page.doLogin();
+    await fixture.whenStable();
+    expect(failureText(fixture)).toBe(text);
+    expect(fixture.nativeElement.querySelector('.sign-in-failure').getAttribute('role')).toBe('alert');
+
+    const held = new Promise<void>(() => undefined);
+    vi.spyOn(auth, 'signInWithGooglePopup').mockReturnValue(held);
+    void page.doLogin();
+    await fixture.whenStable();
+    expect(failureText(fixture)).toBeNull();
+  });
+
+  it('says the account was deleted when the last sign-in ended without the player', async () => {
+    const { fixture } = setUp('web', { [SIGNED_IN_KEY]: JSON.stringify('u1') });
+    await vi.waitFor(async () => {
+      await fixture.whenStable();
+      expect(fixture.nativeElement.querySelector('.sign-in-ended')?.textContent?.trim()).toBe(
+        'You were signed out: your Zindrelo account was deleted. Sign in to start a new one.',
+      );
+    });
+  });
+
+  it('says nothing of a deletion to a device nobody was signed in on', async () => {
+    const { fixture } = setUp('web');
+    await fixture.whenStable();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await fixture.whenStable();
+    expect(fixture.nativeElement.querySelector('.sign-in-ended')).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -7,7 +7,9 @@ import { TranslatePipe } from '../i18n/translate.pipe';
 import { DEVICE_INFO } from '../platform/device-info';
 import { ENVIRONMENT } from '../platform/environment';
 import { NATIVE_GOOGLE_SIGN_IN, NativeGoogleSignInOptions } from '../platform/native-google-sign-in';
+import { EndedSignInService } from '../services/ended-sign-in.service';
 import { SignInService } from '../services/sign-in.service';
+import { SIGN_IN_FAILURE_TEXTS, SignInFailure, signInFailureOf } from './sign-in-failure';
 
 /** Sign-in with a Google account: the phone's own account chooser in the app, a popup in a browser. */
 @Component({
@@ -27,6 +29,12 @@ export class LoginPage {
   private loading?: HTMLIonLoadingElement;
   private signingIn = false;
 
+  /** Why the last sign-in did not complete, told until the next try. */
+  readonly failure = signal<SignInFailure | null>(null);
+  readonly failureTexts = SIGN_IN_FAILURE_TEXTS;
+  /** The last sign-in ended without the player: their account was deleted, on the web for instance. */
+  readonly ended = inject(EndedSignInService).ended$;
+
   /**
    * A plain link the app follows itself: the router's link directive would bring its module into the first
    * download for this one anchor.
@@ -41,6 +49,7 @@ export class LoginPage {
     // The overlay covers the button once shown; this covers a second tap before it is.
     if (this.signingIn) return;
     this.signingIn = true;
+    this.failure.set(null);
     const loading = await this.loadingController.create({ spinner: 'dots' });
     this.loading = loading;
     await loading.present();
@@ -53,6 +62,7 @@ export class LoginPage {
       }
     } catch (error) {
       console.error('Error in google login', error);
+      this.failure.set(signInFailureOf(error, navigator.onLine));
       this.signingIn = false;
       await loading.dismiss();
       return;

@@ -48,6 +48,7 @@ import { TUTORIAL_DONE_KEY } from '../services/tutorial-flag';
 import { OfficialRulesService } from '../services/official-rules.service';
 import { AdConsentService } from '../home/ad-consent.service';
 import { AccountDeletionService } from './account-deletion.service';
+import { AccountDeletionSheet } from './account-deletion-sheet.component';
 import { DataExportService } from './data-export.service';
 
 /** The settings tab: theme, account, share, rate, the tutorial again, and sign-out. */
@@ -71,6 +72,7 @@ import { DataExportService } from './data-export.service';
     IonCardSubtitle,
     IonModal,
     ToggleElement,
+    AccountDeletionSheet,
   ],
   providers: [DataExportService],
   templateUrl: './tab3.page.html',

@@ -17,6 +17,7 @@ import {
   shareReplay,
   startWith,
   switchMap,
+  take,
   tap,
   timer,
 } from 'rxjs';
@@ -26,6 +27,7 @@ import { CLOCK } from '../platform/clock';
 import { EVENT_STREAMS } from '../platform/event-stream';
 import { BackendClient } from '../services/backend-client.service';
 import { BackendError } from '../services/backend-error';
+import { SettingsService } from '../services/settings.service';
 import { ToastService } from '../services/toast.service';
 import { utcDate } from '../tickets/ticket-daily-counter';
 import { TicketsStorageService } from '../tickets/tickets-storage.service';
@@ -63,6 +65,7 @@ export class CurrentDrawService {
   private readonly storage = inject(TicketsStorageService);
   private readonly clock = inject(CLOCK);
   private readonly toasts = inject(ToastService);
+  private readonly settings = inject(SettingsService);
 
   private readonly draw$$$ = new BehaviorSubject<CurrentDrawState | null>(null);
   /** True while the event stream is up. */
@@ -70,6 +73,8 @@ export class CurrentDrawService {
   /** True while a read stands in for the stream: the meter shows its skeleton meanwhile. */
   private readonly reading$$$ = new BehaviorSubject(false);
   private readonly day$$$ = new BehaviorSubject<BackendDayCount | null>(null);
+  /** True once a read failed while no draw was known; a read that succeeds ends it. */
+  private readonly unread$$$ = new BehaviorSubject(false);
   private lastEventId: string | null = null;
 
   private readonly claims = inject(RewardClaimsService);
@@ -103,11 +108,20 @@ export class CurrentDrawService {
   readonly live$: Observable<boolean> = this.live$$$.asObservable();
 
   /**
-   * What the prize meter shows: the skeleton (null) until the draw is known and while a read stands in for
-   * the stream. A read made while the stream is up (the one at start) hides nothing the stream shows.
+   * What the prize meter shows: the skeleton (null) while a read stands in for the stream, and until the
+   * draw is known. A read made while the stream is up (the one at start) hides nothing the stream shows.
+   * A draw that could not be read at all shows nothing raised, against the settings' target.
    */
-  readonly meter$: Observable<IndicatorState | null> = combineLatest([this.draw$, this.reading$$$, this.live$$$]).pipe(
-    map(([draw, reading, live]) => (draw && (live || !reading) ? indicatorState(draw.amount, draw.target) : null)),
+  readonly meter$: Observable<IndicatorState | null> = combineLatest([
+    this.draw$,
+    this.reading$$$,
+    this.live$$$,
+    this.unreadMeter(),
+  ]).pipe(
+    map(([draw, reading, live, unread]) => {
+      if (draw) return live || !reading ? indicatorState(draw.amount, draw.target) : null;
+      return reading ? null : unread;
+    }),
     distinctUntilChanged((a, b) => a?.current === b?.current && a?.target === b?.target),
   );
 
@@ -186,6 +200,7 @@ export class CurrentDrawService {
       tap((reply) => {
         const read = stateOfReply(reply);
         if (!read) return;
+        this.unread$$$.next(false);
         this.publish(read.state);
         if (!read.day) return;
         this.day$$$.next(read.day);
@@ -200,9 +215,30 @@ export class CurrentDrawService {
         if (error instanceof BackendError && error.status === 500 && error.bodyMessage) {
           void this.toasts.show(error.bodyMessage, DRAW_TOAST_DURATION_MS);
         }
+        if (!this.draw$$$.value) this.unread$$$.next(true);
         return of(null);
       }),
       finalize(() => this.reading$$$.next(false)),
+    );
+  }
+
+  /**
+   * The meter of a draw that could not be read: 0 raised, against the settings' target once their read
+   * has answered (an unknown target when it failed too); null otherwise.
+   */
+  private unreadMeter(): Observable<IndicatorState | null> {
+    return this.unread$$$.pipe(
+      distinctUntilChanged(),
+      switchMap((unread) =>
+        unread
+          ? this.settings.admobMaxAmountToPlayDraw$.pipe(
+              catchError(() => of(null)),
+              take(1),
+              map((target) => indicatorState(0, target)),
+              startWith(null),
+            )
+          : of(null),
+      ),
     );
   }
 

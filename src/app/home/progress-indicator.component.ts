@@ -36,6 +36,8 @@ export class ProgressIndicator {
   readonly currentTitle = CURRENT_AMOUNT_TITLE;
   readonly targetTitle = TARGET_AMOUNT_TITLE;
   readonly sliderPosition = sliderPosition;
+  /** A target the app could not read. */
+  readonly unknownAmount = '–';
 
   constructor() {
     addIcons({ trophy, trophyOutline });

@@ -83,6 +83,7 @@ function screen(fixture: ComponentFixture<unknown>) {
     watchDisabled: button?.disabled === true,
     skeleton: root.querySelector('app-progress-indicator ion-skeleton-text') !== null,
     raised: root.querySelector('.amount.current .value')?.textContent?.replace(/\s/g, ' ').trim(),
+    target: root.querySelector('.amount.target .value')?.textContent?.replace(/\s/g, ' ').trim(),
   };
 }
 
@@ -141,13 +142,18 @@ describe('Tab1Page', () => {
     http.expectNone(DRAW_URL);
   });
 
-  it('keeps the last known draw when a read fails, and shows the skeleton while none is known', async () => {
+  it('keeps the last known draw when a read fails, and shows the skeleton only while a read is on its way', async () => {
     const { http } = setUp(0);
     const fixture = TestBed.createComponent(Tab1Page);
     await settle(fixture);
+    expect(screen(fixture).skeleton).toBe(true);
     http.expectOne(DRAW_URL).flush('', { status: 502, statusText: 'Bad Gateway' });
     await settle(fixture);
+    // Nothing raised, as far as the app can tell, against the settings' target once they have answered.
     expect(screen(fixture).skeleton).toBe(true);
+    http.expectOne(SETTINGS_URL).flush({ admobMaxAmountToPlayDraw: 0.05, underMaintenance: false });
+    await settle(fixture);
+    expect(screen(fixture)).toMatchObject({ skeleton: false, raised: 'R$ 0,00', target: 'R$ 0,05' });
     await vi.advanceTimersByTimeAsync(DRAW_REFRESH_MS);
     await settle(fixture);
     http.expectOne(DRAW_URL).flush(draw({ amount: 3 }));
@@ -157,6 +163,23 @@ describe('Tab1Page', () => {
     http.expectOne(DRAW_URL).flush({ amount: 'lots' });
     await settle(fixture);
     expect(screen(fixture)).toMatchObject({ skeleton: false, raised: 'R$ 3,00' });
+  });
+
+  it('shows nothing raised and no target when neither the draw nor the settings can be read', async () => {
+    const { http } = setUp(0);
+    const fixture = TestBed.createComponent(Tab1Page);
+    await settle(fixture);
+    http.expectOne(DRAW_URL).flush('', { status: 503, statusText: 'Unavailable' });
+    http.expectOne(SETTINGS_URL).flush('', { status: 503, statusText: 'Unavailable' });
+    await settle(fixture);
+    expect(screen(fixture)).toMatchObject({ skeleton: false, raised: 'R$ 0,00', target: '–' });
+    // The next read is on its way: the skeleton again, until it answers.
+    await vi.advanceTimersByTimeAsync(DRAW_REFRESH_MS);
+    await settle(fixture);
+    expect(screen(fixture).skeleton).toBe(true);
+    http.expectOne(DRAW_URL).flush(draw({ amount: 1, target: 2 }));
+    await settle(fixture);
+    expect(screen(fixture)).toMatchObject({ skeleton: false, raised: 'R$ 1,00', target: 'R$ 2,00' });
   });
 
   it('with 9 tickets today enables Watch; the tenth confirmed ticket disables it at once', async () => {

@@ -15,7 +15,9 @@ import { TranslationService } from '../i18n/translation.service';
 import { SettingsService } from '../services/settings.service';
 import { CLAIM_TEXTS, RewardClaimsService } from '../tickets/reward-claims.service';
 import { TicketsStorageService } from '../tickets/tickets-storage.service';
+import { CLOCK } from '../platform/clock';
 import { CurrentDrawService } from './current-draw.service';
+import { dayResetNote } from './day-reset';
 import { oddsParams } from './draw-odds';
 import { drawResult } from './draw-result';
 import { ProgressIndicator } from './progress-indicator.component';
@@ -37,6 +39,7 @@ export class Tab1Page {
   private readonly settings = inject(SettingsService);
   private readonly modals = inject(ModalController);
   private readonly language = inject(DisplayLanguageService);
+  private readonly clock = inject(CLOCK);
 
   /** The running draw, followed while this screen exists and the app is in the foreground. */
   private readonly draw = toSignal(this.currentDraw.draw$, { initialValue: null });
@@ -70,6 +73,8 @@ export class Tab1Page {
   readonly dailyLimit = computed(() => this.day()?.limit ?? this.settingsLimit());
   readonly ticketDailyCounter = toSignal(inject(TicketsStorageService).ticketDailyCounter$, { requireSync: true });
   readonly disableWatchBtn = computed(() => this.ticketDailyCounter().counter >= this.dailyLimit());
+  /** At the day's limit: when the count starts again, in the device's time. */
+  readonly dayReset = computed(() => (this.disableWatchBtn() ? dayResetNote(this.clock.now()) : null));
 
   private readonly tickets = toSignal(inject(TicketsStorageService).tickets$, { requireSync: true });
 

@@ -105,9 +105,9 @@ describe('catalogs', () => {
     );
   }
 
-  it('hold the same 134 keys in every language, the reward-claim and rules texts among them', () => {
+  it('hold the same 154 keys in every language, the reward-claim and rules texts among them', () => {
     const en = keys(CATALOGS['en']);
-    expect(en).toHaveLength(134);
+    expect(en).toHaveLength(154);
     expect(en).toEqual(
       expect.arrayContaining([
         'RULES.SPONSORS',
@@ -115,6 +115,9 @@ describe('catalogs', () => {
         'ACCOUNT.DELETE',
         'ACCOUNT.EXPORT',
         'DRAW_PROOFS.PREPARING',
+        'LOGIN.FAILED_BLOCKED',
+        'ACCOUNT.UNPAID_KNOWN',
+        'PAYOUT.THANKS',
       ]),
     );
     expect(en.filter((key) => key.startsWith('CLAIMS.'))).toEqual([

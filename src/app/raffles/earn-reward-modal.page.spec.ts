@@ -202,12 +202,58 @@ describe('EarnRewardModalPage payout timeline', () => {
   it.each([
     ['en', 'Drawn 25/12/2026 · Contacted 26/12 · Paid 27/12 · ref •••4821'],
     ['pt-BR', 'Sorteado em 25/12/2026 · Contatado em 26/12 · Pago em 27/12 · ref. •••4821'],
-  ])('in %s shows under the contact text where the payment stands', async (language, text) => {
+  ])('in %s shows where the payment stands, under the text of its stage', async (language, text) => {
     const { page, line } = await openWith(raffle({ me: true, payout: timeline('paid') }), language);
 
     expect(line()).toBe(text);
-    const panel = page.querySelector('.panel')!;
-    expect(panel.lastElementChild!.previousElementSibling!.classList.contains('contact')).toBe(true);
+    const payout = page.querySelector('.panel .payout')!;
+    expect(payout.previousElementSibling!.classList.contains('paid-note')).toBe(true);
+  });
+
+  it.each([
+    [
+      'drawn',
+      "You'll receive:",
+      'contact',
+      'We will contact you via the registered email for payment. This may take a few days.',
+    ],
+    [
+      'contacted',
+      "You'll receive:",
+      'contact',
+      'We will contact you via the registered email for payment. This may take a few days.',
+    ],
+    ['paid', 'Your prize:', 'paid-note', 'Your prize was paid on 27/12/2026 (reference •••4821).'],
+    [
+      'confirmed',
+      'Your prize:',
+      'thanks',
+      'Thank you for confirming that your prize arrived. Good luck in the next draws!',
+    ],
+  ])('once %s, says of the prize what is true: %s', async (state, label, kind, text) => {
+    const { page } = await openWith(raffle({ me: true, payout: timeline(state) }));
+
+    expect(page.querySelector('.amount-info')!.textContent!.trim()).toBe(label);
+    const said = ['contact', 'paid-note', 'thanks'].filter((name) => page.querySelector(`.${name}`));
+    expect(said).toEqual([kind]);
+    expect(page.querySelector(`.${kind}`)!.textContent!.trim()).toBe(text);
+  });
+
+  it('asks a winner paid to say once the prize arrived, right above the button', async () => {
+    const { page, arrived } = await openWith(raffle({ me: true, wasPaid: true, payout: timeline('paid') }), 'pt-BR');
+
+    expect(arrived()!.previousElementSibling!.textContent!.trim()).toBe('Quando ele chegar à sua conta, avise-nos:');
+    expect(page.querySelector('.paid-note')!.textContent!.trim()).toBe(
+      'Seu prêmio foi pago em 27/12/2026 (referência •••4821).',
+    );
+  });
+
+  it('says a paid prize was paid, without date or reference, when its timeline cannot be read', async () => {
+    const { page, answerPoll } = await openWith(raffle({ me: true, wasPaid: true, payout: { state: 'nonsense' } }));
+    await answerPoll('<html>gateway</html>');
+
+    expect(page.querySelector('.paid-note')!.textContent!.trim()).toBe('Your prize was paid.');
+    expect(page.querySelector('.contact')).toBeNull();
   });
 
   it('follows the payment as the operator takes its steps, and never steps back', async () => {

@@ -1,7 +1,7 @@
 import { AsyncPipe } from '@angular/common';
 import { AmountPipe } from '../i18n/amount.pipe';
-import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
-import { toObservable } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -16,7 +16,7 @@ import { PAYOUT_STATES, type PayoutTimeline } from '../../../contract';
 import { DisplayLanguageService } from '../i18n/display-language.service';
 import { Raffle } from './raffle';
 import { PAYOUT_POLL_PERIOD } from './payout-poll-period';
-import { payoutTimelineOf } from './payout-timeline';
+import { paidNote, payoutTimelineOf, prizeStage } from './payout-timeline';
 import { PayoutTimelineLine } from './payout-timeline.component';
 import { PayoutsService } from './payouts.service';
 
@@ -87,6 +87,11 @@ export class EarnRewardModalPage {
       );
     }),
   );
+
+  /** The timeline as shown, for the texts that follow the payment's stage. */
+  readonly timeline = toSignal(this.timeline$, { initialValue: null });
+  readonly stage = computed(() => prizeStage(this.timeline(), this.raffle()?.wasPaid ?? false));
+  readonly paidNote = computed(() => paidNote(this.timeline()));
 
   readonly confirming = signal(false);
   readonly confirmFailed = signal(false);

@@ -9,7 +9,13 @@ import { timelineParts } from './payout-timeline';
   imports: [TranslatePipe],
   template: `
     <!-- prettier-ignore -->
-    <p class="payout-timeline">@for (part of parts(); track part.key) {@if (!$first) {<span> · </span>}<span>{{ part.key | translate: part.params }}</span>}</p>
+    <p class="payout-timeline">@for (part of parts(); track part.key) {@if (!$first) {<span>&nbsp;· </span>}<span class="step">{{ part.key | translate: part.params }}</span>}</p>
+  `,
+  // A step and its date stay on one line; the line breaks between steps, after their separator.
+  styles: `
+    .step {
+      white-space: nowrap;
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

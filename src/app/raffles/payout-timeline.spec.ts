@@ -1,5 +1,5 @@
 import type { PayoutFigures, PayoutTimeline } from '../../../contract';
-import { ledgerParts, payoutTimelineOf, timelineParts } from './payout-timeline';
+import { ledgerParts, paidNote, payoutTimelineOf, prizeStage, timelineParts } from './payout-timeline';
 
 const drawn: PayoutTimeline = {
   state: 'drawn',
@@ -107,5 +107,31 @@ describe('payout ledger', () => {
     ['no prize drawn yet', figures({ drawn: { count: 0, sum: 0 }, paid: { count: 0, sum: 0 } }), []],
   ])('reads %s', (_case, shown, parts) => {
     expect(ledgerParts(shown).map((part) => [part.key, part.params])).toEqual(parts);
+  });
+});
+
+describe('what the winner dialog says of the prize', () => {
+  const paid: PayoutTimeline = { ...drawn, state: 'paid', paidAt: '2026-12-27T12:00:00.000Z', referenceTail: '4821' };
+
+  it.each<[string, PayoutTimeline | null, boolean, string]>([
+    ['just drawn', drawn, false, 'unpaid'],
+    ['contacted', { ...drawn, state: 'contacted' }, false, 'unpaid'],
+    ['paid', paid, true, 'paid'],
+    ['confirmed', { ...paid, state: 'confirmed', confirmedAt: '2026-12-28T12:00:00.000Z' }, true, 'confirmed'],
+    ['unreadable, of a raffle marked paid', null, true, 'paid'],
+    ['unreadable, of a raffle not paid', null, false, 'unpaid'],
+    // The timeline is the newer word: a card's stale flag does not undo it.
+    ['drawn, of a raffle already marked paid', drawn, true, 'unpaid'],
+  ])('%s: %s', (_case, timeline, wasPaid, stage) => {
+    expect(prizeStage(timeline, wasPaid)).toBe(stage);
+  });
+
+  it.each<[string, PayoutTimeline | null, string, Record<string, unknown>]>([
+    ['with its date and reference', paid, 'PAYOUT.PAID_NOTE', { date: '27/12/2026', tail: '4821' }],
+    ['without a reference', { ...paid, referenceTail: null }, 'PAYOUT.PAID_NOTE_NO_REF', { date: '27/12/2026' }],
+    ['without a date', { ...paid, paidAt: null }, 'PAYOUT.PAID_NOTE_UNDATED', {}],
+    ['with no timeline', null, 'PAYOUT.PAID_NOTE_UNDATED', {}],
+  ])('tells a payment %s', (_case, timeline, key, params) => {
+    expect(paidNote(timeline)).toEqual({ key, params });
   });
 });

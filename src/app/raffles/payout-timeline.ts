@@ -45,3 +45,26 @@ export function ledgerParts(figures: PayoutFigures): TextPart[] {
   }
   return parts;
 }
+
+/** How far the winner dialog's prize has come: still to be paid, paid, or its receipt confirmed. */
+export type PrizeStage = 'unpaid' | 'paid' | 'confirmed';
+
+/** The stage shown: the timeline's when it can be read, else the raffle's own paid flag. */
+export function prizeStage(timeline: PayoutTimeline | null, wasPaid: boolean): PrizeStage {
+  if (timeline?.state === 'confirmed') return 'confirmed';
+  if (timeline?.state === 'paid' || (!timeline && wasPaid)) return 'paid';
+  return 'unpaid';
+}
+
+/**
+ * What the dialog says of a payment made: its date and, of the reference, what players are told of it;
+ * nothing more than "paid" when the timeline cannot be read.
+ */
+export function paidNote(timeline: PayoutTimeline | null): TextPart {
+  const date = formatShortDate(timeline?.paidAt);
+  if (!date) return { key: 'PAYOUT.PAID_NOTE_UNDATED', params: {} };
+  const tail = timeline?.referenceTail;
+  return tail
+    ? { key: 'PAYOUT.PAID_NOTE', params: { date, tail } }
+    : { key: 'PAYOUT.PAID_NOTE_NO_REF', params: { date } };
+}

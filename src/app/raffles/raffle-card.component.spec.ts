@@ -1,6 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { Raffle } from './raffle';
 import { RaffleCard } from './raffle-card.component';
+import { firstValueFrom } from 'rxjs';
+import { DELETED_PLAYER_NAME } from '../../../contract';
+import { TranslationService } from '../i18n/translation.service';
 import { provideRafflesTesting, raffle } from '../../testing/raffles';
 
 async function render(shown: Raffle) {
@@ -145,5 +148,18 @@ describe('RaffleCard', () => {
     expect(card.querySelector('.user-name')!.textContent).toContain('<b>Eve</b>');
     expect(card.querySelector('.ticket-id')!.textContent).toContain('<img src=x onerror=alert(1)>');
     expect(card.querySelector('b, img')).toBeNull();
+  });
+
+  it.each([
+    ['en', 'Deleted player'],
+    ['pt-BR', 'Jogador excluído'],
+  ])('names a win of an account since deleted in the reader’s language (%s)', async (language, name) => {
+    TestBed.configureTestingModule({ providers: provideRafflesTesting() });
+    await firstValueFrom(TestBed.inject(TranslationService).use(language));
+    const fixture = TestBed.createComponent(RaffleCard);
+    fixture.componentRef.setInput('raffle', raffle({ userName: DELETED_PLAYER_NAME, userId: '' }));
+    await fixture.whenStable();
+
+    expect(fixture.nativeElement.querySelector('.user-name').textContent.trim()).toBe(name);
   });
 });

@@ -11,7 +11,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { TranslatePipe } from '../i18n/translate.pipe';
 import { addIcons } from 'ionicons';
 import { cashOutline, checkmarkCircle, pricetag, shieldCheckmarkOutline, trophy } from 'ionicons/icons';
-import type { PayoutTimeline } from '../../../contract';
+import { DELETED_PLAYER_NAME, type PayoutTimeline } from '../../../contract';
 import { payoutTimelineOf } from './payout-timeline';
 import { Raffle } from './raffle';
 
@@ -36,6 +36,8 @@ export class RaffleCard {
     const raffle = this.raffle();
     return raffle.me && !raffle.wasPaid ? 'warning' : 'success';
   });
+  /** A win of an account since deleted, whose name the backend keeps as one English text: said in the reader's language. */
+  readonly deletedPlayer = computed(() => this.raffle().userName === DELETED_PLAYER_NAME);
   /** The raffle's date in the app locale; empty when the backend's text reads as no date. */
   readonly shownDate = computed(() => formatShortDateTime(this.raffle().date) ?? '');
   /** Where the prize's payment stands, when the backend tells it. */

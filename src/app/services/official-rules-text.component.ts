@@ -1,6 +1,8 @@
-import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import type { OfficialRules } from '../../../contract';
+import { countryNames } from '../i18n/country-names';
 import { TranslatePipe } from '../i18n/translate.pipe';
+import { TranslationService } from '../i18n/translation.service';
 
 /** The catalogs' paragraphs of the official rules, with the operator's values in them. */
 export const RULES_PARAGRAPHS = [
@@ -52,14 +54,17 @@ export const RULES_PARAGRAPHS = [
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class OfficialRulesText {
+  private readonly language = inject(TranslationService).currentLang;
   readonly rules = input.required<OfficialRules>();
   readonly paragraphs = RULES_PARAGRAPHS;
   readonly params = computed(() => {
     const rules = this.rules();
     return {
-      operator: rules.operatorName,
+      // The sentence ends with its own full stop: a name that ends in one ("Ltda.") gives it.
+      operator: rules.operatorName.replace(/\.$/, ''),
       age: rules.minimumAge,
-      countries: rules.countries,
+      // Named in the reader's language; an older backend's English text where it sends no codes.
+      countries: countryNames(rules.countryCodes, this.language()) ?? rules.countries,
       limit: rules.dailyLimit,
       contact: rules.contact,
       version: rules.version,

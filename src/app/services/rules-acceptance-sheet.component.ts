@@ -1,10 +1,15 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
 import { TranslatePipe } from '../i18n/translate.pipe';
 import { CheckboxElement } from './checkbox-element.directive';
 import { OfficialRulesText } from './official-rules-text.component';
@@ -21,16 +26,27 @@ import { OfficialRulesService } from './official-rules.service';
     IonHeader,
     IonToolbar,
     IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
     IonContent,
     IonFooter,
+    IonSpinner,
     CheckboxElement,
-    IonButton,
     OfficialRulesText,
   ],
+  // A page of its own inside the sheet: the title bar on top, the rules scrolling in the middle, the age
+  // confirmation and the button kept at the foot.
+  host: { class: 'ion-page' },
   template: `
     <ion-header>
       <ion-toolbar>
         <ion-title>{{ 'RULES.ACCEPT_TITLE' | translate }}</ion-title>
+        <ion-buttons slot="end">
+          <ion-button class="rules-later" [attr.aria-label]="'RULES.LATER' | translate" (click)="later()">
+            <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
+          </ion-button>
+        </ion-buttons>
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
@@ -40,12 +56,17 @@ import { OfficialRulesService } from './official-rules.service';
           <h2 class="acceptance-rules-title">{{ 'RULES.TITLE' | translate }}</h2>
           <app-official-rules-text [rules]="rules" />
         } @else if (rules() === null) {
-          <p class="acceptance-unavailable">{{ 'RULES.UNAVAILABLE' | translate }}</p>
+          <p class="acceptance-unavailable" role="alert">{{ 'RULES.UNAVAILABLE' | translate }}</p>
+          <ion-button class="rules-retry" fill="outline" (click)="retry()">{{ 'RULES.RETRY' | translate }}</ion-button>
+        } @else {
+          <p class="acceptance-loading" role="status">
+            <ion-spinner name="dots" aria-hidden="true"></ion-spinner> {{ 'RULES.LOADING' | translate }}
+          </p>
         }
       </main>
     </ion-content>
     @if (rules(); as rules) {
-      <ion-footer class="ion-padding">
+      <ion-footer class="acceptance-foot">
         <ion-checkbox
           class="age-confirm"
           labelPlacement="end"
@@ -70,12 +91,27 @@ import { OfficialRulesService } from './official-rules.service';
     }
   `,
   styles: `
+    .acceptance-foot {
+      padding: 12px 16px calc(12px + var(--ion-safe-area-bottom, 0px));
+      background: var(--ion-background-color, #ffffff);
+      border-top: 1px solid var(--ion-border-color, rgba(0, 0, 0, 0.13));
+    }
     .age-confirm {
       display: block;
       margin-bottom: 12px;
     }
     .acceptance-failure {
+      margin: 0 0 8px;
       color: var(--ion-color-danger);
+    }
+    .acceptance-intro {
+      margin-top: 0;
+    }
+    .acceptance-loading {
+      display: flex;
+      gap: 8px;
+      align-items: center;
+      justify-content: center;
     }
     h2 {
       font-size: 1.1rem;
@@ -92,6 +128,16 @@ export class RulesAcceptanceSheet {
   readonly failure = signal<string | null>(null);
 
   constructor() {
+    addIcons({ close });
+    this.service.loadRules();
+  }
+
+  /** The player puts the rules aside for now; Watch asks again. */
+  later(): void {
+    this.service.dismissPrompt();
+  }
+
+  retry(): void {
     this.service.loadRules();
   }
 

@@ -9,6 +9,8 @@ export type { AuthUser } from '../platform/firebase-auth';
 export class SignInService {
   private readonly auth = inject(FIREBASE_AUTH);
   private readonly user$$$ = new ReplaySubject<AuthUser | null>(1);
+  /** Set while the player's own sign-out is under way, until the end of the sign-in it causes is taken. */
+  private ownSignOut = false;
 
   /** The signed-in user, or null; the first value comes once any stored sign-in has been restored. */
   readonly user: Observable<AuthUser | null> = this.user$$$.asObservable();
@@ -26,8 +28,25 @@ export class SignInService {
     return this.auth.signInWithGooglePopup();
   }
 
-  signOut(): Promise<void> {
-    return this.auth.signOut();
+  async signOut(): Promise<void> {
+    this.ownSignOut = true;
+    try {
+      await this.auth.signOut();
+    } catch (error) {
+      this.ownSignOut = false;
+      throw error;
+    }
+  }
+
+  /**
+   * Whether the sign-in that just ended was ended by `signOut` (the player, or the app on their behalf),
+   * rather than by the sign-in service itself (an account deleted or disabled elsewhere). Asked once per
+   * ending.
+   */
+  takeOwnSignOut(): boolean {
+    const own = this.ownSignOut;
+    this.ownSignOut = false;
+    return own;
   }
 
   /** When the user last signed in (ms since the epoch), or null when signed out. */

@@ -1,11 +1,13 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, effect, inject } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
+import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '../../i18n/translate.pipe';
+import { EndedSignInService } from '../../services/ended-sign-in.service';
 import { OfficialRulesService } from '../../services/official-rules.service';
 import { RulesAcceptanceSheet } from '../../services/rules-acceptance-sheet.component';
 import { addIcons } from 'ionicons';
@@ -23,5 +25,12 @@ export class TabsPage {
 
   constructor() {
     addIcons({ homeOutline, filmOutline, ribbonOutline, settingsOutline });
+    // A sign-in that ends without the player (the account deleted on the web) leaves for the sign-in
+    // screen, which says why; the tabs would only meet refusals.
+    const ended = inject(EndedSignInService).ended$;
+    const nav = inject(NavController);
+    effect(() => {
+      if (ended()) void nav.navigateRoot('/login').catch((error: unknown) => console.error(error));
+    });
   }
 }
