@@ -31,6 +31,8 @@ import { endpoint } from './endpoint';
 import {
   activityQuery,
   activityReply,
+  operatorChangeBody,
+  operatorChangeReply,
   adminCallerReply,
   adminChartsReply,
   adminDrawsQuery,
@@ -377,6 +379,14 @@ export const API = {
     query: activityQuery,
     reply: activityReply,
     read: activityReply,
+    errors: errorKeys(),
+  }),
+  adminOperatorChange: endpoint({
+    method: 'POST',
+    path: '/admin/activity/operators',
+    body: operatorChangeBody,
+    reply: operatorChangeReply,
+    read: operatorChangeReply,
     errors: errorKeys(),
   }),
 } as const;

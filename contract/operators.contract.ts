@@ -104,3 +104,18 @@ export const activityReply = v.object({ data: v.array(activityEntry), total: cou
 export const activityQuery = v.object({
   before: v.optional(v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(Number.MAX_SAFE_INTEGER))),
 });
+
+/** The activity list's names of the operator claim's changes. */
+export const OPERATOR_ACTIONS = { granted: 'operator.granted', revoked: 'operator.revoked' } as const;
+
+/**
+ * `POST /admin/activity/operators` (the admin token only): the admin command, which sets the operator
+ * claim in Firebase Authentication itself, records that it let an account into the console or took it out.
+ */
+export const operatorChangeBody = v.object({
+  email: v.pipe(v.string(), v.email(), v.maxLength(320)),
+  uid: v.pipe(v.string(), v.minLength(1), v.maxLength(128)),
+  granted: v.boolean(),
+});
+export type OperatorChange = v.InferOutput<typeof operatorChangeBody>;
+export const operatorChangeReply = v.object({ recorded: v.literal(true) });

@@ -7,6 +7,15 @@ export const payoutState = v.picklist(PAYOUT_STATES);
 export type PayoutState = v.InferOutput<typeof payoutState>;
 
 /**
+ * The one rule by which a payment reference is shown outside the payment mail: its last four characters,
+ * all that players, and the console's lists, are shown of it.
+ */
+export function referenceTail(reference: string | null | undefined): string | null {
+  if (!reference) return null;
+  return Array.from(reference).slice(-4).join('');
+}
+
+/**
  * Where a raffle's payout stands, as anyone may see it: the time of each step taken, and of the
  * operator's payment reference only its last four characters.
  */

@@ -33,8 +33,13 @@ async function signedInPlayer(prefix: string, locale: 'en' | 'pt-BR'): Promise<P
   const page = await context.newPage();
   const account = newAccount(prefix);
   // Refusals the journeys cause on purpose: a ticket before the rules are accepted, a deletion while a
-  // prize is unpaid. Chromium logs each refused request.
-  const errors = trackPageErrors(page, [/status of 403 .* @ \S+\/api\/tickets$/, /status of 409 .* @ \S+\/api\/me$/]);
+  // prize is unpaid, the sign-in service's word that an account deleted on the web is gone. Chromium logs
+  // each refused request.
+  const errors = trackPageErrors(page, [
+    /status of 403 .* @ \S+\/api\/tickets$/,
+    /status of 409 .* @ \S+\/api\/me$/,
+    /status of 400 .* @ \S+accounts:lookup/,
+  ]);
   await signInOnStack(stack, page, account, locale);
   const uid = JSON.parse(Buffer.from((await idTokenOf(page)).split('.')[1], 'base64url').toString()).user_id;
   return { account, page, errors, uid };
@@ -154,17 +159,22 @@ describe('rules, data export and account deletion over the whole local stack', (
       : bruno;
     const { page } = winner;
     await openSettings(page);
-    const sheetButton = () => page.locator('ion-modal.delete-account-sheet ion-button.confirm-delete');
+    const deletion = page.locator('ion-modal.delete-account-sheet');
+    const sheetButton = () => deletion.locator('ion-button.confirm-delete:not([disabled])');
+    // The app knows of the unpaid prize: it says so at once, and asks for no fresh sign-in.
     await page.locator('ion-item.delete-item').click();
-    await sheetButton().waitFor();
+    const unpaid =
+      winner === ana ? 'Your prize of R$ 0,05 is not yet paid' : 'Seu prêmio de R$ 0,05 ainda não foi pago';
+    await expect.poll(() => shownText(deletion.locator('.unpaid-prize')), WAIT).toContain(unpaid);
+    expect(await deletion.locator('ion-button.confirm-delete').count()).toBe(0);
     expect(await seriousViolations(page, 'ion-modal.delete-account-sheet')).toEqual([]);
-    await sheetButton().click();
-    const unpaid = winner === ana ? 'You have a prize that is not yet paid' : 'Você tem um prêmio ainda não pago';
-    await page.locator('ion-toast').filter({ hasText: unpaid }).waitFor(WAIT);
+    await deletion.locator('ion-button.cancel-delete').click();
+    await deletion.waitFor({ state: 'detached' });
     expect(await emulatorAccounts(winner.account.email)).toHaveLength(1);
 
     await stack.backend.admin('contacted', raffleId);
     await stack.backend.admin('paid', raffleId, '--reference', 'PIX-E2E-1');
+    // Read afresh when the sheet opens: the prize paid a moment ago no longer holds the deletion back.
     await page.locator('ion-item.delete-item').click();
     await sheetButton().click();
     await page.waitForURL('**/login', WAIT);
@@ -180,7 +190,7 @@ describe('rules, data export and account deletion over the whole local stack', (
     const other = winner === ana ? bruno : ana;
     await openTab(other.page, 'tab2');
     const card = other.page.locator('app-tab2 app-raffle-card').first();
-    await card.getByText('Deleted player').waitFor(WAIT);
+    await card.getByText(other === ana ? 'Deleted player' : 'Jogador excluído').waitFor(WAIT);
     await card.locator('ion-button.verify').click();
     const sheet = other.page.locator('ion-modal app-verify-sheet');
     await sheet.locator('.verify-status:not(.checking)').waitFor(WAIT);
@@ -220,8 +230,23 @@ describe('rules, data export and account deletion over the whole local stack', (
     await signInByPopup(page, carla.account, () => page.locator('#sign-in').click());
     await page.locator('#delete').waitFor();
     await page.locator('#delete').click();
-    await page.getByText('Your account was deleted.').waitFor(WAIT);
+    // Asked once more, saying whose account goes and that it cannot be undone.
+    const confirm = page.getByRole('dialog', { name: 'Delete this account for good?' });
+    await confirm.getByText(carla.account.email, { exact: false }).waitFor();
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByText('Nothing was deleted.').waitFor();
+    expect(await emulatorAccounts(carla.account.email)).toHaveLength(1);
+    await page.locator('#delete').click();
+    await confirm.getByRole('button', { name: 'Delete for good' }).click();
+    await page.getByText('Your account was deleted.', { exact: false }).waitFor(WAIT);
     expect(await emulatorAccounts(carla.account.email)).toEqual([]);
+    // Carla's app, at its next start, says why she is signed out.
+    await carla.page.goto(stack.appOrigin);
+    await carla.page.waitForURL('**/login', WAIT);
+    await expect
+      .poll(() => shownText(carla.page.locator('app-login .sign-in-ended')), WAIT)
+      .toBe('You were signed out: your Zindrelo account was deleted. Sign in to start a new one.');
+    expect(carla.errors).toEqual([]);
     expect(csp).toEqual([]);
     expect(errors).toEqual([]);
   });

@@ -5,7 +5,7 @@ import { seedDeviceStore } from './support/app';
 import { seriousViolations } from './support/axe';
 import { newAccount, newAppContext, signInByPopup, trackPageErrors } from './support/browser';
 import { ConsoleSession, consoleUrl, openConsole, openConsolePage } from './support/console';
-import { WAIT, meterTarget, shownText, watchToReward } from './support/journeys';
+import { WAIT, meterTarget, parseAdminRaffles, shownText, watchToReward } from './support/journeys';
 import { acceptRulesInApp, useWholeStack } from './support/whole-stack';
 
 /**
@@ -130,6 +130,15 @@ describe('the operator console', () => {
       'Target R$ 0,05 → R$ 0,08: the open draw is drawn when it reaches R$ 0,08, and that is the prize players see.',
     );
     await page.getByRole('status').filter({ hasText: 'Saved.' }).waitFor();
+    // The same value again changes nothing, and is not asked as a change.
+    await page.locator('input[data-setting="target"]').fill('0.08');
+    await page
+      .locator('form')
+      .filter({ has: page.locator('[data-setting="target"]') })
+      .getByRole('button')
+      .click();
+    await page.getByRole('status').filter({ hasText: 'Nothing to change: the target is already R$' }).waitFor();
+    expect(await page.getByRole('dialog').isVisible()).toBe(false);
 
     await openConsolePage(page, 'Overview', 'Overview');
     await expect
@@ -143,7 +152,12 @@ describe('the operator console', () => {
     const { page } = admin;
     await openConsolePage(page, 'Settings', 'Settings');
     await page.getByRole('button', { name: 'Turn maintenance on' }).click();
-    await confirmDialog(page, 'Maintenance on: every player sees the maintenance screen');
+    await confirmDialog(
+      page,
+      'Maintenance on: the app shows the maintenance screen to players as they open it, or as they next enter ' +
+        'its tabs; a player already in the tabs stays there until then. No ticket is made meanwhile: a reward ' +
+        "earned in that time waits on the player's phone and counts once maintenance is off.",
+    );
     await expect.poll(() => shownText(page.locator('[data-test="maintenance"]')), WAIT).toBe('Now: on');
 
     await playerPage.reload();
@@ -151,7 +165,11 @@ describe('the operator console', () => {
     await playerPage.getByRole('heading', { name: 'Under Maintenance' }).waitFor();
 
     await page.getByRole('button', { name: 'Turn maintenance off' }).click();
-    await confirmDialog(page, 'Maintenance off: players can watch videos and earn tickets again');
+    await confirmDialog(
+      page,
+      "Maintenance off: tickets are made again, and the rewards that waited on players' phones are counted. " +
+        'A player on the maintenance screen gets back in on opening the app again, or on entering its tabs.',
+    );
     await playerPage.goBack();
     await playerPage.waitForURL('**/tabs/tab1', WAIT);
     await expect.poll(() => shownText(meterTarget(playerPage)), WAIT).toBe('R$ 0,08');
@@ -212,22 +230,25 @@ describe('the operator console', () => {
     expect(await seriousViolations(page)).toEqual([]);
   });
 
-  it('lists every change with who made it, the value before and after', async () => {
+  it('lists every change as a sentence, with who made it, the payment reference masked as on Payouts', async () => {
     const { page } = admin;
     await openConsolePage(page, 'Activity', 'Activity');
     const rows = page.locator('[data-test="activity"] tbody tr');
-    await expect.poll(() => rows.count(), WAIT).toBe(5);
+    await expect.poll(() => rows.count(), WAIT).toBe(6);
     const cells = async (i: number) => (await rows.nth(i).locator('td').allInnerTexts()).slice(1).map((t) => t.trim());
-    const raffleId = (await cells(0))[2];
-    expect(raffleId).toMatch(/^[0-9a-f]{24}$/);
+    const [raffle] = parseAdminRaffles(await stack.backend.admin('raffles'));
     // Newest first.
-    const [paidBy, paidAction, , paidBefore, paidAfter] = await cells(0);
-    expect([paidBy, paidAction, paidBefore]).toEqual([operator.email, 'Prize paid', 'contacted']);
-    expect(paidAfter.split(', ').sort()).toEqual(['amount: 0.05', 'reference: PIX-4821', 'state: paid']);
-    expect(await cells(1)).toEqual([operator.email, 'Winner contacted', raffleId, 'drawn', 'contacted']);
-    expect(await cells(2)).toEqual([operator.email, 'Maintenance', '', 'true', 'false']);
-    expect(await cells(3)).toEqual([operator.email, 'Maintenance', '', 'false', 'true']);
-    expect(await cells(4)).toEqual([operator.email, 'Target', '', '0.05', '0.08']);
+    expect(await cells(0)).toEqual([
+      operator.email,
+      `Marked the prize of raffle ${raffle.id} paid: R$\u00a00,05, reference •••4821.`,
+    ]);
+    expect(await cells(1)).toEqual([operator.email, `Marked the winner of raffle ${raffle.id} contacted.`]);
+    expect(await cells(2)).toEqual([operator.email, 'Turned maintenance off.']);
+    expect(await cells(3)).toEqual([operator.email, 'Turned maintenance on.']);
+    expect(await cells(4)).toEqual([operator.email, 'Changed the target from R$\u00a00,05 to R$\u00a00,08.']);
+    // The admin command let the operator in, through the running server and its token.
+    expect(await cells(5)).toEqual(['A script with the admin token', `Let ${operator.email} into the console.`]);
+    expect(await page.content()).not.toContain('PIX-4821');
   });
 
   it('speaks Brazilian Portuguese, and axe finds nothing on any page in either language', async () => {
@@ -257,7 +278,9 @@ describe('the operator console', () => {
     await page.getByRole('button', { name: 'Ligar a manutenção' }).click();
     const dialog = page.getByRole('dialog');
     expect(await shownText(dialog.locator('p'))).toBe(
-      'Manutenção ligada: todos os jogadores veem a tela de manutenção',
+      'Manutenção ligada: o app mostra a tela de manutenção a quem o abrir, ou entrar de novo nas suas abas; ' +
+        'quem já está nas abas fica nelas até lá. Nenhum bilhete é criado nesse tempo: uma recompensa ganha ' +
+        'nesse meio-tempo espera no celular do jogador e conta quando a manutenção for desligada.',
     );
     expect(await seriousViolations(page)).toEqual([]);
     await dialog.getByRole('button', { name: 'Cancelar' }).click();

@@ -74,7 +74,12 @@ if (wanted('budgets')) {
 
 if (wanted('unit')) {
   console.log('\n== unit and component tests');
-  vitestSuite('unit', (file) => npx('@angular/cli/bin/ng.js', ['test', '--watch=false'], { VITEST_JSON: file }));
+  vitestSuite('unit', (file) =>
+    npx('@angular/cli/bin/ng.js', ['test', 'zindrelo', '--watch=false'], { VITEST_JSON: file }),
+  );
+  vitestSuite('console-unit', (file) =>
+    npx('@angular/cli/bin/ng.js', ['test', 'console', '--watch=false'], { VITEST_JSON: file }),
+  );
 }
 
 if (wanted('server') && existsSync(join(ROOT, 'server/package.json'))) {

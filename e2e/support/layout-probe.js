@@ -156,13 +156,15 @@
     }
   }
 
+  // A document that scrolls puts its text at the viewport's top or bottom by where it is scrolled to.
+  const documentScrolls = !!document.scrollingElement && document.scrollingElement.scrollHeight > vh + 1;
   for (const line of lines) {
     const what = `${quote(line.node.data)} (${describe(line.owner)})`;
     const { visible, rect } = line;
     if (visible.left < EDGE) faults.push(`edge: ${what} ${px(visible.left)} from the left edge`);
     if (visible.right > vw - EDGE) faults.push(`edge: ${what} ${px(vw - visible.right)} from the right edge`);
     const whole = visible.top <= rect.top + 0.5 && visible.bottom >= rect.bottom - 0.5;
-    if (whole && !line.scroller) {
+    if (whole && !line.scroller && !(documentScrolls && line.layer === 'page')) {
       if (visible.top < EDGE) faults.push(`edge: ${what} ${px(visible.top)} from the top edge`);
       if (visible.bottom > vh - EDGE) faults.push(`edge: ${what} ${px(vh - visible.bottom)} from the bottom edge`);
     }

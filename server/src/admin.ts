@@ -13,7 +13,15 @@ async function main(args: string[]): Promise<number> {
   }
   if ((OPERATOR_COMMANDS as readonly string[]).includes(args[0])) {
     try {
-      return await runOperatorCommand(loadSettings(process.env), args);
+      const settings = loadSettings(process.env);
+      return await runOperatorCommand(settings, args, console, async (change) => {
+        const client = await connectAdmin(settings);
+        try {
+          await client.recordOperatorChange(change);
+        } finally {
+          await client.close();
+        }
+      });
     } catch (error) {
       if (!(error instanceof SettingsError)) throw error;
       console.error(`Refused: ${error.message}`);

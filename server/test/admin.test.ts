@@ -56,6 +56,32 @@ describe('admin routes', () => {
     expect(reply.json().message).toBe('INVALID_REQUEST');
   });
 
+  it('records the admin command’s grant and revocation of the operator claim in the activity list', async () => {
+    t = await createTestApp(db);
+    for (const granted of [true, false]) {
+      const reply = await adminRequest(t.app, {
+        method: 'POST',
+        url: '/admin/activity/operators',
+        payload: { email: 'olga@example.com', uid: 'u-olga', granted },
+      });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.json()).toEqual({ recorded: true });
+    }
+    const { data } = (await adminRequest(t.app, { method: 'GET', url: '/admin/activity' })).json();
+    expect(
+      data.slice(0, 2).map((entry: Record<string, unknown>) => [entry['actor'], entry['action'], entry['subject']]),
+    ).toEqual([
+      ['admin token', 'operator.revoked', 'olga@example.com'],
+      ['admin token', 'operator.granted', 'olga@example.com'],
+    ]);
+    const bad = await adminRequest(t.app, {
+      method: 'POST',
+      url: '/admin/activity/operators',
+      payload: { email: 'not an address', uid: 'u', granted: true },
+    });
+    expect(bad.statusCode).toBe(400);
+  });
+
   it('reports the settings and the open draw', async () => {
     t = await createTestApp(db, { prize: { target: 0.05, revenuePerAd: 0.01 } });
     await t.user({ uid: 'a' }).createTicket();
@@ -74,6 +100,18 @@ describe('admin command', () => {
   afterEach(() => t?.close());
 
   const client = () => new DirectAdminClient(db, 'test database');
+
+  it('writes a change of the operator claim to the activity list as the admin command’s', async () => {
+    t = await createTestApp(db);
+    await client().recordOperatorChange({ email: 'rita@example.com', uid: 'u-rita', granted: true });
+    const { data } = (await adminRequest(t.app, { method: 'GET', url: '/admin/activity' })).json();
+    expect(data[0]).toMatchObject({
+      actor: 'admin command',
+      action: 'operator.granted',
+      subject: 'rita@example.com',
+      newValue: '{"uid": "u-rita"}',
+    });
+  });
 
   it('switches maintenance, sets the target and revenue per ad, and shows them', async () => {
     t = await createTestApp(db, { prize: { target: 10, revenuePerAd: 0.01 } });

@@ -105,6 +105,7 @@ describe('the shared contract', () => {
     adminDraws: { as: 'admin', query: { offset: 0 } },
     adminHealth: { as: 'admin' },
     adminActivity: { as: 'admin' },
+    adminOperatorChange: { as: 'admin', payload: { email: 'olga@example.com', uid: 'u-olga', granted: true } },
     rules: { as: 'anyone' },
     rulesAcceptance: { as: 'player' },
     acceptRules: { as: 'player', payload: { version: 'test-1', minimumAgeConfirmed: true } },

@@ -184,6 +184,24 @@ describe('admin routes and the operator claim', () => {
     expect(settingsRead.json()).toMatchObject({ dailyTicketLimit: 12, admobMaxAmountToPlayDraw: 7.5 });
   });
 
+  it('hands each grant and revocation to the activity list, and still succeeds when it cannot be told', async (ctx) => {
+    if (!server) return ctx.skip();
+    const told: unknown[] = [];
+    const errors: string[] = [];
+    const out = { log: () => undefined, error: (text: string) => errors.push(text) };
+    const record = async (change: unknown) => void told.push(change);
+    const settings = loadSettings({ FIREBASE_AUTH_EMULATOR_HOST: emulator!.host });
+    expect(await runOperatorCommand(settings, ['grant-admin', 'pedro@example.com'], out, record)).toBe(0);
+    expect(await runOperatorCommand(settings, ['revoke-admin', 'pedro@example.com'], out, record)).toBe(0);
+    expect(told).toEqual([
+      { email: 'pedro@example.com', uid: player.uid, granted: true },
+      { email: 'pedro@example.com', uid: player.uid, granted: false },
+    ]);
+    const failing = async () => Promise.reject(new Error('no server, database busy'));
+    expect(await runOperatorCommand(settings, ['revoke-admin', 'pedro@example.com'], out, failing)).toBe(0);
+    expect(errors.join('\n')).toContain('the activity list could not be told: no server, database busy');
+  });
+
   it('refuses to grant the claim to an address that never signed in', async (ctx) => {
     if (!server) return ctx.skip();
     const errors: string[] = [];

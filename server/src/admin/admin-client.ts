@@ -2,7 +2,7 @@ import type { LotterySettings, LotterySettingsChange } from '../lottery/lottery-
 import type { OpenDrawSummary } from '../draws/draws.service.ts';
 import type { RaffleView } from '../lottery/raffles.service.ts';
 import type { MailQueueStatus } from '../mail/mail-outbox.repository.ts';
-import type { PayoutRecord } from '../../../contract/index.ts';
+import type { OperatorChange, PayoutRecord } from '../../../contract/index.ts';
 import { lateDraws } from '../draws/draw-finisher.ts';
 import type { Queryable } from '../db/database.ts';
 import type { Clock } from '../runtime/clock.ts';
@@ -40,6 +40,8 @@ export interface AdminClient {
   payouts(): Promise<{ data: PayoutRecord[]; total: number }>;
   markContacted(raffleId: string): Promise<AdminPayoutView>;
   markPaid(raffleId: string, payment: { reference?: string; amount?: number }): Promise<AdminPayoutView>;
+  /** Writes the grant or revocation of the operator claim, made through Firebase, to the activity list. */
+  recordOperatorChange(change: OperatorChange): Promise<void>;
   close(): Promise<void>;
 }
 

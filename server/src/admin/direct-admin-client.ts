@@ -1,5 +1,7 @@
 import { ActivityService } from '../activity/activity.service.ts';
+import { operatorActivity } from '../activity/operator-activity.ts';
 import { settingsActivity } from '../activity/settings-activity.ts';
+import type { OperatorChange } from '../../../contract/index.ts';
 import type { Database } from '../db/database.ts';
 import { DrawsService } from '../draws/draws.service.ts';
 import type { LotterySettingsChange } from '../lottery/lottery-settings.service.ts';
@@ -71,6 +73,10 @@ export class DirectAdminClient implements AdminClient {
   async markPaid(raffleId: string, payment: { reference?: string; amount?: number }): Promise<AdminPayoutView> {
     const payoutRecord = await this.payoutSteps.paid(raffleId, payment);
     return { ...(await this.raffleStore.find(raffleId)), payoutRecord };
+  }
+
+  recordOperatorChange(change: OperatorChange): Promise<void> {
+    return new ActivityService(this.db, systemClock).record([operatorActivity(DIRECT_CALLER_NAME, change)]);
   }
 
   async close(): Promise<void> {

@@ -1,4 +1,4 @@
-import { API, pathWith } from '../../../contract/index.ts';
+import { API, pathWith, type OperatorChange } from '../../../contract/index.ts';
 import type { LotterySettingsChange } from '../lottery/lottery-settings.service.ts';
 import { AdminRequestError, type AdminClient, type AdminPayoutView, type AdminStatus } from './admin-client.ts';
 
@@ -43,6 +43,10 @@ export class HttpAdminClient implements AdminClient {
       pathWith(API.adminRafflePaid.path, { id: raffleId }),
       payment,
     );
+  }
+
+  async recordOperatorChange(change: OperatorChange): Promise<void> {
+    await this.request(API.adminOperatorChange.method, API.adminOperatorChange.path, change);
   }
 
   async close(): Promise<void> {}

@@ -1,4 +1,9 @@
-import type { PayoutTimeline, PlayerRaffleReply, RaffleReply } from '../../../contract/index.ts';
+import {
+  referenceTail,
+  type PayoutTimeline,
+  type PlayerRaffleReply,
+  type RaffleReply,
+} from '../../../contract/index.ts';
 import type { Database } from '../db/database.ts';
 import type { Clock } from '../runtime/clock.ts';
 import { DomainError } from '../runtime/domain-error.ts';
@@ -21,14 +26,14 @@ interface RaffleRow {
   contactedAt: Date | null;
   paidAt: Date | null;
   confirmedAt: Date | null;
-  referenceTail: string | null;
+  reference: string | null;
 }
 
-// Of the payment reference only its last four characters leave for the players.
+// Of the payment reference only its last four characters leave for the players, by the contract's rule.
 const RAFFLE_COLUMNS = `id, user_id AS "userId", user_name AS "userName", ticket_id AS "ticketId",
   amount::float8 AS amount, drawn_at AS "drawnAt", was_paid AS "wasPaid", read_at IS NOT NULL AS read,
   draw_id AS "drawId", payout_state AS "payoutState", contacted_at AS "contactedAt", paid_at AS "paidAt",
-  confirmed_at AS "confirmedAt", right(paid_reference, 4) AS "referenceTail"`;
+  confirmed_at AS "confirmedAt", paid_reference AS reference`;
 
 export class RafflesService {
   constructor(
@@ -97,7 +102,7 @@ function toView(row: RaffleRow): RaffleView {
       contactedAt: row.contactedAt?.toISOString() ?? null,
       paidAt: row.paidAt?.toISOString() ?? null,
       confirmedAt: row.confirmedAt?.toISOString() ?? null,
-      referenceTail: row.referenceTail,
+      referenceTail: referenceTail(row.reference),
     },
   };
 }

@@ -56,11 +56,8 @@ export function decidePayoutStep(standing: PayoutStanding, request: PayoutReques
   }
 }
 
-/** The last four characters of a payment reference, all that players are shown of it. */
-export function referenceTail(reference: string | null): string | null {
-  if (!reference) return null;
-  return Array.from(reference).slice(-4).join('');
-}
+/** The last four characters of a payment reference, all that players are shown of it (one rule, the contract's). */
+export { referenceTail } from '../../../contract/index.ts';
 
 /** Whole days (rounded to a tenth) between two moments. */
 export function daysBetween(from: Date, to: Date): number {

@@ -6,7 +6,7 @@ import { TranslationService } from '../i18n/translation.service';
 import type { RaffleRecord } from '../../../contract';
 import { AccountDeletionSheet } from './account-deletion-sheet.component';
 
-async function open(raffles: RaffleRecord[] | 'failing', language = 'en') {
+async function open(raffles: RaffleRecord[] | 'failing' | 'unanswered', language = 'en') {
   TestBed.configureTestingModule({ providers: provideRafflesTesting() });
   await firstValueFrom(TestBed.inject(TranslationService).use(language));
   const fixture = TestBed.createComponent(AccountDeletionSheet);
@@ -17,7 +17,7 @@ async function open(raffles: RaffleRecord[] | 'failing', language = 'en') {
   await new Promise((resolve) => setTimeout(resolve, 0));
   const request = TestBed.inject(BackendTestingController).expectOne(RAFFLES_URL);
   if (raffles === 'failing') request.flush({ message: 'DOWN' }, { status: 503 });
-  else request.flush({ data: raffles, total: raffles.length });
+  else if (raffles !== 'unanswered') request.flush({ data: raffles, total: raffles.length });
   await fixture.whenStable();
   const sheet: HTMLElement = fixture.nativeElement;
   return {
@@ -64,6 +64,13 @@ describe('AccountDeletionSheet', () => {
     close().click();
     expect(events).toEqual(['confirmed', 'closed']);
     expect(close().textContent!.trim()).toBe('Cancel');
+  });
+
+  it('lets the deletion wait while it reads whether a prize is unpaid', async () => {
+    const { confirm, notice } = await open('unanswered');
+
+    expect(notice()).toBeNull();
+    expect(confirm()!.getAttribute('disabled')).not.toBeNull();
   });
 
   it('has a close control in its title bar, named for assistive technology', async () => {

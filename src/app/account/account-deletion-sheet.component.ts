@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -70,7 +70,7 @@ import { unpaidPrizeOf } from './unpaid-prize';
           class="confirm-delete"
           color="danger"
           expand="block"
-          [disabled]="deleting()"
+          [disabled]="deleting() || checking()"
           (click)="confirmed.emit()"
         >
           {{ 'ACCOUNT.CONFIRM' | translate }}
@@ -122,10 +122,16 @@ export class AccountDeletionSheet {
   readonly confirmed = output<void>();
   readonly closed = output<void>();
 
-  /** The player's own prize still to be paid, among the raffles the app has read; null when none is known. */
-  readonly unpaidPrize = toSignal(inject(RafflesService).lastestDrawnTickets.pipe(map(unpaidPrizeOf)), {
-    initialValue: null,
+  /**
+   * The player's own prize still to be paid, among the latest raffles, read afresh when the sheet opens (a
+   * prize paid since the feed's last read must not hold the deletion back); null when none is, undefined
+   * while the read is on its way.
+   */
+  readonly unpaidPrize = toSignal(inject(RafflesService).readLatest().pipe(map(unpaidPrizeOf)), {
+    initialValue: undefined,
   });
+  /** Deletion waits for that read: a failed one lets it go on, the backend refusing an unpaid prize itself. */
+  readonly checking = computed(() => this.unpaidPrize() === undefined);
 
   constructor() {
     addIcons({ close });

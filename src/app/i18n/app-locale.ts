@@ -15,6 +15,17 @@ export function formatAmount(value: unknown): string {
   return typeof value === 'number' && Number.isFinite(value) ? amountFormat.format(value) : '';
 }
 
+const preciseAmountFormat = new Intl.NumberFormat(APP_LOCALE, {
+  style: 'currency',
+  currency: APP_CURRENCY,
+  maximumFractionDigits: 6,
+});
+
+/** An amount with every fraction of a cent it has ("R$ 0,002"), for rates such as the revenue per ad. */
+export function formatPreciseAmount(value: unknown): string {
+  return typeof value === 'number' && Number.isFinite(value) ? preciseAmountFormat.format(value) : '';
+}
+
 /** A backend date in the locale's short date and time; null when there is none or it is no date. */
 export function formatShortDateTime(value: unknown): string | null {
   if (typeof value !== 'string' && typeof value !== 'number') return null;

@@ -37,6 +37,13 @@ export class RafflesService {
     return this.backend.raffles().pipe(catchError(() => of({ data: [], total: 0 })));
   }
 
+  /** One fresh read of the raffles, flagged for the signed-in user, outside the shared feed; none on failure. */
+  readLatest(): Observable<Raffle[]> {
+    return combineLatest([this.requestCategories(), this.signIn.user.pipe(take(1))]).pipe(
+      map(([reply, user]) => flaggedFor(user, reply.data)),
+    );
+  }
+
   /** The shared feed; the same stream for every reader until `forceReload`. */
   get lastestDrawnTickets(): Observable<Raffle[]> {
     return (this.lastestDrawnRafflesCache$ ??= this.buildFeed());

@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { AdminStatus } from '../../admin/admin-client.ts';
 import { API } from '../../../../contract/index.ts';
+import { operatorActivity } from '../../activity/operator-activity.ts';
 import { settingsActivity } from '../../activity/settings-activity.ts';
 import type { TokenVerifier } from '../../auth/token-verifier.ts';
 import type { OperatorDirectory } from '../../operators/operator-directory.ts';
 import { adminAccess } from '../admin-access.ts';
+import { HttpError } from '../http-errors.ts';
 import { route } from '../endpoint-route.ts';
 import type { Services } from '../services.ts';
 
@@ -102,4 +104,14 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRouteOptio
   route(app, API.adminHealth, () => services.dashboard.health());
 
   route(app, API.adminActivity, async (request) => services.activity.latest(request.query.before));
+
+  // The admin command sets the claim through Firebase itself, and says so here; an operator's console
+  // has no part in it.
+  route(app, API.adminOperatorChange, async (request) => {
+    if (request.adminCaller!.kind !== 'token') {
+      throw new HttpError(403, 'FORBIDDEN', 'Only the admin command records changes of the operator claim.');
+    }
+    await services.activity.record([operatorActivity(who(request), request.body)]);
+    return { recorded: true } as const;
+  });
 }

@@ -1,8 +1,19 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import * as v from 'valibot';
-import { adminDrawsReply, drawProof, type AdminDrawRow } from '../../../../../contract';
+import { DELETED_PLAYER_NAME, adminDrawsReply, drawProof, type AdminDrawRow } from '../../../../../contract';
 import { AmountPipe } from '../../../../../src/app/i18n/amount.pipe';
 import { TranslatePipe } from '../../../../../src/app/i18n/translate.pipe';
+import { TranslationService } from '../../../../../src/app/i18n/translation.service';
 import { DrawCheck, checkDrawProof } from '../../../../../src/app/raffles/draw-verification';
 import { AdminApi } from '../core/admin-api.service';
 import { describe, live } from '../core/live';
@@ -29,42 +40,48 @@ type CheckOutcome =
         <p>{{ 'DRAWS.NONE' | translate }}</p>
       } @else {
         <div class="scroll" role="region" tabindex="0" [attr.aria-label]="'DRAWS.HEADING' | translate">
-          <table>
-            <thead>
-              <tr>
-                <th scope="col">{{ 'DRAWS.ID' | translate }}</th>
-                <th scope="col">{{ 'DRAWS.STATE' | translate }}</th>
-                <th scope="col">{{ 'DRAWS.TICKETS' | translate }}</th>
-                <th scope="col">{{ 'DRAWS.AMOUNT' | translate }}</th>
-                <th scope="col">{{ 'DRAWS.COMMITMENT' | translate }}</th>
-                <th scope="col">{{ 'DRAWS.ROOT' | translate }}</th>
-                <th scope="col">{{ 'DRAWS.BEACON' | translate }}</th>
-                <th scope="col">{{ 'DRAWS.WINNER' | translate }}</th>
-                <th scope="col">
+          <table class="stack" role="table">
+            <thead role="rowgroup">
+              <tr role="row">
+                <th role="columnheader" scope="col">{{ 'DRAWS.ID' | translate }}</th>
+                <th role="columnheader" scope="col">{{ 'DRAWS.STATE' | translate }}</th>
+                <th role="columnheader" scope="col">{{ 'DRAWS.TICKETS' | translate }}</th>
+                <th role="columnheader" scope="col">{{ 'DRAWS.AMOUNT' | translate }}</th>
+                <th role="columnheader" scope="col">{{ 'DRAWS.COMMITMENT' | translate }}</th>
+                <th role="columnheader" scope="col">{{ 'DRAWS.ROOT' | translate }}</th>
+                <th role="columnheader" scope="col">{{ 'DRAWS.BEACON' | translate }}</th>
+                <th role="columnheader" scope="col">{{ 'DRAWS.WINNER' | translate }}</th>
+                <th role="columnheader" scope="col">
                   <span class="visually-hidden">{{ 'DRAWS.CHECK' | translate }}</span>
                 </th>
               </tr>
             </thead>
-            <tbody>
+            <tbody role="rowgroup">
               @for (draw of page.data; track draw.id) {
-                <tr [attr.data-draw]="draw.id">
-                  <td>#{{ draw.id }}</td>
-                  <td>
+                <tr role="row" [attr.data-draw]="draw.id">
+                  <td role="cell" [attr.data-label]="'DRAWS.ID' | translate">#{{ draw.id }}</td>
+                  <td role="cell" [attr.data-label]="'DRAWS.STATE' | translate">
                     <span class="chip" [class.open]="draw.state === 'open'">{{
                       'DRAWS.STATE_' + draw.state | translate
                     }}</span>
                   </td>
-                  <td>{{ draw.ticketCount }}</td>
-                  <td>{{ draw.amount | amount }}</td>
-                  <td class="hash">{{ draw.commitment }}</td>
-                  <td class="hash">{{ draw.merkleRoot }}</td>
-                  <td>{{ draw.beaconRound ?? '–' }}</td>
-                  <td>
+                  <td role="cell" [attr.data-label]="'DRAWS.TICKETS' | translate">{{ draw.ticketCount }}</td>
+                  <td role="cell" [attr.data-label]="'DRAWS.AMOUNT' | translate">{{ draw.amount | amount }}</td>
+                  <td role="cell" class="hash" [attr.data-label]="'DRAWS.COMMITMENT' | translate">
+                    {{ draw.commitment }}
+                  </td>
+                  <td role="cell" class="hash" [attr.data-label]="'DRAWS.ROOT' | translate">
+                    {{ draw.merkleRoot ?? '–' }}
+                  </td>
+                  <td role="cell" [attr.data-label]="'DRAWS.BEACON' | translate">{{ draw.beaconRound ?? '–' }}</td>
+                  <td role="cell" class="wrap" [attr.data-label]="'DRAWS.WINNER' | translate">
                     @if (draw.winnerName) {
-                      {{ draw.winnerName }}<br /><span class="hash">{{ draw.winningTicketId }}</span>
+                      {{ shownName(draw.winnerName) }}<br /><span class="hash">{{ draw.winningTicketId }}</span>
+                    } @else {
+                      –
                     }
                   </td>
-                  <td>
+                  <td role="cell" class="action">
                     @if (draw.raffleId) {
                       <button
                         type="button"
@@ -92,8 +109,8 @@ type CheckOutcome =
       }
     }
     @if (outcome(); as result) {
-      <section class="card check" aria-labelledby="check-heading" data-test="check">
-        <h2 id="check-heading">{{ 'DRAWS.CHECK_HEADING' | translate: { id: result.drawId } }}</h2>
+      <section #checkCard class="card check" aria-labelledby="check-heading" data-test="check">
+        <h2 id="check-heading" tabindex="-1">{{ 'DRAWS.CHECK_HEADING' | translate: { id: result.drawId } }}</h2>
         @switch (result.status) {
           @case ('checking') {
             <p role="status">{{ 'VERIFY.CHECKING' | translate }}</p>
@@ -121,6 +138,9 @@ type CheckOutcome =
 })
 export class DrawsPage {
   private readonly api = inject(AdminApi);
+  private readonly translation = inject(TranslationService);
+  private readonly injector = inject(Injector);
+  private readonly checkCard = viewChild<ElementRef<HTMLElement>>('checkCard');
   protected readonly offset = signal(0);
   protected readonly draws = live(() => this.api.get(`/admin/draws?offset=${this.offset()}`, adminDrawsReply));
   protected readonly outcome = signal<CheckOutcome | null>(null);
@@ -134,6 +154,11 @@ export class DrawsPage {
     return result?.status === 'done' && result.passed;
   });
 
+  /** A winner whose account was deleted, in the console's language. */
+  protected shownName(name: string): string {
+    return name === DELETED_PLAYER_NAME ? this.translation.instant('DRAWS.DELETED_PLAYER') : name;
+  }
+
   protected move(direction: 1 | -1): void {
     this.offset.update((offset) => Math.max(0, offset + direction * PAGE));
     void this.draws.refresh();
@@ -141,6 +166,15 @@ export class DrawsPage {
 
   protected async check(draw: AdminDrawRow): Promise<void> {
     this.outcome.set({ drawId: draw.id, status: 'checking' });
+    // The result lies under the list, out of sight on a phone: it is brought into view, with the focus.
+    afterNextRender(
+      () => {
+        const card = this.checkCard()?.nativeElement;
+        card?.scrollIntoView({ block: 'start' });
+        card?.querySelector<HTMLElement>('h2')?.focus({ preventScroll: true });
+      },
+      { injector: this.injector },
+    );
     try {
       // The public proof, fetched as any player's app fetches it, and checked here in the browser.
       const reply = await fetch(`/raffles/${encodeURIComponent(draw.raffleId!)}/proof`, { cache: 'no-store' });

@@ -1,7 +1,8 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { adminHealthReply } from '../../../../../contract';
-import { formatShortDateTime } from '../../../../../src/app/i18n/app-locale';
 import { TranslatePipe } from '../../../../../src/app/i18n/translate.pipe';
+import { TranslationService } from '../../../../../src/app/i18n/translation.service';
+import { consoleDateTime } from '../i18n/console-formats';
 import { AdminApi } from '../core/admin-api.service';
 import { live } from '../core/live';
 
@@ -32,7 +33,11 @@ export function formatAge(ms: number): string {
             <dt>{{ 'HEALTH.DRIVER' | translate }}</dt>
             <dd>{{ h.database.driver }}</dd>
             <dt>{{ 'HEALTH.LATENCY' | translate }}</dt>
-            <dd data-test="latency" [class.bad]="h.database.latencyMs === null">
+            <dd
+              data-test="latency"
+              [class.bad]="h.database.latencyMs === null"
+              [class.wrap]="h.database.latencyMs === null"
+            >
               {{
                 h.database.latencyMs === null
                   ? h.database.error
@@ -68,7 +73,7 @@ export function formatAge(ms: number): string {
             <dd>{{ h.ssvKeys?.keyCount ?? 0 }}</dd>
             @if (h.ssvKeys?.lastError; as error) {
               <dt>{{ 'HEALTH.LAST_ERROR' | translate }}</dt>
-              <dd class="bad">{{ error }}</dd>
+              <dd class="bad wrap">{{ error }}</dd>
             }
           </dl>
         </section>
@@ -86,7 +91,7 @@ export function formatAge(ms: number): string {
               <dd>{{ m.sent }}</dd>
               @if (m.lastError; as error) {
                 <dt>{{ 'HEALTH.LAST_ERROR' | translate }}</dt>
-                <dd class="bad">{{ error }}</dd>
+                <dd class="bad wrap">{{ error }}</dd>
               }
             </dl>
           } @else {
@@ -97,24 +102,24 @@ export function formatAge(ms: number): string {
       <section class="card" aria-labelledby="processes-heading">
         <h2 id="processes-heading">{{ 'HEALTH.PROCESSES' | translate }}</h2>
         <div class="scroll" role="region" tabindex="0" [attr.aria-label]="'HEALTH.PROCESSES' | translate">
-          <table data-test="processes">
-            <thead>
-              <tr>
-                <th scope="col">{{ 'HEALTH.HOST' | translate }}</th>
-                <th scope="col">{{ 'HEALTH.PID' | translate }}</th>
-                <th scope="col">{{ 'HEALTH.VERSION' | translate }}</th>
-                <th scope="col">{{ 'HEALTH.STARTED' | translate }}</th>
-                <th scope="col">{{ 'HEALTH.ADDRESS' | translate }}</th>
+          <table class="stack" role="table" data-test="processes">
+            <thead role="rowgroup">
+              <tr role="row">
+                <th role="columnheader" scope="col">{{ 'HEALTH.HOST' | translate }}</th>
+                <th role="columnheader" scope="col">{{ 'HEALTH.PID' | translate }}</th>
+                <th role="columnheader" scope="col">{{ 'HEALTH.VERSION' | translate }}</th>
+                <th role="columnheader" scope="col">{{ 'HEALTH.STARTED' | translate }}</th>
+                <th role="columnheader" scope="col">{{ 'HEALTH.ADDRESS' | translate }}</th>
               </tr>
             </thead>
-            <tbody>
+            <tbody role="rowgroup">
               @for (p of h.processes; track p.id) {
-                <tr>
-                  <td>{{ p.host }}</td>
-                  <td>{{ p.pid }}</td>
-                  <td>{{ p.version }}</td>
-                  <td>{{ when(p.startedAt) }}</td>
-                  <td>{{ p.url }}</td>
+                <tr role="row">
+                  <td role="cell" class="wrap" [attr.data-label]="'HEALTH.HOST' | translate">{{ p.host }}</td>
+                  <td role="cell" [attr.data-label]="'HEALTH.PID' | translate">{{ p.pid }}</td>
+                  <td role="cell" [attr.data-label]="'HEALTH.VERSION' | translate">{{ p.version }}</td>
+                  <td role="cell" [attr.data-label]="'HEALTH.STARTED' | translate">{{ when(p.startedAt) }}</td>
+                  <td role="cell" class="wrap" [attr.data-label]="'HEALTH.ADDRESS' | translate">{{ p.url }}</td>
                 </tr>
               }
             </tbody>
@@ -129,8 +134,10 @@ export class HealthPage {
   protected readonly health = live(() => this.api.get('/admin/health', adminHealthReply));
   protected readonly mail = computed(() => this.health.value$()?.mail ?? null);
 
+  private readonly language = inject(TranslationService).currentLang;
+
   protected when(iso: string): string {
-    return formatShortDateTime(iso) ?? iso;
+    return consoleDateTime(iso, this.language()) ?? iso;
   }
 
   protected age(iso: string): string {

@@ -1,8 +1,11 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { adminChartsReply, adminOverviewReply } from '../../../../../contract';
 import { AmountPipe } from '../../../../../src/app/i18n/amount.pipe';
-import { formatShortDateTime } from '../../../../../src/app/i18n/app-locale';
+import { formatAmount } from '../../../../../src/app/i18n/app-locale';
 import { TranslatePipe } from '../../../../../src/app/i18n/translate.pipe';
+import { TranslationService } from '../../../../../src/app/i18n/translation.service';
+import { ConsoleDatePipe } from '../i18n/console-date.pipe';
+import { consoleDay, consoleHour, consoleTime } from '../i18n/console-formats';
 import { AdminApi } from '../core/admin-api.service';
 import { DrawEvents } from '../core/draw-events.service';
 import { live } from '../core/live';
@@ -15,7 +18,7 @@ const CHART_PERIOD_MS = 60_000;
 @Component({
   selector: 'app-overview-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [TranslatePipe, AmountPipe, TimeChartComponent],
+  imports: [TranslatePipe, AmountPipe, ConsoleDatePipe, TimeChartComponent],
   template: `
     <h1>{{ 'OVERVIEW.HEADING' | translate }}</h1>
     @if (overview.error$(); as reason) {
@@ -87,7 +90,14 @@ const CHART_PERIOD_MS = 60_000;
       <div class="grid charts">
         <figure class="card" aria-labelledby="chart-tickets" data-test="chart-tickets">
           <figcaption id="chart-tickets">{{ 'OVERVIEW.CHART_TICKETS' | translate }}</figcaption>
-          <app-time-chart [series]="hourSeries()" kind="bars" [label]="'OVERVIEW.TICKETS' | translate" />
+          <app-time-chart
+            [series]="hourSeries()"
+            kind="bars"
+            [label]="'OVERVIEW.TICKETS' | translate"
+            [formatX]="hourTick()"
+            [formatY]="countTick"
+            [wholeY]="true"
+          />
           <p class="note">{{ 'OVERVIEW.CHART_TICKETS_SUMMARY' | translate: hourSummary() }}</p>
           <details>
             <summary>{{ 'OVERVIEW.AS_TABLE' | translate }}</summary>
@@ -102,7 +112,7 @@ const CHART_PERIOD_MS = 60_000;
                 @for (row of c.ticketsPerHour; track row.hour) {
                   @if (row.tickets > 0) {
                     <tr>
-                      <td>{{ when(row.hour) }}</td>
+                      <td>{{ row.hour | consoleDate }}</td>
                       <td>{{ row.tickets }}</td>
                     </tr>
                   }
@@ -113,7 +123,14 @@ const CHART_PERIOD_MS = 60_000;
         </figure>
         <figure class="card" aria-labelledby="chart-draws" data-test="chart-draws">
           <figcaption id="chart-draws">{{ 'OVERVIEW.CHART_DRAWS' | translate }}</figcaption>
-          <app-time-chart [series]="drawSeries()" kind="line" [time]="false" [label]="'OVERVIEW.AMOUNT' | translate" />
+          <app-time-chart
+            [series]="drawSeries()"
+            kind="line"
+            [time]="false"
+            [label]="'OVERVIEW.AMOUNT' | translate"
+            [formatX]="drawTick"
+            [formatY]="amountTick"
+          />
           <p class="note">{{ 'OVERVIEW.CHART_DRAWS_SUMMARY' | translate: drawSummary() }}</p>
           <details>
             <summary>{{ 'OVERVIEW.AS_TABLE' | translate }}</summary>
@@ -125,14 +142,9 @@ const CHART_PERIOD_MS = 60_000;
                 </tr>
               </thead>
               <tbody>
-                @for (row of c.drawAmounts; track row.drawId) {
+                @for (row of closedDraws(); track row.drawId) {
                   <tr>
-                    <td>
-                      #{{ row.drawId }}
-                      @if (row.open) {
-                        ({{ 'OVERVIEW.OPEN' | translate }})
-                      }
-                    </td>
+                    <td>#{{ row.drawId }}</td>
                     <td>{{ row.amount | amount }}</td>
                   </tr>
                 }
@@ -155,9 +167,11 @@ export class OverviewPage {
     this.events.onChange(() => void this.overview.refresh());
   }
 
+  private readonly language = inject(TranslationService).currentLang;
+
   protected readonly updated = computed(() => {
     const at = this.overview.at$();
-    return at ? at.toLocaleTimeString() : '';
+    return at ? consoleTime(at, this.language()) : '';
   });
 
   protected readonly difference = computed(() => {
@@ -175,17 +189,32 @@ export class OverviewPage {
     return { total: counts.reduce((sum, n) => sum + n, 0), peak: Math.max(0, ...counts) };
   });
 
+  /**
+   * The draws that are over: the open one is still filling, and beside the finished ones its amount only
+   * looks like a fall.
+   */
+  protected readonly closedDraws = computed(() => (this.charts.value$()?.drawAmounts ?? []).filter((row) => !row.open));
+
   protected readonly drawSeries = computed(() => {
-    const rows = this.charts.value$()?.drawAmounts ?? [];
+    const rows = this.closedDraws();
     return { x: rows.map((row) => row.drawId), y: rows.map((row) => row.amount) };
   });
+
+  /** The hours' axis in the console's language: the hour, with its day where a day begins. */
+  protected readonly hourTick = computed(() => {
+    const language = this.language();
+    return (seconds: number, first: boolean) => {
+      const at = new Date(seconds * 1000);
+      const hour = consoleHour(at, language);
+      return first || (at.getHours() === 0 && at.getMinutes() === 0) ? `${consoleDay(at, language)}\n${hour}` : hour;
+    };
+  });
+  protected readonly drawTick = (id: number) => `#${id}`;
+  protected readonly amountTick = (value: number) => formatAmount(value);
+  protected readonly countTick = (value: number) => String(value);
 
   protected readonly drawSummary = computed(() => {
     const ids = this.drawSeries().x;
     return { count: ids.length, first: ids[0] ?? '-', last: ids.at(-1) ?? '-' };
   });
-
-  protected when(iso: string): string {
-    return formatShortDateTime(iso) ?? iso;
-  }
 }

@@ -1,18 +1,19 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { API, type PayoutRecord } from '../../../../../contract';
 import { AmountPipe } from '../../../../../src/app/i18n/amount.pipe';
-import { formatAmount, formatShortDateTime } from '../../../../../src/app/i18n/app-locale';
+import { formatAmount } from '../../../../../src/app/i18n/app-locale';
 import { TranslatePipe } from '../../../../../src/app/i18n/translate.pipe';
 import { TranslationService } from '../../../../../src/app/i18n/translation.service';
 import { AdminApi } from '../core/admin-api.service';
 import { describe, live } from '../core/live';
+import { ConsoleDatePipe } from '../i18n/console-date.pipe';
 import { ConfirmService } from '../ui/confirm.service';
 
 /** The prizes still to pay, with the steps an operator takes, and the prizes paid with their receipts. */
 @Component({
   selector: 'app-payouts-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [TranslatePipe, AmountPipe],
+  imports: [TranslatePipe, AmountPipe, ConsoleDatePipe],
   template: `
     <h1>{{ 'PAYOUTS.HEADING' | translate }}</h1>
     @if (queue.error$() ?? history.error$(); as reason) {
@@ -28,31 +29,33 @@ import { ConfirmService } from '../ui/confirm.service';
           <p>{{ 'PAYOUTS.QUEUE_EMPTY' | translate }}</p>
         } @else {
           <div class="scroll" role="region" tabindex="0" [attr.aria-label]="'PAYOUTS.QUEUE' | translate">
-            <table data-test="queue">
-              <thead>
-                <tr>
-                  <th scope="col">{{ 'PAYOUTS.WINNER' | translate }}</th>
-                  <th scope="col">{{ 'PAYOUTS.EMAIL' | translate }}</th>
-                  <th scope="col">{{ 'PAYOUTS.AMOUNT' | translate }}</th>
-                  <th scope="col">{{ 'PAYOUTS.DAYS' | translate }}</th>
-                  <th scope="col">{{ 'PAYOUTS.STATE' | translate }}</th>
-                  <th scope="col">
+            <table class="stack" role="table" data-test="queue">
+              <thead role="rowgroup">
+                <tr role="row">
+                  <th role="columnheader" scope="col">{{ 'PAYOUTS.WINNER' | translate }}</th>
+                  <th role="columnheader" scope="col">{{ 'PAYOUTS.EMAIL' | translate }}</th>
+                  <th role="columnheader" scope="col">{{ 'PAYOUTS.AMOUNT' | translate }}</th>
+                  <th role="columnheader" scope="col">{{ 'PAYOUTS.DAYS' | translate }}</th>
+                  <th role="columnheader" scope="col">{{ 'PAYOUTS.STATE' | translate }}</th>
+                  <th role="columnheader" scope="col">
                     <span class="visually-hidden">{{ 'PAYOUTS.MARK_CONTACTED' | translate }}</span>
                   </th>
-                  <th scope="col">{{ 'PAYOUTS.REFERENCE' | translate }}</th>
+                  <th role="columnheader" scope="col">{{ 'PAYOUTS.REFERENCE' | translate }}</th>
                 </tr>
               </thead>
-              <tbody>
+              <tbody role="rowgroup">
                 @for (p of pending.data; track p.raffleId) {
-                  <tr [attr.data-raffle]="p.raffleId">
-                    <td>{{ p.userName }}</td>
-                    <td>{{ p.email ?? '–' }}</td>
-                    <td>{{ p.amount | amount }}</td>
-                    <td>{{ days(p.daysWaiting) }}</td>
-                    <td>
+                  <tr role="row" [attr.data-raffle]="p.raffleId">
+                    <td role="cell" [attr.data-label]="'PAYOUTS.WINNER' | translate">{{ p.userName }}</td>
+                    <td role="cell" class="wrap" [attr.data-label]="'PAYOUTS.EMAIL' | translate">
+                      {{ p.email ?? '–' }}
+                    </td>
+                    <td role="cell" [attr.data-label]="'PAYOUTS.AMOUNT' | translate">{{ p.amount | amount }}</td>
+                    <td role="cell" [attr.data-label]="'PAYOUTS.DAYS' | translate">{{ days(p.daysWaiting) }}</td>
+                    <td role="cell" [attr.data-label]="'PAYOUTS.STATE' | translate">
                       <span class="chip">{{ 'PAYOUTS.STATE_' + p.state | translate }}</span>
                     </td>
-                    <td>
+                    <td role="cell" class="action">
                       @if (p.state === 'drawn') {
                         <button
                           type="button"
@@ -64,7 +67,7 @@ import { ConfirmService } from '../ui/confirm.service';
                         </button>
                       }
                     </td>
-                    <td>
+                    <td role="cell" class="labelled" [attr.data-label]="'PAYOUTS.REFERENCE_LABEL' | translate">
                       <form class="row" (submit)="$event.preventDefault(); markPaid(p, reference.value)">
                         <label class="visually-hidden" [for]="'reference-' + p.raffleId">
                           {{ 'PAYOUTS.REFERENCE_LABEL' | translate }}
@@ -95,26 +98,36 @@ import { ConfirmService } from '../ui/confirm.service';
         <p>{{ 'PAYOUTS.HISTORY_EMPTY' | translate }}</p>
       } @else {
         <div class="scroll" role="region" tabindex="0" [attr.aria-label]="'PAYOUTS.HISTORY' | translate">
-          <table data-test="history">
-            <thead>
-              <tr>
-                <th scope="col">{{ 'PAYOUTS.WINNER' | translate }}</th>
-                <th scope="col">{{ 'PAYOUTS.AMOUNT' | translate }}</th>
-                <th scope="col">{{ 'PAYOUTS.DRAWN_AT' | translate }}</th>
-                <th scope="col">{{ 'PAYOUTS.PAID_AT' | translate }}</th>
-                <th scope="col">{{ 'PAYOUTS.REFERENCE' | translate }}</th>
-                <th scope="col">{{ 'PAYOUTS.RECEIPT' | translate }}</th>
+          <table class="stack" role="table" data-test="history">
+            <thead role="rowgroup">
+              <tr role="row">
+                <th role="columnheader" scope="col">{{ 'PAYOUTS.WINNER' | translate }}</th>
+                <th role="columnheader" scope="col">{{ 'PAYOUTS.AMOUNT' | translate }}</th>
+                <th role="columnheader" scope="col">{{ 'PAYOUTS.DRAWN_AT' | translate }}</th>
+                <th role="columnheader" scope="col">{{ 'PAYOUTS.PAID_AT' | translate }}</th>
+                <th role="columnheader" scope="col">{{ 'PAYOUTS.REFERENCE' | translate }}</th>
+                <th role="columnheader" scope="col">{{ 'PAYOUTS.RECEIPT' | translate }}</th>
               </tr>
             </thead>
-            <tbody>
+            <tbody role="rowgroup">
               @for (r of paid(); track r._id) {
-                <tr [attr.data-raffle]="r._id">
-                  <td>{{ r.userName }}</td>
-                  <td>{{ r.amount | amount }}</td>
-                  <td>{{ when(r.payout.drawnAt) }}</td>
-                  <td>{{ when(r.payout.paidAt) }}</td>
-                  <td>•••{{ r.payout.referenceTail }}</td>
-                  <td [class.good]="r.payout.confirmedAt !== null">
+                <tr role="row" [attr.data-raffle]="r._id">
+                  <td role="cell" [attr.data-label]="'PAYOUTS.WINNER' | translate">{{ r.userName }}</td>
+                  <td role="cell" [attr.data-label]="'PAYOUTS.AMOUNT' | translate">{{ r.amount | amount }}</td>
+                  <td role="cell" [attr.data-label]="'PAYOUTS.DRAWN_AT' | translate">
+                    {{ r.payout.drawnAt | consoleDate }}
+                  </td>
+                  <td role="cell" [attr.data-label]="'PAYOUTS.PAID_AT' | translate">
+                    {{ r.payout.paidAt | consoleDate }}
+                  </td>
+                  <td role="cell" [attr.data-label]="'PAYOUTS.REFERENCE' | translate">
+                    •••{{ r.payout.referenceTail }}
+                  </td>
+                  <td
+                    role="cell"
+                    [attr.data-label]="'PAYOUTS.RECEIPT' | translate"
+                    [class.good]="r.payout.confirmedAt !== null"
+                  >
                     {{ (r.payout.confirmedAt ? 'PAYOUTS.RECEIPT_CONFIRMED' : 'PAYOUTS.RECEIPT_WAITING') | translate }}
                   </td>
                 </tr>
@@ -134,10 +147,6 @@ export class PayoutsPage {
   protected readonly history = live(() => this.api.get(API.adminRaffles.path, API.adminRaffles.read));
   protected readonly failure = signal<string | null>(null);
   protected readonly paid = computed(() => (this.history.value$()?.data ?? []).filter((raffle) => raffle.wasPaid));
-
-  protected when(iso: string | null): string {
-    return iso ? (formatShortDateTime(iso) ?? iso) : '–';
-  }
 
   protected days(value: number | null): string {
     return value === null ? '–' : String(Math.floor(value));

@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { lotterySettings, type LotterySettingsChange } from '../../../../../contract';
-import { AmountPipe } from '../../../../../src/app/i18n/amount.pipe';
-import { formatAmount } from '../../../../../src/app/i18n/app-locale';
+import { formatPreciseAmount } from '../../../../../src/app/i18n/app-locale';
 import { TranslatePipe } from '../../../../../src/app/i18n/translate.pipe';
 import { TranslationService } from '../../../../../src/app/i18n/translation.service';
 import { AdminApi } from '../core/admin-api.service';
@@ -17,7 +16,7 @@ type NumberSetting = 'target' | 'revenuePerAd' | 'dailyLimit';
 @Component({
   selector: 'app-settings-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [TranslatePipe, AmountPipe],
+  imports: [TranslatePipe],
   template: `
     <h1>{{ 'SETTINGS.HEADING' | translate }}</h1>
     @if (status.error$(); as reason) {
@@ -29,20 +28,15 @@ type NumberSetting = 'target' | 'revenuePerAd' | 'dailyLimit';
     @if (saved()) {
       <p class="good" role="status">{{ 'SETTINGS.SAVED' | translate }}</p>
     }
+    @if (unchanged(); as note) {
+      <p class="note" role="status" data-test="unchanged">{{ note }}</p>
+    }
     @if (status.value$()?.settings; as s) {
       <div class="grid">
         @for (field of fields; track field.key) {
           <form class="card setting" (submit)="$event.preventDefault(); change(field.key, input.value)">
             <label [for]="'setting-' + field.key">{{ field.label | translate }}</label>
-            <p class="note">
-              {{
-                'SETTINGS.CURRENT'
-                  | translate: { value: field.key === 'dailyLimit' ? s.dailyLimit : (s[field.key] | amount) }
-              }}
-              @if (field.key === 'revenuePerAd') {
-                ({{ s.revenuePerAd }})
-              }
-            </p>
+            <p class="note">{{ 'SETTINGS.CURRENT' | translate: { value: shown(field.key, s[field.key]) } }}</p>
             <div class="row">
               <input
                 #input
@@ -86,6 +80,8 @@ export class SettingsPage {
   protected readonly status = live(() => this.api.get('/admin/status', adminStatusSettings), null);
   protected readonly failure = signal<string | null>(null);
   protected readonly saved = signal(false);
+  /** The word that a change asked for leaves the setting as it is. */
+  protected readonly unchanged = signal<string | null>(null);
   protected readonly fields: { key: NumberSetting; label: string }[] = [
     { key: 'target', label: 'SETTINGS.TARGET' },
     { key: 'revenuePerAd', label: 'SETTINGS.REVENUE_PER_AD' },
@@ -98,10 +94,23 @@ export class SettingsPage {
     const value = Number(raw);
     const valid = key === 'dailyLimit' ? Number.isInteger(value) && value >= 1 : Number.isFinite(value) && value > 0;
     if (!settings || raw.trim() === '' || !(valid || (key === 'revenuePerAd' && value === 0))) {
+      this.unchanged.set(null);
       this.failure.set(this.translation.instant('SETTINGS.INVALID'));
       return;
     }
-    const show = (n: number) => (key === 'dailyLimit' ? String(n) : formatAmount(n));
+    const show = (n: number) => this.shown(key, n);
+    if (value === settings[key]) {
+      // Nothing would change: no question, only the word that it is so.
+      this.saved.set(false);
+      this.failure.set(null);
+      const note = {
+        target: 'SETTINGS.UNCHANGED_TARGET',
+        revenuePerAd: 'SETTINGS.UNCHANGED_REVENUE',
+        dailyLimit: 'SETTINGS.UNCHANGED_DAILY_LIMIT',
+      }[key];
+      this.unchanged.set(this.translation.instant(note, { value: show(value) }));
+      return;
+    }
     const question = {
       target: 'SETTINGS.CONFIRM_TARGET',
       revenuePerAd: 'SETTINGS.CONFIRM_REVENUE',
@@ -116,9 +125,15 @@ export class SettingsPage {
     return this.apply({ underMaintenance: on }, text);
   }
 
+  /** A setting's value as the page shows it: amounts in the app's currency, to the fraction of a cent. */
+  protected shown(key: NumberSetting, value: number): string {
+    return key === 'dailyLimit' ? String(value) : formatPreciseAmount(value);
+  }
+
   private async apply(change: LotterySettingsChange, question: string): Promise<void> {
     this.saved.set(false);
     this.failure.set(null);
+    this.unchanged.set(null);
     if (!(await this.confirm.ask(question))) return;
     try {
       await this.api.put('/admin/settings', change, lotterySettings);
