@@ -1,10 +1,10 @@
-import { AdminRequestError } from './admin/admin-client.ts';
-import { ADMIN_USAGE, runAdminCommand, UsageError } from './admin/admin-commands.ts';
-import { connectAdmin } from './admin/connect-admin.ts';
-import { loadSettings, SettingsError } from './config/settings.ts';
-import { PayoutError } from './payouts/payout-error.ts';
-import { DomainError } from './runtime/domain-error.ts';
-import { OPERATOR_COMMANDS, runOperatorCommand } from './operators/operator-commands.ts';
+import { AdminRequestError } from '../admin/admin-client.ts';
+import { ADMIN_USAGE, runAdminCommand, UsageError } from '../admin/admin-commands.ts';
+import { connectAdmin } from '../admin/connect-admin.ts';
+import { loadSettings, SettingsError } from '../config/settings.ts';
+import { PayoutError } from '../payouts/payout-error.ts';
+import { DomainError } from '../runtime/domain-error.ts';
+import { OPERATOR_COMMANDS, runOperatorCommand } from '../operators/operator-commands.ts';
 
 async function main(args: string[]): Promise<number> {
   if (args.length === 0 || args[0] === 'help' || args[0] === '--help') {

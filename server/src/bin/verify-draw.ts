@@ -9,9 +9,9 @@
  *
  * Prints one line per check and exits 0 when all pass, 1 on any mismatch, 2 when it could not check.
  */
-import type { DrawProof, DrawTicketsPage } from '../../contract/index.ts';
-import { BeaconClient, BeaconUnavailableError } from './draws/beacon-client.ts';
-import { expectedCommitment, verifyDraw, type DrawCheck } from './draws/verify-draw.ts';
+import type { DrawProof, DrawTicketsPage } from '../../../contract/index.ts';
+import { BeaconClient, BeaconUnavailableError } from '../draws/beacon-client.ts';
+import { expectedCommitment, verifyDraw, type DrawCheck } from '../draws/draw-verifier.ts';
 
 const PAGE = 10_000;
 

@@ -1,4 +1,4 @@
-import { startSmtpSink } from './mail/smtp-sink.ts';
+import { startSmtpSink } from '../mail/local-mail-sink.ts';
 
 // The local stack's mail server: every mail the backend sends ends here and is shown by its subject
 // and recipient, so that one sees it happen without a real mailbox.
