@@ -38,7 +38,7 @@ import * as repository from '../server/src/draws/draws.repository.ts';
 import { RAISED } from '../server/src/draws/draws.repository.ts';
 import { DrawTrees } from '../server/src/draws/draw-trees.ts';
 import { DrawsService } from '../server/src/draws/draws.service.ts';
-import { LotterySettingsService } from '../server/src/lottery/lottery-settings.service.ts';
+import { LotterySettingsService } from '../server/src/lottery-settings/lottery-settings.service.ts';
 import { systemClock } from '../server/src/runtime/clock.ts';
 import { ThrowawayPostgres } from '../server/test/support/throwaway-postgres.ts';
 import { acceptRules, tokensFor } from './bench-players.mjs';

@@ -5,7 +5,7 @@ import type { DrawProof, DrawTicketsPage } from '../../contract/index.ts';
 import { verifyDraw } from '../src/draws/draw-verifier.ts';
 import { run as runVerifyDraw } from '../src/bin/verify-draw.ts';
 import { winnerIndex } from '../src/draws/winner-selection.ts';
-import { buildApp } from '../src/http/app.ts';
+import { buildApp } from '../src/app/build-app.ts';
 import { FakeTokenVerifier } from './support/fake-token-verifier.ts';
 import { startLocalBeacon, type LocalBeacon } from './support/local-beacon.ts';
 import { createTestApp, ManualClock, TEST_SETTINGS, type TestApp } from './support/test-app.ts';

@@ -1,7 +1,7 @@
 import { loadSettings, SettingsError } from '../config/settings.ts';
 import { DatabaseUnavailableError } from '../db/database-unavailable-error.ts';
 import { DataFolderBusyError } from '../runtime/server-registry.ts';
-import { startServer } from '../server.ts';
+import { startServer } from '../app/start-server.ts';
 
 async function main(): Promise<void> {
   let server;

@@ -39,6 +39,24 @@ export async function lateDraws(db: Queryable, now: Date, afterMs: number): Prom
   });
 }
 
+/** A late draw as the operator's status tells it. */
+export interface LateDrawStatus {
+  id: number;
+  closedAt: string;
+  beaconUrl: string;
+  waitingMinutes: number;
+}
+
+/** The late draws as the status tells them. */
+export async function lateDrawsStatus(db: Queryable, clock: Clock, afterMs: number): Promise<LateDrawStatus[]> {
+  return (await lateDraws(db, clock.now(), afterMs)).map((draw) => ({
+    id: draw.id,
+    closedAt: draw.closedAt.toISOString(),
+    beaconUrl: draw.beaconUrl,
+    waitingMinutes: Math.floor(draw.waitingMs / 60_000),
+  }));
+}
+
 export interface DrawFinisherOptions {
   pollMs?: number;
   /** Deadline of each beacon request. */

@@ -1,10 +1,14 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { InvalidTokenError, type TokenVerifier, type VerifiedUser } from '../auth/token-verifier.ts';
 import { HttpError } from './http-errors.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
     user: VerifiedUser | null;
+  }
+  interface FastifyContextConfig {
+    /** The route is behind `signedIn`: its caller is a signed-in player. */
+    signedIn?: boolean;
   }
 }
 
@@ -67,4 +71,28 @@ export function authenticateIfPresent(verifier: TokenVerifier) {
 export function caller(request: FastifyRequest): VerifiedUser {
   if (!request.user) throw new HttpError(401, 'UNAUTHENTICATED');
   return request.user;
+}
+
+type Routes = (scope: FastifyInstance) => Promise<void>;
+
+/**
+ * Registers routes that only a signed-in player reaches, each marked so in its config (what is kept
+ * after every signed-in request looks there).
+ */
+export function signedIn(verifier: TokenVerifier, routes: Routes): Routes {
+  return async (scope) => {
+    scope.addHook('onRequest', authenticate(verifier));
+    scope.addHook('onRoute', (options) => {
+      options.config = { ...options.config, signedIn: true };
+    });
+    await routes(scope);
+  };
+}
+
+/** Registers reads that anyone may make, which tell a signed-in caller their own share. */
+export function signedInIfPresent(verifier: TokenVerifier, routes: Routes): Routes {
+  return async (scope) => {
+    scope.addHook('onRequest', authenticateIfPresent(verifier));
+    await routes(scope);
+  };
 }

@@ -4,7 +4,7 @@ import type { Database } from '../db/database.ts';
 import { CommitOutcomeUnknownError, DatabaseUnavailableError } from '../db/database-unavailable-error.ts';
 import { METER_SHARDS, type OpenDrawReached } from '../draws/draws.repository.ts';
 import type { DrawOutcome, DrawsService } from '../draws/draws.service.ts';
-import type { LotterySettingsService } from '../lottery/lottery-settings.service.ts';
+import type { LotterySettingsService } from '../lottery-settings/lottery-settings.service.ts';
 import type { Clock } from '../runtime/clock.ts';
 import { DomainError } from '../runtime/domain-error.ts';
 import type { RandomSource } from '../runtime/random-source.ts';

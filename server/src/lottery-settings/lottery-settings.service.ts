@@ -1,3 +1,4 @@
+import { DEFAULT_DAILY_TICKET_LIMIT } from '../../../contract/index.ts';
 import { SETTINGS_LOCK } from '../db/advisory-locks.ts';
 import type { Database, Queryable } from '../db/database.ts';
 import { DatabaseUnavailableError } from '../db/database-unavailable-error.ts';
@@ -48,7 +49,7 @@ export class LotterySettingsService {
     private readonly cacheMs = 0,
     private readonly staleMs = 0,
     /** The daily limit while the settings record names none (DAILY_TICKET_LIMIT). */
-    private readonly defaultDailyLimit = 10,
+    private readonly defaultDailyLimit = DEFAULT_DAILY_TICKET_LIMIT,
   ) {}
 
   /**

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { HttpError } from '../http-errors.ts';
+import { HttpError } from '../http/http-errors.ts';
 
 export const CONSOLE_PREFIX = '/console';
 const DRAW_EVENTS = '/draws/current/events';

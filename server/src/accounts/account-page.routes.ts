@@ -2,8 +2,8 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import type { AppSettings } from '../app.ts';
-import { replies } from '../route-schemas.ts';
+import type { AppSettings } from '../http/server-context.ts';
+import { replies } from '../http/route-schemas.ts';
 
 const TEXT_REPLY = { schema: { response: replies({ 200: { type: 'string' } }) } };
 const CONFIG_REPLY = {
@@ -25,7 +25,7 @@ const CONFIG_REPLY = {
   },
 };
 
-const WEB = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../accounts/web');
+const WEB = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'web');
 
 export interface AccountPageOptions {
   settings: Pick<AppSettings, 'accountPage' | 'firebaseProjectId' | 'firebaseAuthEmulatorHost'>;

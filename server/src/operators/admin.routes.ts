@@ -1,21 +1,38 @@
 import type { FastifyInstance } from 'fastify';
-import type { AdminStatus } from '../../admin/admin-client.ts';
-import { API } from '../../../../contract/index.ts';
-import { settingsActivity } from '../../activity/settings-activity.ts';
-import type { TokenVerifier } from '../../auth/token-verifier.ts';
-import type { OperatorDirectory } from '../../operators/operator-directory.ts';
-import { adminAccess } from '../admin-access.ts';
-import { route } from '../endpoint-route.ts';
-import type { Services } from '../services.ts';
+import { API } from '../../../contract/index.ts';
+import { settingsActivity } from '../activity/settings-activity.ts';
+import type { TokenVerifier } from '../auth/token-verifier.ts';
+import type { OperatorDirectory } from './operator-directory.ts';
+import { adminAccess } from './admin-access.ts';
+import { route } from '../http/endpoint-route.ts';
+import type { ActivityService } from '../activity/activity.service.ts';
+import type { DashboardService } from '../dashboard/dashboard.service.ts';
+import type { LateDrawStatus } from '../draws/draw-finisher.ts';
+import type { DrawsService } from '../draws/draws.service.ts';
+import type { LotterySettingsService } from '../lottery-settings/lottery-settings.service.ts';
+import type { MailOutboxRepository } from '../mail/mail-outbox.repository.ts';
+import type { PayoutsService } from '../payouts/payouts.service.ts';
+import type { RafflesService } from '../raffles/raffles.service.ts';
+
+/** What the operators act on. */
+export interface AdminServices {
+  settings: LotterySettingsService;
+  draws: DrawsService;
+  mailOutbox: MailOutboxRepository;
+  payouts: PayoutsService;
+  raffles: RafflesService;
+  activity: ActivityService;
+  dashboard: DashboardService;
+}
 
 export interface AdminRouteOptions {
-  services: Services;
+  services: AdminServices;
   adminToken?: string;
   tokenVerifier: TokenVerifier;
   operators?: OperatorDirectory;
   driver: string;
   /** The draws waiting for their beacon round longer than they should. */
-  lateDraws: () => Promise<AdminStatus['lateDraws']>;
+  lateDraws: () => Promise<LateDrawStatus[]>;
 }
 
 /**

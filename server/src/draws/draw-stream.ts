@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import type { LiveDrawEvent, LiveDrawListener } from '../draws/live-draw-feed.ts';
+import type { LiveDrawEvent, LiveDrawListener } from './live-draw-feed.ts';
 
 /** A comment line: it keeps idle proxies from closing the stream and tells the client that it lives. */
 const HEARTBEAT = Buffer.from(': \n\n');

@@ -1,17 +1,17 @@
 import type { FastifyInstance } from 'fastify';
-import { API, TICKET_CREATED } from '../../../../contract/index.ts';
-import { isClaimKey } from '../../tickets/ticket-claims.ts';
-import { caller } from '../authenticate.ts';
-import { route } from '../endpoint-route.ts';
-import { HttpError } from '../http-errors.ts';
-import type { Services } from '../services.ts';
+import { API, TICKET_CREATED } from '../../../contract/index.ts';
+import { isClaimKey } from './ticket-claims.ts';
+import { caller } from '../http/authenticate.ts';
+import { route } from '../http/endpoint-route.ts';
+import { HttpError } from '../http/http-errors.ts';
+import type { TicketsService } from './tickets.service.ts';
 
 /**
  * The caller's tickets. `lastupdate` (the time the app last loaded its stored tickets) is checked as an
  * ISO 8601 time and otherwise ignored: pages are always counted from the caller's oldest ticket, so the
  * app's offset (how many tickets it holds) stays right whatever it sends.
  */
-export async function ticketRoutes(app: FastifyInstance, { tickets }: Services): Promise<void> {
+export async function ticketRoutes(app: FastifyInstance, { tickets }: { tickets: TicketsService }): Promise<void> {
   route(app, API.myTickets, async (request) => {
     // "Infinity" and "1e999" pass as numbers; an offset is a whole number the database can take.
     if (!Number.isSafeInteger(request.query.offset))

@@ -1,9 +1,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { TokenVerifier } from '../auth/token-verifier.ts';
-import type { OperatorDirectory } from '../operators/operator-directory.ts';
-import { authenticate } from './authenticate.ts';
-import { HttpError } from './http-errors.ts';
+import type { OperatorDirectory } from './operator-directory.ts';
+import { authenticate } from '../http/authenticate.ts';
+import { HttpError } from '../http/http-errors.ts';
 
 /** Who is calling an admin route: a signed-in operator, or a script with the admin token. */
 export interface AdminCaller {

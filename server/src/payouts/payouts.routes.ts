@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { API } from '../../../../contract/index.ts';
-import type { PayoutsService } from '../../payouts/payouts.service.ts';
-import { caller } from '../authenticate.ts';
-import { route } from '../endpoint-route.ts';
+import { API } from '../../../contract/index.ts';
+import type { PayoutsService } from './payouts.service.ts';
+import { caller } from '../http/authenticate.ts';
+import { route } from '../http/endpoint-route.ts';
 
 /** The public ledger: figures only, no name, address or uid. */
 export async function ledgerRoutes(app: FastifyInstance, { payouts }: { payouts: PayoutsService }): Promise<void> {

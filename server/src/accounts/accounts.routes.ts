@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { ACCOUNT_DELETED, API } from '../../../../contract/index.ts';
-import type { AccountsService } from '../../accounts/accounts.service.ts';
-import { caller } from '../authenticate.ts';
-import { route } from '../endpoint-route.ts';
+import { ACCOUNT_DELETED, API } from '../../../contract/index.ts';
+import type { AccountsService } from './accounts.service.ts';
+import { caller } from '../http/authenticate.ts';
+import { route } from '../http/endpoint-route.ts';
 
 /** The official rules' parameters: no sign-in, since the sign-in screen shows them too. */
 export async function rulesRoutes(app: FastifyInstance, { accounts }: { accounts: AccountsService }): Promise<void> {

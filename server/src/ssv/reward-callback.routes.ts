@@ -1,13 +1,20 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { API } from '../../../../contract/index.ts';
-import { DomainError } from '../../runtime/domain-error.ts';
-import { isClaimKey } from '../../tickets/ticket-claims.ts';
-import { checkRewardCallback } from '../../ssv/reward-callback.ts';
-import { VerifierKeysUnavailableError, type VerifierKeySource } from '../../ssv/verifier-key-source.ts';
-import type { Clock } from '../../runtime/clock.ts';
-import type { Services } from '../services.ts';
-import { HttpError } from '../http-errors.ts';
-import { route } from '../endpoint-route.ts';
+import { API } from '../../../contract/index.ts';
+import { DomainError } from '../runtime/domain-error.ts';
+import { isClaimKey } from '../tickets/ticket-claims.ts';
+import { checkRewardCallback } from './reward-callback.ts';
+import { VerifierKeysUnavailableError, type VerifierKeySource } from './verifier-key-source.ts';
+import type { Clock } from '../runtime/clock.ts';
+import type { TicketsService } from '../tickets/tickets.service.ts';
+import type { AdRewardsService } from './ad-rewards.service.ts';
+import { HttpError } from '../http/http-errors.ts';
+import { route } from '../http/endpoint-route.ts';
+
+/** What a verified reward becomes: its record, and the ticket of the claim it names. */
+export interface RewardServices {
+  adRewards: AdRewardsService;
+  tickets: TicketsService;
+}
 
 /**
  * The ad network's server-side verification callback. The signature covers the raw query string, so it
@@ -21,7 +28,13 @@ export async function rewardCallbackRoutes(
     adUnitIds,
     maxAgeMs,
     clock,
-  }: { services: Services; keys: VerifierKeySource; adUnitIds: readonly string[]; maxAgeMs: number; clock: Clock },
+  }: {
+    services: RewardServices;
+    keys: VerifierKeySource;
+    adUnitIds: readonly string[];
+    maxAgeMs: number;
+    clock: Clock;
+  },
 ): Promise<void> {
   route(app, API.rewardCallback, async (request) => {
     const rawQuery = request.url.slice(request.url.indexOf('?') + 1);
@@ -59,7 +72,7 @@ export async function rewardCallbackRoutes(
 }
 
 /** A refusal (daily limit, maintenance, a key of another user) leaves the claim to the app's own request. */
-async function claimTicket(log: FastifyBaseLogger, services: Services, uid: string, key: string): Promise<void> {
+async function claimTicket(log: FastifyBaseLogger, services: RewardServices, uid: string, key: string): Promise<void> {
   try {
     const created = await services.tickets.createForVerifiedReward(uid, key);
     log.info({ ticketId: created.ticket._id, userId: uid, replayed: !!created.replayed }, 'reward claim ticketed');

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { API } from '../../../../contract/index.ts';
-import type { CurrentDrawService } from '../../draws/current-draw.service.ts';
-import type { DrawProofsService } from '../../draws/draw-proofs.service.ts';
-import { route } from '../endpoint-route.ts';
+import { API } from '../../../contract/index.ts';
+import type { CurrentDrawService } from './current-draw.service.ts';
+import type { DrawProofsService } from './draw-proofs.service.ts';
+import { route } from '../http/endpoint-route.ts';
 
 /**
  * Reads anyone may make to check the draws; a signed-in caller also gets their own share. Registered

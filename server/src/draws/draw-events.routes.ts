@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { API } from '../../../../contract/index.ts';
-import { LISTENERS_PER_TURN, type LiveDrawFeed } from '../../draws/live-draw-feed.ts';
-import { DrawStream } from '../draw-stream.ts';
-import { endpointSchema } from '../endpoint-route.ts';
+import { API } from '../../../contract/index.ts';
+import { LISTENERS_PER_TURN, type LiveDrawFeed } from './live-draw-feed.ts';
+import { DrawStream } from './draw-stream.ts';
+import { endpointSchema } from '../http/endpoint-route.ts';
 
 /** How long a stream may stay silent before a comment line shows proxies and the client that it lives. */
 export const STREAM_HEARTBEAT_MS = 20_000;
