@@ -8,7 +8,7 @@ import { DrawFinisher } from './draw-finisher.ts';
 import { DrawProofsService } from './draw-proofs.service.ts';
 import { DrawTrees, type Pause } from './draw-trees.ts';
 import { drawEventRoutes } from './draw-events.routes.ts';
-import { readLiveDraw } from './draws.repository.ts';
+import { DrawsRepository } from './draws.repository.ts';
 import { drawRoutes } from './draws.routes.ts';
 import { DrawsService } from './draws.service.ts';
 import { LiveDrawFeed } from './live-draw-feed.ts';
@@ -51,7 +51,7 @@ export const drawsPlugin = fp(
     const currentDraw = new CurrentDrawService(db, clock, {
       dailyLimit: async () => (await app.lotterySettings.read()).dailyLimit,
     });
-    const feed = new LiveDrawFeed(() => readLiveDraw(db), log, settings.liveDrawPeriodMs);
+    const feed = new LiveDrawFeed(() => new DrawsRepository(db).readLiveDraw(), log, settings.liveDrawPeriodMs);
     // A process that died between a ticket's commit and its draw leaves a reached target open.
     app.addHook('onReady', async () => {
       // Before the first ticket: a draw opened by an older version gets its seed, and the beacon setting.

@@ -11,7 +11,7 @@ import { PayoutsRepository, type PayoutRow } from './payouts.repository.ts';
  * history and the winner's mail, both committed with the raffle or not at all.
  */
 export async function recordDrawnPayout(tx: Queryable, raffleId: string, at: Date): Promise<void> {
-  const payout = await new PayoutsRepository(tx).recordDrawn(tx, raffleId, at);
+  const payout = await new PayoutsRepository(tx).recordDrawn(raffleId, at);
   if (!payout?.email) return;
   await queueMail(tx, {
     dedupeKey: `prize-won.${raffleId}`,
@@ -93,19 +93,20 @@ export class PayoutsService {
 
   private step(raffleId: string, request: PayoutRequest, amount?: number): Promise<void> {
     return this.db.transaction(async (tx) => {
-      const payout = await this.repository.lock(tx, raffleId);
+      const payouts = new PayoutsRepository(tx);
+      const payout = await payouts.lock(raffleId);
       if (!payout) throw new PayoutError('RAFFLE_NOT_FOUND');
       const decision = decidePayoutStep(payout, request);
       if (decision.outcome === 'refused') throw new PayoutError(decision.code);
       if (decision.outcome === 'unchanged') return;
       const at = this.clock.now();
       if (decision.state !== 'paid') {
-        await this.repository.recordStep(tx, raffleId, { state: decision.state, at, actor: decision.actor });
+        await payouts.recordStep(raffleId, { state: decision.state, at, actor: decision.actor });
         return;
       }
       const reference = (request.step === 'paid' ? request.reference : undefined)!.trim();
       const paidAmount = amount ?? payout.amount;
-      await this.repository.recordStep(tx, raffleId, {
+      await payouts.recordStep(raffleId, {
         state: 'paid',
         at,
         actor: decision.actor,

@@ -1,3 +1,4 @@
+import { paid } from '../payouts/payouts.repository.ts';
 import type { PayoutTimeline, PlayerRaffleReply, RaffleReply } from '../../../contract/index.ts';
 import type { Database } from '../db/database.ts';
 import type { Clock } from '../runtime/clock.ts';
@@ -26,7 +27,7 @@ interface RaffleRow {
 
 // Of the payment reference only its last four characters leave for the players.
 const RAFFLE_COLUMNS = `id, user_id AS "userId", user_name AS "userName", ticket_id AS "ticketId",
-  amount::float8 AS amount, drawn_at AS "drawnAt", was_paid AS "wasPaid", read_at IS NOT NULL AS read,
+  amount::float8 AS amount, drawn_at AS "drawnAt", ${paid('raffles')} AS "wasPaid", read_at IS NOT NULL AS read,
   draw_id AS "drawId", payout_state AS "payoutState", contacted_at AS "contactedAt", paid_at AS "paidAt",
   confirmed_at AS "confirmedAt", right(paid_reference, 4) AS "referenceTail"`;
 
