@@ -1,4 +1,4 @@
-import type { CurrentDraw } from '../../../contract/index.ts';
+import { utcDay, type CurrentDraw } from '../../../contract/index.ts';
 import type { Database } from '../db/database.ts';
 import type { Clock } from '../runtime/clock.ts';
 import { DrawsRepository } from './draws.repository.ts';
@@ -15,9 +15,7 @@ export class CurrentDrawService {
   async current(uid: string | null): Promise<CurrentDraw> {
     const [draw, share, dailyLimit] = await Promise.all([
       new DrawsRepository(this.db).readLiveDraw(),
-      uid === null
-        ? undefined
-        : new DrawsRepository(this.db).readPlayerShare(uid, this.clock.now().toISOString().slice(0, 10)),
+      uid === null ? undefined : new DrawsRepository(this.db).readPlayerShare(uid, utcDay(this.clock.now())),
       uid === null ? undefined : this.options.dailyLimit(),
     ]);
     if (!draw) throw new Error('No draw is open: the database was not initialised.');
