@@ -19,7 +19,10 @@ function typesOnly(keyword, typeWord, clause) {
   if (typeWord) return true;
   const names = /^\{([^}]*)\}$/.exec(clause.trim());
   if (!names) return false;
-  const parts = names[1].split(',').map((part) => part.trim()).filter(Boolean);
+  const parts = names[1]
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean);
   return parts.length > 0 && parts.every((part) => part.startsWith('type '));
 }
 

@@ -23,7 +23,10 @@ function* sources(folder) {
 function nameOf(node) {
   if (node.name) return node.name.getText();
   const parent = node.parent;
-  if (parent && (ts.isVariableDeclaration(parent) || ts.isPropertyAssignment(parent) || ts.isPropertyDeclaration(parent)))
+  if (
+    parent &&
+    (ts.isVariableDeclaration(parent) || ts.isPropertyAssignment(parent) || ts.isPropertyDeclaration(parent))
+  )
     return parent.name.getText();
   if (ts.isConstructorDeclaration(node)) return 'constructor';
   return '(anonymous)';
@@ -38,7 +41,11 @@ for (const folder of folders) {
       if (ts.isFunctionLike(node) && 'body' in node && node.body) {
         const start = source.getLineAndCharacterOfPosition(node.getStart(source)).line;
         const end = source.getLineAndCharacterOfPosition(node.end).line;
-        found.push({ lines: end - start + 1, where: `${relative(ROOT, join(ROOT, file))}:${start + 1}`, name: nameOf(node) });
+        found.push({
+          lines: end - start + 1,
+          where: `${relative(ROOT, join(ROOT, file))}:${start + 1}`,
+          name: nameOf(node),
+        });
       }
       ts.forEachChild(node, visit);
     };
@@ -46,4 +53,5 @@ for (const folder of folders) {
   }
 }
 found.sort((a, b) => b.lines - a.lines);
-for (const { lines, where, name } of found.slice(0, most)) console.log(`${String(lines).padStart(5)}  ${where}  ${name}`);
+for (const { lines, where, name } of found.slice(0, most))
+  console.log(`${String(lines).padStart(5)}  ${where}  ${name}`);
