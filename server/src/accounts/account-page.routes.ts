@@ -31,6 +31,23 @@ export interface AccountPageOptions {
   settings: Pick<AppSettings, 'accountPage' | 'firebaseProjectId' | 'firebaseAuthEmulatorHost'>;
 }
 
+/** The page's script: its code and the Firebase JS SDK, bundled for the browser. */
+async function bundle(): Promise<string> {
+  const { build } = await import('esbuild');
+  const built = await build({
+    entryPoints: [path.join(WEB, 'delete-account.page.ts')],
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    minify: true,
+    write: false,
+    logLevel: 'silent',
+    legalComments: 'none',
+  });
+  return built.outputFiles[0].text;
+}
+
 /**
  * The account deletion page for players without the app (`/account/delete`, or under `/api`): a page,
  * its style, its script (the Firebase JS SDK and the page's code, bundled once on first request) and
@@ -53,21 +70,6 @@ export async function accountPageRoutes(app: FastifyInstance, { settings }: Acco
     "frame-ancestors 'none'",
   ].join('; ');
   let script: Promise<string> | undefined;
-  const bundle = async (): Promise<string> => {
-    const { build } = await import('esbuild');
-    const built = await build({
-      entryPoints: [path.join(WEB, 'delete-account.page.ts')],
-      bundle: true,
-      format: 'esm',
-      platform: 'browser',
-      target: 'es2022',
-      minify: true,
-      write: false,
-      logLevel: 'silent',
-      legalComments: 'none',
-    });
-    return built.outputFiles[0].text;
-  };
   const [page, style] = await Promise.all([
     readFile(path.join(WEB, 'delete-account.html'), 'utf8'),
     readFile(path.join(WEB, 'delete-account.css'), 'utf8'),

@@ -32,14 +32,8 @@ const TYPES: Record<string, string> = {
 const HASHED = /-[A-Za-z0-9_]{8}\.(js|css)$/;
 const NONCE_PLACEHOLDER = 'CSP_NONCE';
 
-/**
- * The operator's console: its static files, and its page with a Content-Security-Policy of its own that
- * allows scripts from this origin (and Google's sign-in loader), styles from this origin or carrying
- * this response's nonce, and connections to this origin and the identity service only. A path that
- * names no file gets the page, so that the console's own addresses survive a reload.
- */
-export async function consoleRoutes(app: FastifyInstance, settings: ConsoleSettings): Promise<void> {
-  const root = path.resolve(settings.root);
+/** The console page's Content-Security-Policy, for the nonce of one response. */
+function consolePolicy(settings: ConsoleSettings): (nonce: string) => string {
   const identity = settings.authEmulatorUrl
     ? [settings.authEmulatorUrl]
     : ['https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com', 'https://www.googleapis.com'];
@@ -49,7 +43,7 @@ export async function consoleRoutes(app: FastifyInstance, settings: ConsoleSetti
     'https://accounts.google.com',
     ...(settings.authEmulatorUrl ? [settings.authEmulatorUrl] : []),
   ];
-  const policy = (nonce: string) =>
+  return (nonce: string) =>
     [
       "default-src 'none'",
       "script-src 'self' https://apis.google.com",
@@ -63,6 +57,17 @@ export async function consoleRoutes(app: FastifyInstance, settings: ConsoleSetti
       "frame-ancestors 'none'",
       "object-src 'none'",
     ].join('; ');
+}
+
+/**
+ * The operator's console: its static files, and its page with a Content-Security-Policy of its own that
+ * allows scripts from this origin (and Google's sign-in loader), styles from this origin or carrying
+ * this response's nonce, and connections to this origin and the identity service only. A path that
+ * names no file gets the page, so that the console's own addresses survive a reload.
+ */
+export async function consoleRoutes(app: FastifyInstance, settings: ConsoleSettings): Promise<void> {
+  const root = path.resolve(settings.root);
+  const policy = consolePolicy(settings);
 
   const sendPage = async (reply: FastifyReply) => {
     let page: string;

@@ -5,6 +5,7 @@ import type { TokenVerifier } from '../auth/token-verifier.ts';
 import type { OperatorDirectory } from './operator-directory.ts';
 import { adminAccess } from './admin-access.ts';
 import { route } from '../http/endpoint-route.ts';
+import { adminPayoutRoutes, who } from './admin-payouts.routes.ts';
 import type { ActivityService } from '../activity/activity.service.ts';
 import type { DashboardService } from '../dashboard/dashboard.service.ts';
 import type { LateDrawStatus } from '../draws/draw-finisher.ts';
@@ -43,7 +44,6 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRouteOptio
   const { services, driver } = options;
   app.decorateRequest('adminCaller', null);
   app.addHook('onRequest', adminAccess(options));
-  const who = (request: { adminCaller: { name: string } | null }) => request.adminCaller!.name;
 
   route(app, API.adminMe, async (request) => ({ kind: request.adminCaller!.kind, name: who(request) }));
 
@@ -66,50 +66,12 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRouteOptio
 
   route(app, API.adminRaffles, async () => services.raffles.latest());
 
-  route(app, API.adminPayouts, async () => services.payouts.pending());
+  await adminPayoutRoutes(app, services);
+  consoleReadRoutes(app, services);
+}
 
-  route(app, API.adminRafflePayout, async (request) => services.payouts.record(request.params.id));
-
-  route(app, API.adminRaffleContacted, async (request) => {
-    const before = await services.payouts.record(request.params.id);
-    const payoutRecord = await services.payouts.contacted(request.params.id);
-    if (payoutRecord.state !== before.state) {
-      await services.activity.record([
-        {
-          actor: who(request),
-          action: 'payout.contacted',
-          subject: request.params.id,
-          oldValue: before.state,
-          newValue: payoutRecord.state,
-        },
-      ]);
-    }
-    request.log.info({ raffleId: request.params.id, by: who(request) }, 'winner marked contacted');
-    return { ...(await services.raffles.find(request.params.id)), payoutRecord };
-  });
-
-  route(app, API.adminRafflePaid, async (request) => {
-    const before = await services.payouts.record(request.params.id);
-    const payoutRecord = await services.payouts.paid(request.params.id, request.body);
-    // Paying again with the same reference answers as the first time and changes nothing to record.
-    if (before.paidAt === null) {
-      await services.activity.record([
-        {
-          actor: who(request),
-          action: 'payout.paid',
-          subject: request.params.id,
-          oldValue: before.state,
-          newValue: { state: payoutRecord.state, reference: payoutRecord.reference, amount: payoutRecord.paidAmount },
-        },
-      ]);
-    }
-    request.log.info(
-      { raffleId: request.params.id, reference: payoutRecord.reference, by: who(request) },
-      'raffle marked paid',
-    );
-    return { ...(await services.raffles.find(request.params.id)), payoutRecord };
-  });
-
+/** What the console's pages read: the overview, the charts, the draws, the health and the activity list. */
+function consoleReadRoutes(app: FastifyInstance, services: AdminServices): void {
   route(app, API.adminOverview, () => services.dashboard.overview());
 
   route(app, API.adminCharts, () => services.dashboard.charts());
