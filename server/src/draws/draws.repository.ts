@@ -42,6 +42,7 @@ export interface OpenDrawSummaryRow {
   revenuePerAd: number;
   tickets: number;
   players: number;
+  /** Credited ads still needed to reach the target at the current revenue per ad; null when it is 0. */
   adsToDraw: number | null;
 }
 

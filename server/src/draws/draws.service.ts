@@ -5,7 +5,7 @@ import type { Clock } from '../runtime/clock.ts';
 import { CoalescedRead } from '../runtime/coalesced-read.ts';
 import { newSeed } from './commitment.ts';
 import { DrawTrees } from './draw-trees.ts';
-import { DrawsRepository, type OpenDrawReached } from './draws.repository.ts';
+import { DrawsRepository, type OpenDrawReached, type OpenDrawSummaryRow } from './draws.repository.ts';
 import type { ClosedDraw } from './draws.repository.ts';
 import { winnerIndex, type BeaconRound } from './winner-selection.ts';
 
@@ -33,17 +33,8 @@ export interface RecordedWinner {
 const FINISH_WAIT_MS = 2000;
 
 /** The draw that tickets go into now, as the admin command shows it. */
-export interface OpenDrawSummary {
-  id: number;
-  openedAt: string;
-  amount: number;
-  target: number;
-  revenuePerAd: number;
-  tickets: number;
-  players: number;
-  /** Credited ads still needed to reach the target at the current revenue per ad; null when it is 0. */
-  adsToDraw: number | null;
-}
+/** The open draw as the admin status tells it, its opening as an ISO time. */
+export type OpenDrawSummary = Omit<OpenDrawSummaryRow, 'openedAt'> & { openedAt: string };
 
 /**
  * The steps of a draw: after each ticket, a look at whether the open draw reached its target; the close

@@ -46,12 +46,15 @@ export const paid = (raffles = 'r') => `NOT ${unpaid(raffles)}`;
 const UNPAID = unpaid();
 const PAID = paid();
 
-/** Counts and sums of drawn, paid and pending prizes, and the days from draw to payment, over `raffles r`. */
-const FIGURES = `count(*)::int AS "drawnCount", COALESCE(sum(r.amount), 0)::float8 AS "drawnSum",
+/** Counts and sums of drawn, paid and pending prizes over `raffles r`. */
+const COUNTS = `count(*)::int AS "drawnCount", COALESCE(sum(r.amount), 0)::float8 AS "drawnSum",
   count(*) FILTER (WHERE ${PAID})::int AS "paidCount",
   COALESCE(sum(COALESCE(r.paid_amount, r.amount)) FILTER (WHERE ${PAID}), 0)::float8 AS "paidSum",
   count(*) FILTER (WHERE ${UNPAID})::int AS "pendingCount",
-  COALESCE(sum(r.amount) FILTER (WHERE ${UNPAID}), 0)::float8 AS "pendingSum",
+  COALESCE(sum(r.amount) FILTER (WHERE ${UNPAID}), 0)::float8 AS "pendingSum"`;
+
+/** The counts, and the days from draw to payment. */
+const FIGURES = `${COUNTS},
   min(r.drawn_at) FILTER (WHERE ${UNPAID}) AS "oldestPending",
   percentile_cont(0.5) WITHIN GROUP (ORDER BY extract(epoch FROM r.paid_at - r.drawn_at))
     FILTER (WHERE ${PAID}) AS "medianSeconds",
@@ -203,11 +206,7 @@ export class PayoutsRepository {
                WHERE d.closed_at >= b.since AND d.closed_at < b.until) AS draws,
               f.*
        FROM bounds b, LATERAL (
-         SELECT count(*)::int AS "drawnCount", COALESCE(sum(r.amount), 0)::float8 AS "drawnSum",
-                count(*) FILTER (WHERE ${PAID})::int AS "paidCount",
-                COALESCE(sum(COALESCE(r.paid_amount, r.amount)) FILTER (WHERE ${PAID}), 0)::float8 AS "paidSum",
-                count(*) FILTER (WHERE ${UNPAID})::int AS "pendingCount",
-                COALESCE(sum(r.amount) FILTER (WHERE ${UNPAID}), 0)::float8 AS "pendingSum"
+         SELECT ${COUNTS}
          FROM raffles r WHERE r.drawn_at >= b.since AND r.drawn_at < b.until) f`,
       [month],
     );
