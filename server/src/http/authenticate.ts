@@ -6,9 +6,12 @@ declare module 'fastify' {
   interface FastifyRequest {
     user: VerifiedUser | null;
   }
-  interface FastifyContextConfig {
-    /** The route is behind `signedIn`: its caller is a signed-in player. */
-    signedIn?: boolean;
+  interface FastifyInstance {
+    /**
+     * What is done after every request of a signed-in player, whichever concept served it; a plugin
+     * registered before those concepts adds to it.
+     */
+    signedInResponseHooks: SignedInResponseHook[];
   }
 }
 
@@ -74,17 +77,13 @@ export function caller(request: FastifyRequest): VerifiedUser {
 }
 
 type Routes = (scope: FastifyInstance) => Promise<void>;
+export type SignedInResponseHook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
-/**
- * Registers routes that only a signed-in player reaches, each marked so in its config (what is kept
- * after every signed-in request looks there).
- */
+/** Registers routes that only a signed-in player reaches, with the hooks of every signed-in request. */
 export function signedIn(verifier: TokenVerifier, routes: Routes): Routes {
   return async (scope) => {
     scope.addHook('onRequest', authenticate(verifier));
-    scope.addHook('onRoute', (options) => {
-      options.config = { ...options.config, signedIn: true };
-    });
+    for (const hook of scope.signedInResponseHooks) scope.addHook('onResponse', hook);
     await routes(scope);
   };
 }

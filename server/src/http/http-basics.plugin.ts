@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import type { SignedInResponseHook } from './authenticate.ts';
 import { HttpError, installErrorHandling } from './http-errors.ts';
 import { installRequestDeadline } from './request-deadline.ts';
 import { errorReply } from './route-schemas.ts';
@@ -16,6 +17,7 @@ export const httpBasics = fp(
     const settings = app.config;
     app.addSchema(errorReply);
     app.decorateRequest('user', null);
+    app.decorate('signedInResponseHooks', [] as SignedInResponseHook[]);
     installErrorHandling(app);
     // Past this a request gets 503; the database's own limits end its work well before. First of the
     // hooks, so that it counts from the request's arrival.

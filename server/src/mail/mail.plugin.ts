@@ -35,8 +35,7 @@ export const mailPlugin = fp(
     app.decorate('mailOutbox', outbox);
     const languages = new RecipientLanguages(app.db);
     // The app tells its display language on every request; the player's mail is written in it.
-    app.addHook('onResponse', async (request) => {
-      if (!request.routeOptions.config.signedIn) return;
+    app.signedInResponseHooks.push(async (request) => {
       const language = mailLanguageOf(request.headers['accept-language']);
       if (!language || !request.user) return;
       await languages

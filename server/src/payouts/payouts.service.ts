@@ -1,7 +1,7 @@
 import type { PayoutRecord, PayoutsSummary, PayoutTimeline, TransparencyReport } from '../../../contract/index.ts';
 import type { Database, Queryable } from '../db/database.ts';
 import { PayoutError } from './payout-error.ts';
-import { queueMail } from '../mail/mail-outbox.repository.ts';
+import { MailOutboxRepository } from '../mail/mail-outbox.repository.ts';
 import type { Clock } from '../runtime/clock.ts';
 import { daysBetween, decidePayoutStep, referenceTail, type PayoutRequest } from './payout-policy.ts';
 import { PayoutsRepository, type PayoutRow } from './payouts.repository.ts';
@@ -13,7 +13,7 @@ import { PayoutsRepository, type PayoutRow } from './payouts.repository.ts';
 export async function recordDrawnPayout(tx: Queryable, raffleId: string, at: Date): Promise<void> {
   const payout = await new PayoutsRepository(tx).recordDrawn(raffleId, at);
   if (!payout?.email) return;
-  await queueMail(tx, {
+  await new MailOutboxRepository(tx).queue({
     dedupeKey: `prize-won.${raffleId}`,
     kind: 'prize-won',
     recipient: payout.email,
@@ -114,7 +114,7 @@ export class PayoutsService {
         reference,
       });
       if (payout.email) {
-        await queueMail(tx, {
+        await new MailOutboxRepository(tx).queue({
           dedupeKey: `prize-paid.${raffleId}`,
           kind: 'prize-paid',
           recipient: payout.email,
