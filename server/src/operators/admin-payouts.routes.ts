@@ -1,10 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { API } from '../../../contract/index.ts';
 import { route } from '../http/endpoint-route.ts';
-import type { AdminServices } from './admin.routes.ts';
-
-/** How the activity list names the caller of an admin route. */
-export const who = (request: { adminCaller: { name: string } | null }) => request.adminCaller!.name;
+import { who, type AdminServices } from './admin-services.ts';
 
 /**
  * The prizes to pay and each step an operator records; a step that changes the payout is kept in the

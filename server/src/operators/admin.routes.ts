@@ -5,26 +5,9 @@ import type { TokenVerifier } from '../auth/token-verifier.ts';
 import type { OperatorDirectory } from './operator-directory.ts';
 import { adminAccess } from './admin-access.ts';
 import { route } from '../http/endpoint-route.ts';
-import { adminPayoutRoutes, who } from './admin-payouts.routes.ts';
-import type { ActivityService } from '../activity/activity.service.ts';
-import type { DashboardService } from '../dashboard/dashboard.service.ts';
+import { adminPayoutRoutes } from './admin-payouts.routes.ts';
+import { who, type AdminServices } from './admin-services.ts';
 import type { LateDrawStatus } from '../draws/draw-finisher.ts';
-import type { DrawsService } from '../draws/draws.service.ts';
-import type { LotterySettingsService } from '../lottery-settings/lottery-settings.service.ts';
-import type { MailOutboxRepository } from '../mail/mail-outbox.repository.ts';
-import type { PayoutsService } from '../payouts/payouts.service.ts';
-import type { RafflesService } from '../raffles/raffles.service.ts';
-
-/** What the operators act on. */
-export interface AdminServices {
-  settings: LotterySettingsService;
-  draws: DrawsService;
-  mailOutbox: MailOutboxRepository;
-  payouts: PayoutsService;
-  raffles: RafflesService;
-  activity: ActivityService;
-  dashboard: DashboardService;
-}
 
 export interface AdminRouteOptions {
   services: AdminServices;
