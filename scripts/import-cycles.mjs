@@ -3,12 +3,13 @@
 // of a tree (entry points, a composition root) are not a folder and may import anything. A circle of
 // files is counted at run time: an import of types only is gone by then, so an interface file and the
 // factory of its implementations may name each other. Prints each loop with the imports that close it.
+// `node scripts/import-cycles.mjs [tree ...]` checks the given trees instead (absolute, or from the root).
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join, normalize, relative, sep } from 'node:path';
+import { dirname, isAbsolute, join, normalize, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
-const TREES = ['server/src', 'src/app', 'projects/console/src/app'];
+const TREES = process.argv.length > 2 ? process.argv.slice(2) : ['server/src', 'src/app', 'projects/console/src/app'];
 const IMPORT =
   /(?:^|\n)\s*(import|export)\s+(type\s+)?([^'"]*?)\s*from\s+['"](\.{1,2}\/[^'"]+)['"]|\bimport\(\s*['"](\.{1,2}\/[^'"]+)['"]\s*\)/g;
 const SOURCE = /\.(ts|mts|mjs)$/;
@@ -75,7 +76,7 @@ const add = (graph, from, to) => {
 
 let failed = false;
 for (const tree of TREES) {
-  const root = join(repo, tree);
+  const root = isAbsolute(tree) ? tree : join(repo, tree);
   if (!existsSync(root)) continue;
   const folderOf = (path) => (path.includes(sep) ? path.split(sep)[0] : null);
   const folders = new Map();
