@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import type { LiveDraw } from '../../contract/index.ts';
 import { liveDrawEvent } from '../src/draws/live-draw-feed.ts';
-import { DrawStream } from '../src/http/draw-stream.ts';
+import { DrawStream } from '../src/draws/draw-stream.ts';
 
 /** The socket under a response, as far as a stream uses it: it records what reaches it. */
 class FakeSocket extends EventEmitter {

@@ -1,6 +1,5 @@
+import { utcDayEnd } from '../../../contract';
 import { APP_LOCALE } from '../i18n/app-locale';
-
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
  * When the day's count starts again, as the note under the daily limit says it: the day is the UTC day,
@@ -8,7 +7,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
  * midnight falls after the local one). `timeZone` is the device's unless given.
  */
 export function dayResetNote(now: Date, timeZone?: string): { key: string; params: { time: string } } {
-  const reset = new Date((Math.floor(now.getTime() / DAY_MS) + 1) * DAY_MS);
+  const reset = utcDayEnd(now);
   const day = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
   const time = new Intl.DateTimeFormat(APP_LOCALE, { timeZone, hour: '2-digit', minute: '2-digit' });
   return {
