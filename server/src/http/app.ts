@@ -8,7 +8,7 @@ import { unpaidPayouts } from '../accounts/unpaid-prizes.ts';
 import { ActivityService } from '../activity/activity.service.ts';
 import type { TokenVerifier } from '../auth/token-verifier.ts';
 import { UserTokenRevocations, type TokenForgetting } from '../auth/user-token-revocations.ts';
-import type { MailSettings, ServerSettings } from '../config/settings.ts';
+import { streamSettingsFor, type MailSettings, type ServerSettings, type StreamSettings } from '../config/settings.ts';
 import type { Database } from '../db/database.ts';
 import { DatabaseUnavailableError } from '../db/database-unavailable-error.ts';
 import { lateDrawsStatus } from '../admin/admin-client.ts';
@@ -43,7 +43,8 @@ import { accountPageRoutes } from './routes/account-page.routes.ts';
 import { accountRoutes, rulesRoutes } from './routes/accounts.routes.ts';
 import { adminRoutes } from './routes/admin.routes.ts';
 import { consoleRoutes, type ConsoleSettings } from './routes/console.routes.ts';
-import { drawEventRoutes } from './routes/draw-events.routes.ts';
+import { drawEventRoutes, STREAM_HEARTBEAT_MS } from './routes/draw-events.routes.ts';
+import { DrawStreams } from './draw-streams.ts';
 import { drawRoutes } from './routes/draws.routes.ts';
 import { ledgerRoutes, payoutRoutes } from './routes/payouts.routes.ts';
 import { publicRoutes } from './routes/public.routes.ts';
@@ -81,6 +82,8 @@ export type AppSettings = Pick<
   liveDrawPeriodMs?: number;
   /** The longest an event stream stays silent before it is sent a comment line (20 s unless a test says otherwise). */
   streamHeartbeatMs?: number;
+  /** The event streams' caps, lifetime and backlog bound; what is left out is the default. */
+  streams?: Partial<StreamSettings>;
 };
 
 export interface AppDependencies {
@@ -260,6 +263,8 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key', 'Accept-Language'],
     maxAge: 600,
+    // A refused event stream, and other refusals, say in it when to ask again.
+    exposedHeaders: ['Retry-After'],
   });
   await app.register(rateLimit, {
     global: true,
@@ -278,7 +283,16 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
   await app.register(ledgerRoutes, services);
   await app.register(rulesRoutes, services);
   await app.register(accountPageRoutes, { settings });
-  await app.register(drawEventRoutes, { feed: services.feed, heartbeatMs: settings.streamHeartbeatMs });
+  const streamSettings = streamSettingsFor(settings.streams ?? {}, app.log);
+  const drawStreams = new DrawStreams(
+    { ...streamSettings, heartbeatMs: settings.streamHeartbeatMs ?? STREAM_HEARTBEAT_MS },
+    services.feed,
+    app.log,
+    () => (deps.random ?? cryptoRandom).int(1_000_000) / 1_000_000,
+  );
+  app.decorate('drawStreams', drawStreams);
+  app.addHook('onClose', () => services.feed.close());
+  await app.register(drawEventRoutes, { streams: drawStreams });
   await app.register(rewardCallbackRoutes, {
     services,
     keys: deps.verifierKeys,
@@ -354,5 +368,7 @@ declare module 'fastify' {
     tokenRevocations: UserTokenRevocations;
     /** This process's row in the server registry; started once the server listens. */
     processRegistry: ProcessRegistry;
+    /** The running draw's event streams, held by a process of their own. */
+    drawStreams: DrawStreams;
   }
 }
