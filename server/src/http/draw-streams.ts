@@ -56,6 +56,11 @@ export class DrawStreams {
     return this.caps.count;
   }
 
+  /** The stream process's id while it runs. */
+  get processId(): number | undefined {
+    return this.child?.pid;
+  }
+
   admit(address: string): StreamAdmission {
     if (this.closed) return { admitted: false, status: 503, retryAfterSeconds: 5 };
     return this.caps.admit(address);
