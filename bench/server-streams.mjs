@@ -18,7 +18,8 @@
  * Bounded: the fixed-rate phase sends each of rate x seconds / daily limit users its daily limit of
  * requests; the fastest phase sends exactly (daily limit + 1) requests per user, BENCH_USERS (default
  * 1500) users; the streams are opened by BENCH_STREAM_CLIENTS (default 4) processes and closed after
- * the phase; a third as many users first warm each server up. The draw's target is out of reach, so its ticket count only grows while the streams watch.
+ * the phase, from BENCH_ADDRESSES (default 16) loopback addresses; a third as many users first warm each
+ * server up. The draw's target is out of reach, so its ticket count only grows while the streams watch.
  */
 import { fork } from 'node:child_process';
 import { createRequire } from 'node:module';
@@ -43,6 +44,9 @@ const rate = Math.min(Number(process.env.BENCH_RATE ?? (postgres ? 2000 : 200)),
 const rateSeconds = Math.min(Number(process.env.BENCH_RATE_SECONDS ?? 10), 120);
 const connections = Math.min(Number(process.env.BENCH_CONNECTIONS ?? 50), 400);
 const DAILY_LIMIT = 10;
+// The streams come from this many loopback addresses (127.0.0.2 on), each within its share of streams.
+const addressCount = Math.min(Math.max(Number(process.env.BENCH_ADDRESSES ?? 16), 1), 200);
+const addresses = Array.from({ length: addressCount }, (_, i) => `127.0.0.${i + 2}`);
 
 const cleanUps = [];
 async function cleanUp() {
@@ -57,6 +61,8 @@ async function startServer(env) {
     TARGET: '1000000',
     REVENUE_PER_AD: '0.01',
     DAILY_TICKET_LIMIT: String(DAILY_LIMIT),
+    // What is measured is the streams' cost, not their caps: every address has room for its share.
+    STREAMS_PER_ADDRESS: String(Math.ceil(streamCount / addressCount) + 1),
     ...env,
   });
   cleanUps.push(server.stop);
@@ -222,6 +228,7 @@ try {
               url: server.url,
               count: Math.floor(streams / streamClients) + (i < streams % streamClients ? 1 : 0),
               sampled: sampledPerClient,
+              addresses,
             },
           }),
         ),
@@ -229,10 +236,14 @@ try {
       if (opened.reduce((sum, { opened }) => sum + opened, 0) !== streams) throw new Error('streams not opened');
       // Every stream has had its first event and the server has settled.
       await new Promise((resolve) => setTimeout(resolve, 3000));
+      // The streams live in the stream process (started with the first of them): its whole memory is theirs.
       const after = await server.memory();
-      memory.rss = (after.rss - before.rss) / streams;
-      memory.heap = (after.heapUsed - before.heapUsed) / streams;
+      const total = (m) => ({ rss: m.rss + (m.streamProcess?.rss ?? 0), heap: m.heapUsed + (m.streamProcess?.heapUsed ?? 0) });
+      memory.rss = (total(after).rss - total(before).rss) / streams;
+      memory.heap = (total(after).heap - total(before).heap) / streams;
       memory.rssMb = mb(after.rss);
+      memory.streamRssMb = mb(after.streamProcess?.rss ?? 0);
+      memory.mainRss = (after.rss - before.rss) / streams;
     }
     for (const mode of ['fixed', 'fastest'])
       rows.push({ ...(await phase(server, clients, mode, mode === 'fixed' ? paced : fastest)), streams });
@@ -256,12 +267,13 @@ const ratioOf = (name) => {
 };
 const line = (title, { without, withStreams, ratio }) =>
   `${title}: ${withStreams['created tickets/s']} created tickets/s with ${streamCount} streams vs ${without['created tickets/s']} ` +
-  `without (ratio ${ratio.toFixed(2)}, goal at least 0.90); tickets p99 ${withStreams['tickets p99 ms']} vs ` +
+  `without (ratio ${ratio.toFixed(2)}, goal at least 0.95); tickets p99 ${withStreams['tickets p99 ms']} vs ` +
   `${without['tickets p99 ms']} ms; event delay p50 ${withStreams['delay p50 ms']} ms, p99 ${withStreams['delay p99 ms']} ms`;
 console.log(line(`At ${rate} tickets/s`, ratioOf(`${rate}/s`)));
 console.log(line('As fast as taken', ratioOf('fastest')));
 console.log(
-  `Memory per open stream: heap ${kb(memory.heap)} KB, RSS ${kb(memory.rss)} KB (server RSS ${memory.rssMb} MB with them open)`,
+  `Memory per open stream: heap ${kb(memory.heap)} KB, RSS ${kb(memory.rss)} KB, of which ${kb(memory.mainRss)} KB in ` +
+    `the main process (RSS ${memory.rssMb} MB main, ${memory.streamRssMb} MB stream process with them open)`,
 );
 const failed = rows.some((row) => row.problems > 0);
 if (failed)
