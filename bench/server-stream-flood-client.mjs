@@ -25,7 +25,9 @@ function attempt(port, localAddress) {
       else tally.other++;
       resolve();
     };
-    socket.on('connect', () => socket.write('GET /draws/current/events HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept: text/event-stream\r\n\r\n'));
+    socket.on('connect', () =>
+      socket.write('GET /draws/current/events HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept: text/event-stream\r\n\r\n'),
+    );
     socket.on('data', (chunk) => {
       head += chunk.toString('latin1');
       const status = /^HTTP\/1\.1 (\d{3})/.exec(head);

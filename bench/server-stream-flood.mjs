@@ -9,6 +9,7 @@
  * of the streams asked for (accepted, 429, 503, failed) and the memory of the server's processes.
  *
  *   node bench/server-stream-flood.mjs                       (PGlite in a temporary folder)
+ *   node bench/server-stream-flood.mjs --postgres            (a throwaway PostgreSQL of its own, fsync on)
  *   DATABASE_URL=postgres://... node bench/server-stream-flood.mjs --postgres
  *   BENCH_PER_ADDRESS=2000 node bench/server-stream-flood.mjs (the total cap, not the address's, holds)
  *
@@ -19,18 +20,16 @@
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { acceptRules, tokensFor } from './bench-players.mjs';
+import { createBenchDatabase, postgresSettings, startBenchPostgres } from './bench-postgres.mjs';
 import { startBenchServer } from './bench-server-process.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const require = createRequire(path.join(here, '..', 'server', 'package.json'));
 
 const postgres = process.argv.includes('--postgres');
-if (postgres && !process.env.DATABASE_URL) throw new Error('--postgres needs DATABASE_URL');
 const floodCount = Math.min(Number(process.env.BENCH_FLOOD ?? 20_000), 100_000);
 const addressCount = Math.min(Math.max(Number(process.env.BENCH_ADDRESSES ?? 16), 1), 200);
 const floodClients = Math.min(Math.max(Number(process.env.BENCH_FLOOD_CLIENTS ?? 4), 1), 16);
@@ -158,18 +157,20 @@ async function steady(url, tokens, server) {
 
 const mb = (bytes) => Number((bytes / 2 ** 20).toFixed(1));
 let report;
+let databaseSettings = '';
+/** Stops the bench's own PostgreSQL, once every server over it has stopped. */
+let stopDatabase;
 try {
   let env = {};
   if (postgres) {
-    const pg = require('pg');
-    const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
-    await admin.connect();
-    const name = `zindrelo_flood_${process.pid}`;
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const url = new URL(process.env.DATABASE_URL);
-    url.pathname = `/${name}`;
-    env = { DATABASE_URL: url.toString() };
+    let adminUrl = process.env.DATABASE_URL;
+    if (!adminUrl) {
+      const database = await startBenchPostgres();
+      stopDatabase = database.stop;
+      adminUrl = database.url;
+    }
+    databaseSettings = await postgresSettings(adminUrl);
+    env = { DATABASE_URL: await createBenchDatabase(adminUrl, `zindrelo_flood_${process.pid}`) };
   }
   const server = await startBenchServer({
     // Out of reach: no draw closes during the run; each player may make all the tickets the run asks.
@@ -216,6 +217,7 @@ try {
   report = { descriptorLimit, load, alone, flooded, floodSeconds, healthDuringFlood, streams, rssBefore, rssHeld };
 } finally {
   await cleanUp();
+  await stopDatabase?.();
 }
 
 const { descriptorLimit, load, alone, flooded, floodSeconds, healthDuringFlood, streams, rssBefore, rssHeld } = report;
@@ -225,6 +227,7 @@ console.log(
     `STREAMS_PER_ADDRESS ${process.env.BENCH_PER_ADDRESS ?? 'default'}); ${floodCount} streams asked for from ` +
     `${addressCount} addresses by ${floodClients} processes; settings 8 and tickets 16 connections for ${seconds} s`,
 );
+if (databaseSettings) console.log(`PostgreSQL: ${databaseSettings}`);
 console.table([
   {
     run: 'alone',

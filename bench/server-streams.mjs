@@ -11,6 +11,7 @@
  * minus before).
  *
  *   node bench/server-streams.mjs                          (PGlite in a temporary folder)
+ *   node bench/server-streams.mjs --postgres               (a throwaway PostgreSQL of its own, fsync on)
  *   DATABASE_URL=postgres://... node bench/server-streams.mjs --postgres
  *                                                          (a server where it may create databases)
  *   BENCH_STREAMS=2000 BENCH_USERS=500 node bench/server-streams.mjs
@@ -22,19 +23,16 @@
  * server up. The draw's target is out of reach, so its ticket count only grows while the streams watch.
  */
 import { fork } from 'node:child_process';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { acceptRules, tokensFor } from './bench-players.mjs';
+import { createBenchDatabase, postgresSettings, startBenchPostgres } from './bench-postgres.mjs';
 import { startBenchServer } from './bench-server-process.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const serverDir = path.join(here, '..', 'server');
-const require = createRequire(path.join(serverDir, 'package.json'));
 
 const postgres = process.argv.includes('--postgres');
-if (postgres && !process.env.DATABASE_URL) throw new Error('--postgres needs DATABASE_URL');
 const streamCount = Math.min(Number(process.env.BENCH_STREAMS ?? 10_000), 50_000);
 const streamClients = Math.min(Math.max(Number(process.env.BENCH_STREAM_CLIENTS ?? 4), 1), 16);
 const sampledPerClient = Math.min(Number(process.env.BENCH_SAMPLED ?? 50), 1000);
@@ -191,19 +189,22 @@ async function phase(server, clients, mode, tokens) {
 const rows = [];
 const memory = {};
 let load;
+let databaseSettings = '';
+/** Stops the bench's own PostgreSQL, once every server over it has stopped. */
+let stopDatabase;
 try {
-  async function freshDatabase(run) {
-    if (!postgres) return {};
-    const pg = require('pg');
-    const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
-    await admin.connect();
-    const name = `zindrelo_streams_${process.pid}_${run}`;
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const url = new URL(process.env.DATABASE_URL);
-    url.pathname = `/${name}`;
-    return { DATABASE_URL: url.toString() };
+  let adminUrl;
+  if (postgres) {
+    adminUrl = process.env.DATABASE_URL;
+    if (!adminUrl) {
+      const database = await startBenchPostgres();
+      stopDatabase = database.stop;
+      adminUrl = database.url;
+    }
+    databaseSettings = await postgresSettings(adminUrl);
   }
+  const freshDatabase = async (run) =>
+    adminUrl ? { DATABASE_URL: await createBenchDatabase(adminUrl, `zindrelo_streams_${process.pid}_${run}`) } : {};
   load = os.loadavg();
   for (const [run, streams] of [
     [1, 0],
@@ -238,7 +239,10 @@ try {
       await new Promise((resolve) => setTimeout(resolve, 3000));
       // The streams live in the stream process (started with the first of them): its whole memory is theirs.
       const after = await server.memory();
-      const total = (m) => ({ rss: m.rss + (m.streamProcess?.rss ?? 0), heap: m.heapUsed + (m.streamProcess?.heapUsed ?? 0) });
+      const total = (m) => ({
+        rss: m.rss + (m.streamProcess?.rss ?? 0),
+        heap: m.heapUsed + (m.streamProcess?.heapUsed ?? 0),
+      });
       memory.rss = (total(after).rss - total(before).rss) / streams;
       memory.heap = (total(after).heap - total(before).heap) / streams;
       memory.rssMb = mb(after.rss);
@@ -252,6 +256,7 @@ try {
   }
 } finally {
   await cleanUp();
+  await stopDatabase?.();
 }
 
 console.log(
@@ -260,6 +265,7 @@ console.log(
     `${rate} tickets/s for ${rateSeconds} s, then ${users} users x ${DAILY_LIMIT + 1} ticket requests as fast as ` +
     `taken; ${streamCount} streams from ${streamClients} processes, delays on ${sampledPerClient} streams each`,
 );
+if (databaseSettings) console.log(`PostgreSQL: ${databaseSettings}`);
 console.table(rows);
 const ratioOf = (name) => {
   const [without, withStreams] = rows.filter((row) => row.phase === name);

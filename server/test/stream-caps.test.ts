@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError, STREAM_DEFAULTS, streamSettingsFor } from '../src/config/settings.ts';
-import { StreamCaps, streamsTotalFor } from '../src/http/stream-caps.ts';
-import { descriptorLimit, USUAL_DESCRIPTOR_LIMIT } from '../src/runtime/descriptor-limit.ts';
+import { StreamCaps } from '../src/http/stream-caps.ts';
+import { descriptorLimit, streamsTotalFor, USUAL_DESCRIPTOR_LIMIT } from '../src/runtime/descriptor-limit.ts';
 
 describe('StreamCaps', () => {
   it('admits an address up to its share and everyone up to the total, and gives a place back once', () => {

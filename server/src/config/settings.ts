@@ -1,7 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { streamsTotalFor } from '../http/stream-caps.ts';
-import { descriptorLimit } from '../runtime/descriptor-limit.ts';
+import { descriptorLimit, streamsTotalFor } from '../runtime/descriptor-limit.ts';
 
 /** Everything the server reads from its environment, parsed and checked once at start. */
 export interface ServerSettings {

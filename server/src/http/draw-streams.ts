@@ -91,7 +91,7 @@ export class DrawStreams {
     // stream process gets a descriptor of its own; this one closes once it has left, and the connection
     // goes on there.
     socket.pause();
-    (socket as { server: unknown }).server = null;
+    (socket as unknown as { server: unknown }).server = null;
     child.send(message, socket, { keepOpen: true }, (error) => {
       socket.destroy();
       if (!error) return;

@@ -14,16 +14,7 @@ export interface StreamPlace {
 }
 
 export type StreamAdmission =
-  | { admitted: true; place: StreamPlace }
-  | { admitted: false; status: 429 | 503; retryAfterSeconds: number };
-
-/**
- * Descriptors held back from the streams for requests, the database, logs and files: a quarter of the
- * limit, and never fewer than 256.
- */
-export function streamsTotalFor(descriptorLimit: number): number {
-  return Math.max(64, descriptorLimit - Math.max(256, Math.ceil(descriptorLimit / 4)));
-}
+  { admitted: true; place: StreamPlace } | { admitted: false; status: 429 | 503; retryAfterSeconds: number };
 
 /**
  * The streams' places: a client address past its share is refused with 429, any client past the total

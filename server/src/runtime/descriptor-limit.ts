@@ -16,3 +16,11 @@ export function descriptorLimit(readLimits: () => string = () => readFileSync('/
     return USUAL_DESCRIPTOR_LIMIT;
   }
 }
+
+/**
+ * Descriptors held back from the streams for requests, the database, logs and files: a quarter of the
+ * limit, and never fewer than 256.
+ */
+export function streamsTotalFor(descriptorLimit: number): number {
+  return Math.max(64, descriptorLimit - Math.max(256, Math.ceil(descriptorLimit / 4)));
+}
