@@ -60,7 +60,7 @@ async function startServer(env) {
     REVENUE_PER_AD: '0.01',
     DAILY_TICKET_LIMIT: String(DAILY_LIMIT),
     // What is measured is the streams' cost, not their caps: every address has room for its share.
-    STREAMS_PER_ADDRESS: String(Math.ceil(streamCount / addressCount) + 1),
+    STREAMS_PER_ADDRESS: String(Math.max(streamCount, 1)),
     ...env,
   });
   cleanUps.push(server.stop);

@@ -198,8 +198,10 @@ describe.each(databaseCases())('the running draw as events ($driver)', ({ open }
       expect(Number(reply.headers['retry-after'])).toBeLessThan(60);
       expect(reply.headers.connection).toBe('close');
     }
-    // The health check and every other request are answered meanwhile.
+    // The health check and every other request are answered meanwhile; a HEAD holds no place.
     expect((await t.app.inject({ method: 'GET', url: '/health' })).statusCode).toBe(200);
+    const head = await fetch(`${base}${EVENTS_PATH}`, { method: 'HEAD' });
+    expect([head.status, head.headers.get('content-type')]).toEqual([200, 'text/event-stream; charset=utf-8']);
     expect((await fetch(`${base}/draws/current`)).status).toBe(200);
     // A stream that ends gives its place back.
     first.close();

@@ -26,6 +26,10 @@ export async function drawEventRoutes(app: FastifyInstance, { streams }: { strea
     API.drawEvents.path,
     { schema: endpointSchema(API.drawEvents), config: { endpoint: API.drawEvents } },
     async (request, reply) => {
+      // A HEAD has no body to stream: it is told what a GET would get, and holds nothing.
+      if (request.method === 'HEAD') {
+        return reply.type('text/event-stream; charset=utf-8').header('cache-control', 'no-store').send();
+      }
       const admission = streams.admit(request.ip);
       if (!admission.admitted) {
         // A refused client's connection is not kept for its next try: a flood holds no descriptors.
@@ -36,6 +40,12 @@ export async function drawEventRoutes(app: FastifyInstance, { streams }: { strea
           .send({ message: 'TOO_MANY_STREAMS' });
       }
       const { place } = admission;
+      const response = reply.raw;
+      // A client gone before its head left frees its place; once handed over, the stream process tells.
+      let handed = false;
+      response.once('close', () => {
+        if (!handed) place.release();
+      });
       if (!(await streams.ready())) {
         place.release();
         return reply
@@ -49,13 +59,8 @@ export async function drawEventRoutes(app: FastifyInstance, { streams }: { strea
         clearTimeout(request.deadline);
         request.deadline = null;
       }
+      if (response.destroyed) return reply.hijack();
       reply.hijack();
-      const response = reply.raw;
-      // A client gone before its head left frees its place; once handed over, the stream process tells.
-      let handed = false;
-      response.once('close', () => {
-        if (!handed) place.release();
-      });
       response.writeHead(200, {
         ...(reply.getHeaders() as Record<string, string>),
         'content-type': 'text/event-stream; charset=utf-8',
