@@ -544,7 +544,9 @@ async function closeBench(): Promise<void> {
     // The same players in the seconds before the close, once the server is warm: what a ticket waits anyway.
     const warm = replies[0].sent + CLOSE_WARM_MS;
     const before = others.filter((reply) => reply.sent >= warm && reply.answered < crossing.sent);
-    const longest = (list: typeof replies) => Math.max(...list.map((reply) => reply.answered - reply.sent));
+    // A loop, not a spread: a fast server answers more tickets in a run than a call takes arguments.
+    const longest = (list: typeof replies) =>
+      list.reduce((most, reply) => Math.max(most, reply.answered - reply.sent), -Infinity);
     const raffles = (await (await fetch(`${server.url}/draws/current`)).json()) as { id: number };
     console.log(
       `\nClose of a draw of ${CLOSE_TICKETS.toLocaleString('en')} tickets (${usePostgres ? 'PostgreSQL' : 'PGlite'}), 16 players creating tickets`,

@@ -90,6 +90,13 @@ function treeRss(pid) {
   return { main: rssOf(pid), children: children.reduce((sum, id) => sum + rssOf(id), 0) };
 }
 
+/** CPU seconds used so far by one process (not its children), from /proc. */
+function cpuSeconds(pid) {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 /** `/health` on a new connection every 250 ms until stopped: how many answered 200, and their latencies. */
 function probeHealth(url) {
   const latencies = [];
@@ -138,14 +145,18 @@ async function steady(url, tokens, server) {
     const now = treeRss(server.pid);
     peak = { main: Math.max(peak.main, now.main), children: Math.max(peak.children, now.children) };
   }, 500);
+  const cpuBefore = cpuSeconds(server.pid);
   const [settings, tickets] = await Promise.all([
     settingsClient.ask({ url, connections: 8, duration: seconds }),
     ticketClient.ask({ url, connections: 16, duration: seconds, tokens }),
   ]);
   clearInterval(sampler);
+  const mainCpu = cpuSeconds(server.pid) - cpuBefore;
   const health = await stopHealth();
   const ok = (result) => result.statusCodeStats['200']?.count ?? 0;
   return {
+    // The main process's CPU per answered request: what the held streams cost it, whatever else runs.
+    mainCpuPerRequest: mainCpu / (settings.total + tickets.total),
     settingsPerSecond: ok(settings) / settings.duration,
     settingsErrors: settings.errors + (settings.total - ok(settings)),
     ticketsPerSecond: ok(tickets) / tickets.duration,
@@ -231,6 +242,7 @@ if (databaseSettings) console.log(`PostgreSQL: ${databaseSettings}`);
 console.table([
   {
     run: 'alone',
+    'main CPU µs/req': Math.round(alone.mainCpuPerRequest * 1e6),
     'settings/s': Math.round(alone.settingsPerSecond),
     'tickets/s': Math.round(alone.ticketsPerSecond),
     'health ok': `${alone.health.answered}/${alone.health.asked}`,
@@ -239,6 +251,7 @@ console.table([
   },
   {
     run: 'streams held',
+    'main CPU µs/req': Math.round(flooded.mainCpuPerRequest * 1e6),
     'settings/s': Math.round(flooded.settingsPerSecond),
     'tickets/s': Math.round(flooded.ticketsPerSecond),
     'health ok': `${flooded.health.answered}/${flooded.health.asked}`,

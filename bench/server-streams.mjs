@@ -18,11 +18,12 @@
  *
  * Bounded: the fixed-rate phase sends each of rate x seconds / daily limit users its daily limit of
  * requests; the fastest phase sends exactly (daily limit + 1) requests per user, BENCH_USERS (default
- * 1500) users; the streams are opened by BENCH_STREAM_CLIENTS (default 4) processes and closed after
+ * 1500, 6000 on PostgreSQL) users; the streams are opened by BENCH_STREAM_CLIENTS (default 4) processes and closed after
  * the phase, from BENCH_ADDRESSES (default 16) loopback addresses; a third as many users first warm each
  * server up. The draw's target is out of reach, so its ticket count only grows while the streams watch.
  */
 import { fork } from 'node:child_process';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -36,7 +37,9 @@ const postgres = process.argv.includes('--postgres');
 const streamCount = Math.min(Number(process.env.BENCH_STREAMS ?? 10_000), 50_000);
 const streamClients = Math.min(Math.max(Number(process.env.BENCH_STREAM_CLIENTS ?? 4), 1), 16);
 const sampledPerClient = Math.min(Number(process.env.BENCH_SAMPLED ?? 50), 1000);
-const users = Math.min(Number(process.env.BENCH_USERS ?? 1500), 20000);
+// On PostgreSQL, some 11,000 tickets a second: 6,000 users make the fastest phase last some 6 s, long enough
+// for a ratio that is not mostly its first and last second.
+const users = Math.min(Number(process.env.BENCH_USERS ?? (postgres ? 6000 : 1500)), 20000);
 // PGlite, one embedded database in the server's own process, takes about 400 tickets/s at most.
 const rate = Math.min(Number(process.env.BENCH_RATE ?? (postgres ? 2000 : 200)), 20_000);
 const rateSeconds = Math.min(Number(process.env.BENCH_RATE_SECONDS ?? 10), 120);
@@ -137,10 +140,37 @@ const ticketCount = async (url) => (await (await fetch(`${url}/draws/current`)).
  * One ticket phase with the streams (if any) listening: its figures, and for the streams the delay of
  * each acknowledged ticket to the first event that counts it on each sampled stream.
  */
+/** CPU seconds used so far by one process, and by its children (the stream process), from /proc. */
+const TICKS = 100;
+function cpuOf(pid) {
+  const seconds = (id) => {
+    try {
+      const stat = fs.readFileSync(`/proc/${id}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return (Number(fields[11]) + Number(fields[12])) / TICKS;
+    } catch {
+      return 0;
+    }
+  };
+  let children = 0;
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) children += seconds(entry);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return { main: seconds(pid), children };
+}
+
 async function phase(server, clients, mode, tokens) {
   await Promise.all(clients.map((client) => client.ask({ reset: true })));
   const base = await ticketCount(server.url);
+  const cpuBefore = cpuOf(server.pid);
   const run = await (mode === 'fixed' ? fixedRate : maxRate)(server.url, tokens);
+  const cpuAfter = cpuOf(server.pid);
   // The last tickets' events: one period and a read.
   await new Promise((resolve) => setTimeout(resolve, 2500));
   const row = {
@@ -148,6 +178,14 @@ async function phase(server, clients, mode, tokens) {
     streams: 0,
     'created tickets/s': Math.round(run.perSecond),
     'tickets p99 ms': Math.round(run.p99),
+    // What the main process spent per request, whatever else the machine runs: the streams' cost to the
+    // ticket path's process, apart from the CPU they take from everyone else.
+    'main CPU µs/req': Math.round(
+      ((cpuAfter.main - cpuBefore.main) / (tokens.length * (mode === 'fixed' ? DAILY_LIMIT : DAILY_LIMIT + 1))) * 1e6,
+    ),
+    'stream process cores': Number(
+      ((cpuAfter.children - cpuBefore.children) / ((run.lastReply - run.started) / 1000)).toFixed(2),
+    ),
     tickets: run.created,
     problems: run.problems,
   };
@@ -274,7 +312,9 @@ const ratioOf = (name) => {
 const line = (title, { without, withStreams, ratio }) =>
   `${title}: ${withStreams['created tickets/s']} created tickets/s with ${streamCount} streams vs ${without['created tickets/s']} ` +
   `without (ratio ${ratio.toFixed(2)}, goal at least 0.95); tickets p99 ${withStreams['tickets p99 ms']} vs ` +
-  `${without['tickets p99 ms']} ms; event delay p50 ${withStreams['delay p50 ms']} ms, p99 ${withStreams['delay p99 ms']} ms`;
+  `${without['tickets p99 ms']} ms; event delay p50 ${withStreams['delay p50 ms']} ms, p99 ${withStreams['delay p99 ms']} ms; ` +
+  `main process ${withStreams['main CPU µs/req']} vs ${without['main CPU µs/req']} µs CPU a request, stream process ` +
+  `${withStreams['stream process cores']} cores`;
 console.log(line(`At ${rate} tickets/s`, ratioOf(`${rate}/s`)));
 console.log(line('As fast as taken', ratioOf('fastest')));
 console.log(
