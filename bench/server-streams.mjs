@@ -169,8 +169,10 @@ async function phase(server, clients, mode, tokens) {
   await Promise.all(clients.map((client) => client.ask({ reset: true })));
   const base = await ticketCount(server.url);
   const cpuBefore = cpuOf(server.pid);
+  const phaseStarted = performance.now();
   const run = await (mode === 'fixed' ? fixedRate : maxRate)(server.url, tokens);
   const cpuAfter = cpuOf(server.pid);
+  const phaseSeconds = (performance.now() - phaseStarted) / 1000;
   // The last tickets' events: one period and a read.
   await new Promise((resolve) => setTimeout(resolve, 2500));
   const row = {
@@ -183,9 +185,7 @@ async function phase(server, clients, mode, tokens) {
     'main CPU µs/req': Math.round(
       ((cpuAfter.main - cpuBefore.main) / (tokens.length * (mode === 'fixed' ? DAILY_LIMIT : DAILY_LIMIT + 1))) * 1e6,
     ),
-    'stream process cores': Number(
-      ((cpuAfter.children - cpuBefore.children) / ((run.lastReply - run.started) / 1000)).toFixed(2),
-    ),
+    'stream process cores': Number(((cpuAfter.children - cpuBefore.children) / phaseSeconds).toFixed(2)),
     tickets: run.created,
     problems: run.problems,
   };
