@@ -295,22 +295,31 @@ describe('the running draw, live, over the whole local stack', () => {
         body: JSON.stringify({ message: 'TOO_MANY_STREAMS' }),
       });
     });
+    const drawRead = () =>
+      page.waitForResponse((reply) => new URL(reply.url()).pathname === '/api/draws/current');
     expect(stack.dropEventStreams('carla')).toBe(1);
+    const firstRead = drawRead();
     await context.clock.fastForward(30000);
+    await firstRead;
     await expect.poll(() => refused, WAIT).toBe(1);
 
     // Refused: the periodic read stands in, and nothing asks for the stream before the two minutes.
     const readsRefused = reads();
     await ticketElsewhere(bruno.page);
-    for (let period = 0; period < 3; period++) await context.clock.fastForward(30000);
-    await expect.poll(reads, WAIT).toBeGreaterThanOrEqual(readsRefused + 3);
+    for (let period = 0; period < 3; period++) {
+      // One period at a time: a read still on its way takes no second one.
+      const answered = drawRead();
+      await context.clock.fastForward(30000);
+      await answered;
+    }
+    expect(reads()).toBe(readsRefused + 3);
     await expect.poll(() => shownText(meterRaised(page)), WAIT).not.toBe(shown);
     expect(refused).toBe(1);
 
     // When the server said, the stream is asked for again, and is live.
     refusing = false;
     const streamBack = page.waitForResponse(EVENTS);
-    await context.clock.fastForward(31000);
+    await context.clock.fastForward(35000);
     await streamBack;
     expect(refused).toBe(1);
     const before = await shownText(meterRaised(page));
@@ -322,7 +331,7 @@ describe('the running draw, live, over the whole local stack', () => {
     expect(
       carla.consoleErrors.filter(
         (text) =>
-          !/ERR_INCOMPLETE_CHUNKED_ENCODING .*\/api\/draws\/current\/events$/.test(text) &&
+          !/ERR_INCOMPLETE_CHUNKED_ENCODING .*\/api\/draws\/current\/events(\?.*)?$/.test(text) &&
           !/status of 503 .*\/api\/draws\/current\/events(\?.*)?$/.test(text),
       ),
     ).toEqual([]);
