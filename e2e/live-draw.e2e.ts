@@ -295,8 +295,7 @@ describe('the running draw, live, over the whole local stack', () => {
         body: JSON.stringify({ message: 'TOO_MANY_STREAMS' }),
       });
     });
-    const drawRead = () =>
-      page.waitForResponse((reply) => new URL(reply.url()).pathname === '/api/draws/current');
+    const drawRead = () => page.waitForResponse((reply) => new URL(reply.url()).pathname === '/api/draws/current');
     expect(stack.dropEventStreams('carla')).toBe(1);
     const firstRead = drawRead();
     await context.clock.fastForward(30000);
