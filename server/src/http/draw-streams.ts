@@ -141,7 +141,8 @@ export class DrawStreams {
           // A memory figure after a full collection, when this process can make one too.
           ...((globalThis as { gc?: unknown }).gc ? ['--expose-gc'] : []),
         ],
-        env: { ...process.env, ZINDRELO_STREAM_SETTINGS: JSON.stringify(settings) },
+        // Its settings and nothing else: it needs no database address, token or key of this process.
+        env: { PATH: process.env['PATH'] ?? '', ZINDRELO_STREAM_SETTINGS: JSON.stringify(settings) },
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       });
     } catch (error) {
