@@ -19,7 +19,7 @@ import { PgliteDatabase } from '../server/src/db/pglite-database.ts';
 import { DrawProofsService } from '../server/src/draws/draw-proofs.service.ts';
 import { DrawsService } from '../server/src/draws/draws.service.ts';
 import { MerkleTree } from '../server/src/draws/merkle-tree.ts';
-import { LotterySettingsService } from '../server/src/lottery/lottery-settings.service.ts';
+import { LotterySettingsService } from '../server/src/lottery-settings/lottery-settings.service.ts';
 import { systemClock } from '../server/src/runtime/clock.ts';
 
 const TICKETS = Number(process.argv.find((arg) => arg.startsWith('--tickets='))?.slice(10) ?? 1_000_000);

@@ -7,7 +7,7 @@
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { InvalidTokenError, type TokenVerifier, type VerifiedUser } from '../server/src/auth/token-verifier.ts';
 import { loadSettings } from '../server/src/config/settings.ts';
-import { startServer } from '../server/src/server.ts';
+import { startServer } from '../server/src/app/start-server.ts';
 
 class Rs256TokenVerifier implements TokenVerifier {
   constructor(

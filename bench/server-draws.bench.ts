@@ -35,11 +35,11 @@ import type { Database, Queryable } from '../server/src/db/database.ts';
 import { migrate } from '../server/src/db/migrations.ts';
 import { PgliteDatabase } from '../server/src/db/pglite-database.ts';
 import { PostgresDatabase } from '../server/src/db/postgres-database.ts';
-import * as repository from '../server/src/draws/draws.repository.ts';
+import { DrawsRepository } from '../server/src/draws/draws.repository.ts';
 import { RAISED } from '../server/src/draws/draws.repository.ts';
 import { DrawTrees } from '../server/src/draws/draw-trees.ts';
 import { DrawsService } from '../server/src/draws/draws.service.ts';
-import { LotterySettingsService } from '../server/src/lottery/lottery-settings.service.ts';
+import { LotterySettingsService } from '../server/src/lottery-settings/lottery-settings.service.ts';
 import { systemClock } from '../server/src/runtime/clock.ts';
 import { ThrowawayPostgres } from '../server/test/support/throwaway-postgres.ts';
 import { acceptRules, tokensFor } from './bench-players.mjs';
@@ -638,22 +638,22 @@ async function queriesBench(): Promise<void> {
       [
         `GET /raffles/:id/tickets at offset 900,000 of ${CLOSE_TICKETS.toLocaleString('en')}`,
         one(() => probe.db.query(BEFORE.ticketsPage, [1, 1000, 900_000])),
-        one(() => repository.drawTicketsPage(probe.db, 1, 900_000, 1000)),
+        one(() => new DrawsRepository(probe.db).drawTicketsPage(1, 900_000, 1000)),
       ],
       [
         `GET /draws/current signed in, open draw of ${PROOF_TICKETS.toLocaleString('en')}`,
         one(() => probe.db.query(BEFORE.currentDraw, [uid])),
         // Now the open draw as its event stream reads it, and the player's share.
         async () => {
-          const draw = await one(() => repository.readLiveDraw(probe.db))();
-          const share = await one(() => repository.readPlayerShare(probe.db, uid, '2030-01-01'))();
+          const draw = await one(() => new DrawsRepository(probe.db).readLiveDraw())();
+          const share = await one(() => new DrawsRepository(probe.db).readPlayerShare(uid, '2030-01-01'))();
           return { ms: draw.ms + share.ms, scans: [...draw.scans, ...share.scans] };
         },
       ],
       [
         `GET /tickets/ranking, open draw of ${PROOF_TICKETS.toLocaleString('en')}`,
         one(() => probe.db.query(BEFORE.ranking, [50])),
-        one(() => repository.openDrawRanking(probe.db, 50)),
+        one(() => new DrawsRepository(probe.db).openDrawRanking(50)),
       ],
     ];
     console.log(`

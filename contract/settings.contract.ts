@@ -1,6 +1,12 @@
 import * as v from 'valibot';
 import { count, finiteNumber } from './fields';
 
+/**
+ * Tickets one player may get in a UTC day while the operator has set no limit of their own; the app
+ * keeps to it too until the backend has told its limit (an older backend never does).
+ */
+export const DEFAULT_DAILY_TICKET_LIMIT = 10;
+
 /** Settings record served at `GET /mobile_settings?version=v2`. */
 export const mobileSettingsReply = v.object({
   admobMaxAmountToPlayDraw: finiteNumber,

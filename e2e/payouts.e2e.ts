@@ -1,6 +1,6 @@
 import { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSmtpSink, type SmtpSink } from '../server/src/mail/smtp-sink';
+import { startSmtpSink, type SmtpSink } from '../server/src/mail/local-mail-sink';
 import { seedDeviceStore } from './support/app';
 import { animationsSettled, seriousViolations } from './support/axe';
 import { TestAccount, newAccount, newAppContext, trackPageErrors } from './support/browser';

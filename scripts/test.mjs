@@ -63,7 +63,7 @@ if (wanted('lint')) {
   );
   // The server runs through a loader that only strips types, so its types are checked here.
   check('server types', npx('typescript/bin/tsc', ['--noEmit', '-p', 'server/tsconfig.json']));
-  check('server folder imports', run(process.execPath, [join(ROOT, 'scripts/server-import-cycles.mjs')]));
+  check('folder and file imports', run(process.execPath, [join(ROOT, 'scripts/import-cycles.mjs')]));
 }
 
 if (wanted('budgets')) {

@@ -30,7 +30,7 @@ export async function startBackend(options = {}) {
     CONSOLE_DIR: join(ROOT, E2E_CONSOLE_DIR, 'browser'),
     ...options.env,
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/bin/main.ts'], {
     cwd: SERVER,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -52,7 +52,7 @@ export async function startBackend(options = {}) {
     url,
     dataDir,
     admin: async (...args) =>
-      (await run(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], { cwd: SERVER, env })).stdout,
+      (await run(process.execPath, ['--import', 'tsx', 'src/bin/admin.ts', ...args], { cwd: SERVER, env })).stdout,
     stop: async () => {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       stopProcessTree(child);

@@ -7,7 +7,7 @@ import { connectAdmin } from '../src/admin/connect-admin.ts';
 import { DirectAdminClient } from '../src/admin/direct-admin-client.ts';
 import { loadSettings } from '../src/config/settings.ts';
 import { DataFolderBusyError } from '../src/runtime/server-registry.ts';
-import { startServer } from '../src/server.ts';
+import { startServer } from '../src/app/start-server.ts';
 import { FakeTokenVerifier } from './support/fake-token-verifier.ts';
 import { adminRequest, createTestApp, TEST_ADMIN_TOKEN, type TestApp } from './support/test-app.ts';
 import { suiteDatabase } from './support/suite-database.ts';

@@ -5,7 +5,7 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/config/settings.ts';
-import { startServer, type RunningServer } from '../src/server.ts';
+import { startServer, type RunningServer } from '../src/app/start-server.ts';
 import { signInWithGoogle, startAuthEmulator, type AuthEmulator } from './support/auth-emulator.ts';
 import { unsignedIdToken } from './support/emulator-tokens.ts';
 

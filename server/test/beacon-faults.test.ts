@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AppSettings } from '../src/http/app.ts';
+import type { AppSettings } from '../src/app/build-app.ts';
 import { startLocalBeacon, type LocalBeacon } from './support/local-beacon.ts';
 import { adminRequest, createTestApp, ManualClock, type TestApp } from './support/test-app.ts';
 import { suiteDatabase } from './support/suite-database.ts';

@@ -11,7 +11,7 @@ import {
   type Endpoint,
   type LiveDraw,
 } from '../../contract/index.ts';
-import { buildApp } from '../src/http/app.ts';
+import { buildApp } from '../src/app/build-app.ts';
 import { HttpVerifierKeySource } from '../src/ssv/verifier-key-source.ts';
 import { rewardFields, serveKeys, SsvSigner } from './support/ssv-signer.ts';
 import {

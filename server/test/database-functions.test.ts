@@ -7,7 +7,7 @@ import type { Database } from '../src/db/database.ts';
 import { databaseFunctionFiles, installDatabaseFunctions } from '../src/db/database-functions.ts';
 import { applySchemaSteps, migrate, MIGRATIONS } from '../src/db/migrations.ts';
 import { DrawsService } from '../src/draws/draws.service.ts';
-import { LotterySettingsService } from '../src/lottery/lottery-settings.service.ts';
+import { LotterySettingsService } from '../src/lottery-settings/lottery-settings.service.ts';
 import { cryptoRandom } from '../src/runtime/random-source.ts';
 import { TicketsService } from '../src/tickets/tickets.service.ts';
 import { acceptRules, ManualClock, TEST_SETTINGS } from './support/test-app.ts';

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import type { LiveDraw } from '../../contract/index.ts';
 import { liveDrawEvent } from '../src/draws/live-draw-feed.ts';
-import { DrawStream, type DrawStreamOptions, type StreamSocket } from '../src/http/draw-stream.ts';
+import { DrawStream, type DrawStreamOptions, type StreamSocket } from '../src/draws/draw-stream.ts';
 
 /** A socket as far as a stream uses it: it records what reaches it and holds what it is told to hold. */
 class FakeSocket extends EventEmitter {

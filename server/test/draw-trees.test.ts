@@ -5,8 +5,8 @@ import { API, errorReply, type DrawProof, type DrawTicketsPage } from '../../con
 import type { Database, Queryable } from '../src/db/database.ts';
 import { MerkleTree } from '../src/draws/merkle-tree.ts';
 import { TreeHasher } from '../src/draws/tree-hasher.ts';
-import { verifyDraw } from '../src/draws/verify-draw.ts';
-import { buildApp } from '../src/http/app.ts';
+import { verifyDraw } from '../src/draws/draw-verifier.ts';
+import { buildApp } from '../src/app/build-app.ts';
 import { FakeTokenVerifier } from './support/fake-token-verifier.ts';
 import { acceptRules, createTestApp, TEST_SETTINGS, type TestApp } from './support/test-app.ts';
 import { databaseCases } from './support/test-databases.ts';

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FirebaseTokenVerifier } from '../src/auth/firebase-token-verifier.ts';
 import { GoogleSigningKeys } from '../src/auth/google-signing-keys.ts';
 import { InvalidTokenError } from '../src/auth/token-verifier.ts';
-import { buildApp } from '../src/http/app.ts';
+import { buildApp } from '../src/app/build-app.ts';
 import { TEST_SETTINGS } from './support/test-app.ts';
 import { databaseCases } from './support/test-databases.ts';
 

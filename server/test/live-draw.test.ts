@@ -4,7 +4,7 @@ import * as v from 'valibot';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as contract from '../../contract/index.ts';
 import type { Database } from '../src/db/database.ts';
-import type { AppSettings } from '../src/http/app.ts';
+import type { AppSettings } from '../src/app/build-app.ts';
 import { LiveDrawFeed, type LiveDrawEvent, type LiveDrawListener } from '../src/draws/live-draw-feed.ts';
 import { openEventStream, type EventStreamClient, type StreamEvent } from './support/event-stream.ts';
 import { createTestApp, ManualClock, type TestApp } from './support/test-app.ts';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { startSmtpSink, type SmtpSink, type SunkMail } from '../src/mail/smtp-sink.ts';
+import { startSmtpSink, type SmtpSink, type SunkMail } from '../src/mail/local-mail-sink.ts';
 import { signInWithGoogle, startAuthEmulator, type AuthEmulator } from './support/auth-emulator.ts';
 import { freePort } from './support/free-port.ts';
 import { killSpawnedServers, spawnServer, type ServerProcess } from './support/server-process.ts';

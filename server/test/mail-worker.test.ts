@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MailOutboxRepository } from '../src/mail/mail-outbox.repository.ts';
 import { SmtpMailSender } from '../src/mail/mail-sender.ts';
 import { MailWorker } from '../src/mail/mail-worker.ts';
-import { startSmtpSink, type SmtpSink } from '../src/mail/smtp-sink.ts';
+import { startSmtpSink, type SmtpSink } from '../src/mail/local-mail-sink.ts';
 import { freePort } from './support/free-port.ts';
 import { adminRequest, createTestApp, TEST_MAIL_SETTINGS, type TestApp } from './support/test-app.ts';
 import { suiteDatabase } from './support/suite-database.ts';

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/config/settings.ts';
 import { FirebaseOperatorDirectory } from '../src/operators/firebase-operator-directory.ts';
 import { runOperatorCommand } from '../src/operators/operator-commands.ts';
-import { startServer, type RunningServer } from '../src/server.ts';
+import { startServer, type RunningServer } from '../src/app/start-server.ts';
 import { signInWithGoogle, startAuthEmulator, type AuthEmulator } from './support/auth-emulator.ts';
 import { unsignedIdToken } from './support/emulator-tokens.ts';
 

@@ -2,7 +2,7 @@ import { connect, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/database.ts';
 import { DatabaseUnavailableError } from '../src/db/database-unavailable-error.ts';
-import { buildApp } from '../src/http/app.ts';
+import { buildApp } from '../src/app/build-app.ts';
 import { FakeTokenVerifier } from './support/fake-token-verifier.ts';
 import { TEST_SETTINGS } from './support/test-app.ts';
 

@@ -1,6 +1,6 @@
 import type { RouteOptions } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/http/app.ts';
+import { buildApp } from '../src/app/build-app.ts';
 import { FakeTokenVerifier } from './support/fake-token-verifier.ts';
 import { TEST_ADMIN_TOKEN, TEST_SETTINGS } from './support/test-app.ts';
 import { suiteDatabase } from './support/suite-database.ts';

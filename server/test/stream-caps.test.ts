@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError, STREAM_DEFAULTS, streamSettingsFor } from '../src/config/settings.ts';
-import { StreamCaps } from '../src/http/stream-caps.ts';
+import { StreamCaps } from '../src/draws/stream-caps.ts';
 import { descriptorLimit, streamsTotalFor, USUAL_DESCRIPTOR_LIMIT } from '../src/runtime/descriptor-limit.ts';
 
 describe('StreamCaps', () => {

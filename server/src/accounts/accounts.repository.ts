@@ -1,3 +1,4 @@
+import { paid } from '../payouts/payouts.repository.ts';
 import { createHash, randomUUID } from 'node:crypto';
 import { DELETED_PLAYER_NAME, type AccountExport } from '../../../contract/index.ts';
 import type { Database } from '../db/database.ts';
@@ -139,7 +140,7 @@ export class AccountsRepository {
         paid: boolean;
       }>(
         `SELECT id, ticket_id AS "ticketId", draw_id AS "drawId", amount::float8 AS amount, drawn_at AS "drawnAt",
-           was_paid AS paid
+           ${paid('raffles')} AS paid
          FROM raffles WHERE user_id = $1 ORDER BY draw_id`,
         [uid],
       );

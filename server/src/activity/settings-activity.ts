@@ -1,4 +1,4 @@
-import type { LotterySettings } from '../lottery/lottery-settings.service.ts';
+import type { LotterySettings } from '../lottery-settings/lottery-settings.service.ts';
 import type { NewActivity } from './activity.repository.ts';
 
 const TOLD: readonly (keyof LotterySettings)[] = ['target', 'revenuePerAd', 'dailyLimit', 'underMaintenance'];

@@ -1,21 +1,9 @@
-import type { LotterySettings, LotterySettingsChange } from '../lottery/lottery-settings.service.ts';
+import type { LotterySettings, LotterySettingsChange } from '../lottery-settings/lottery-settings.service.ts';
 import type { OpenDrawSummary } from '../draws/draws.service.ts';
-import type { RaffleView } from '../lottery/raffles.service.ts';
+import type { RaffleView } from '../raffles/raffles.service.ts';
 import type { MailQueueStatus } from '../mail/mail-outbox.repository.ts';
 import type { PayoutRecord } from '../../../contract/index.ts';
-import { lateDraws } from '../draws/draw-finisher.ts';
-import type { Queryable } from '../db/database.ts';
-import type { Clock } from '../runtime/clock.ts';
-
-/** The late draws as the status tells them. */
-export async function lateDrawsStatus(db: Queryable, clock: Clock, afterMs: number): Promise<AdminStatus['lateDraws']> {
-  return (await lateDraws(db, clock.now(), afterMs)).map((draw) => ({
-    id: draw.id,
-    closedAt: draw.closedAt.toISOString(),
-    beaconUrl: draw.beaconUrl,
-    waitingMinutes: Math.floor(draw.waitingMs / 60_000),
-  }));
-}
+import type { LateDrawStatus } from '../draws/draw-finisher.ts';
 
 export interface AdminStatus {
   settings: LotterySettings;
@@ -24,7 +12,7 @@ export interface AdminStatus {
   mail: MailQueueStatus;
   payouts: { pending: number };
   /** Draws waiting for their beacon round longer than they should. */
-  lateDraws: { id: number; closedAt: string; beaconUrl: string; waitingMinutes: number }[];
+  lateDraws: LateDrawStatus[];
 }
 
 /** The raffle after an operator's payout step, with its payout record. */

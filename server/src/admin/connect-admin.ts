@@ -1,7 +1,7 @@
 import { firstStartValues, type ServerSettings } from '../config/settings.ts';
 import { migrate } from '../db/migrations.ts';
 import { openDatabase } from '../db/open-database.ts';
-import { LotterySettingsService } from '../lottery/lottery-settings.service.ts';
+import { LotterySettingsService } from '../lottery-settings/lottery-settings.service.ts';
 import { readAdminTokenFile } from '../runtime/admin-token.ts';
 import { systemClock } from '../runtime/clock.ts';
 import { claimDataFolder, DataFolderBusyError, readServerRecord } from '../runtime/server-registry.ts';

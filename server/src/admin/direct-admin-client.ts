@@ -2,14 +2,14 @@ import { ActivityService } from '../activity/activity.service.ts';
 import { settingsActivity } from '../activity/settings-activity.ts';
 import type { Database } from '../db/database.ts';
 import { DrawsService } from '../draws/draws.service.ts';
-import type { LotterySettingsChange } from '../lottery/lottery-settings.service.ts';
-import { LotterySettingsService } from '../lottery/lottery-settings.service.ts';
-import { RafflesService } from '../lottery/raffles.service.ts';
+import type { LotterySettingsChange } from '../lottery-settings/lottery-settings.service.ts';
+import { LotterySettingsService } from '../lottery-settings/lottery-settings.service.ts';
+import { RafflesService } from '../raffles/raffles.service.ts';
 import { systemClock } from '../runtime/clock.ts';
 import { MailOutboxRepository } from '../mail/mail-outbox.repository.ts';
 import { PayoutsService } from '../payouts/payouts.service.ts';
-import { DEFAULT_LATE_AFTER_MS } from '../draws/draw-finisher.ts';
-import { lateDrawsStatus, type AdminClient, type AdminPayoutView, type AdminStatus } from './admin-client.ts';
+import { DEFAULT_LATE_AFTER_MS, lateDrawsStatus } from '../draws/draw-finisher.ts';
+import type { AdminClient, AdminPayoutView, AdminStatus } from './admin-client.ts';
 
 /** How the activity list names a change made straight on the database. */
 export const DIRECT_CALLER_NAME = 'admin command';

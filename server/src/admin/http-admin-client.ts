@@ -1,5 +1,5 @@
 import { API, pathWith } from '../../../contract/index.ts';
-import type { LotterySettingsChange } from '../lottery/lottery-settings.service.ts';
+import type { LotterySettingsChange } from '../lottery-settings/lottery-settings.service.ts';
 import { AdminRequestError, type AdminClient, type AdminPayoutView, type AdminStatus } from './admin-client.ts';
 
 /** The admin routes of a running server. */

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_DAILY_TICKET_LIMIT } from '../../../contract/index.ts';
 import { descriptorLimit, streamsTotalFor } from '../runtime/descriptor-limit.ts';
 
 /** Everything the server reads from its environment, parsed and checked once at start. */
@@ -159,21 +160,68 @@ export class SettingsError extends Error {}
 
 type Env = Record<string, string | undefined>;
 
+type Read = (name: string) => string | undefined;
+
 /**
  * Reads the settings from `env`; `argv` may carry `--demo` (same as SEED_DEMO=1) and `--production`.
  * Throws `SettingsError` with a readable text for a value that cannot be used.
  */
 export function loadSettings(env: Env = process.env, argv: readonly string[] = []): ServerSettings {
-  const read = (name: string): string | undefined => {
+  const read: Read = (name) => {
     const value = env[name]?.trim();
     return value ? value : undefined;
   };
+  const mode = modeSettings(env, read, argv);
+  const http = httpSettings(read);
+  return {
+    ...mode,
+    ...http,
+    ...databaseSettings(env, read),
+    ...lotterySettings(read, argv),
+    ...adSettings(read, mode.production),
+    ...beaconSettings(read),
+    ...consoleSettings(env, read, mode),
+    rules: rulesSettings(read),
+    mail: mailSettings(read, http.port),
+    streams: streamSettings(read),
+  };
+}
 
+function streamSettings(read: Read): Partial<StreamSettings> {
+  return {
+    perAddress: integer(read('STREAMS_PER_ADDRESS'), 'STREAMS_PER_ADDRESS', STREAM_DEFAULTS.perAddress, 1, 1_000_000),
+    ...(read('STREAMS_MAX') === undefined
+      ? {}
+      : { total: integer(read('STREAMS_MAX'), 'STREAMS_MAX', 0, 1, 10_000_000) }),
+    lifetimeMs:
+      integer(
+        read('STREAM_LIFETIME_SECONDS'),
+        'STREAM_LIFETIME_SECONDS',
+        STREAM_DEFAULTS.lifetimeMs / 1000,
+        10,
+        24 * 3600,
+      ) * 1000,
+    backlogBytes: integer(
+      read('STREAM_BACKLOG_BYTES'),
+      'STREAM_BACKLOG_BYTES',
+      STREAM_DEFAULTS.backlogBytes,
+      1024,
+      16 * 1024 * 1024,
+    ),
+  };
+}
+
+type ModeSettings = Pick<
+  ServerSettings,
+  'production' | 'firebaseProjectId' | 'firebaseAuthEmulatorHost' | 'adminToken'
+>;
+
+/** Production or development, and the identity project: the checks that keep a production server safe. */
+function modeSettings(env: Env, read: Read, argv: readonly string[]): ModeSettings {
   const production =
     nodeEnv(read('NODE_ENV')) === 'production' ||
     flag(read('PRODUCTION'), 'PRODUCTION', false) ||
     argv.includes('--production');
-  const emulatorHost = read('FIREBASE_AUTH_EMULATOR_HOST');
   // Any value counts, even blank: the check here trims, and what the admin SDK makes of a value is
   // its own affair.
   if (production && env['FIREBASE_AUTH_EMULATOR_HOST'] !== undefined) {
@@ -190,6 +238,30 @@ export function loadSettings(env: Env = process.env, argv: readonly string[] = [
   if (adminToken !== undefined && adminToken.length < 16) {
     throw new SettingsError('ADMIN_TOKEN must be at least 16 characters long.');
   }
+  return {
+    production,
+    firebaseProjectId: projectId ?? 'demo-zindrelo',
+    firebaseAuthEmulatorHost: read('FIREBASE_AUTH_EMULATOR_HOST'),
+    adminToken,
+  };
+}
+
+function httpSettings(read: Read) {
+  return {
+    port: integer(read('PORT'), 'PORT', 3000, 0, 65535),
+    host: read('HOST') ?? '127.0.0.1',
+    corsOrigins: (read('CORS_ORIGINS') ?? 'http://localhost:4200,http://127.0.0.1:4200')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    rateLimitMax: integer(read('RATE_LIMIT_MAX'), 'RATE_LIMIT_MAX', 3000, 1, Number.MAX_SAFE_INTEGER),
+    trustProxy: proxies(read('TRUST_PROXY')),
+    logLevel: read('LOG_LEVEL') ?? 'info',
+    googleKeysTimeoutMs: integer(read('GOOGLE_KEYS_TIMEOUT_MS'), 'GOOGLE_KEYS_TIMEOUT_MS', 3000, 100, 60_000),
+  } satisfies Partial<ServerSettings>;
+}
+
+function databaseSettings(env: Env, read: Read) {
   const dataDir = read('DATA_DIR');
   const dbConnectTimeoutMs = integer(read('DB_CONNECT_TIMEOUT_MS'), 'DB_CONNECT_TIMEOUT_MS', 2000, 100, 60_000);
   const dbQueryTimeoutMs = integer(read('DB_QUERY_TIMEOUT_MS'), 'DB_QUERY_TIMEOUT_MS', 5000, 100, 60_000);
@@ -198,28 +270,26 @@ export function loadSettings(env: Env = process.env, argv: readonly string[] = [
   // may first wait for one already in flight, which a database slow to the edge of every limit can
   // stretch past this; a claim resent after such a 503 gets its ticket.)
   const leastRequestTimeoutMs = 3 * (dbConnectTimeoutMs + dbQueryTimeoutMs + 1000);
-  const requestTimeoutMs = integer(
-    read('REQUEST_TIMEOUT_MS'),
-    'REQUEST_TIMEOUT_MS',
-    Math.max(30_000, leastRequestTimeoutMs),
-    leastRequestTimeoutMs,
-    600_000,
-  );
-
   return {
-    production,
-    port: integer(read('PORT'), 'PORT', 3000, 0, 65535),
-    host: read('HOST') ?? '127.0.0.1',
     databaseUrl: read('DATABASE_URL'),
     pgPoolMax: integer(read('PG_POOL_MAX'), 'PG_POOL_MAX', 10, 1, 1000),
     dbConnectTimeoutMs,
     dbQueryTimeoutMs,
-    requestTimeoutMs,
+    requestTimeoutMs: integer(
+      read('REQUEST_TIMEOUT_MS'),
+      'REQUEST_TIMEOUT_MS',
+      Math.max(30_000, leastRequestTimeoutMs),
+      leastRequestTimeoutMs,
+      600_000,
+    ),
     // Relative to where the command was typed: npm runs scripts in server/, but tells the first folder.
     dataDir: dataDir ? path.resolve(env['INIT_CWD'] ?? process.cwd(), dataDir) : DEFAULT_DATA_DIR,
-    firebaseProjectId: projectId ?? 'demo-zindrelo',
-    firebaseAuthEmulatorHost: emulatorHost,
-    googleKeysTimeoutMs: integer(read('GOOGLE_KEYS_TIMEOUT_MS'), 'GOOGLE_KEYS_TIMEOUT_MS', 3000, 100, 60_000),
+  } satisfies Partial<ServerSettings>;
+}
+
+/** The first start's prize, the daily limit, and the sizes of the lists the app reads. */
+function lotterySettings(read: Read, argv: readonly string[]) {
+  return {
     initialTarget: amount(read('TARGET'), 'TARGET', 10, true),
     initialRevenuePerAd: amount(read('REVENUE_PER_AD'), 'REVENUE_PER_AD', 0.01, false),
     seedDemo: flag(read('SEED_DEMO'), 'SEED_DEMO', false) || argv.includes('--demo'),
@@ -228,7 +298,13 @@ export function loadSettings(env: Env = process.env, argv: readonly string[] = [
     settingsStaleMs: integer(read('SETTINGS_STALE_MS'), 'SETTINGS_STALE_MS', 300_000, 0, 24 * 3600_000),
     rafflesLimit: integer(read('RAFFLES_LIMIT'), 'RAFFLES_LIMIT', 50, 1, 1000),
     rankingLimit: integer(read('RANKING_LIMIT'), 'RANKING_LIMIT', 50, 1, 1000),
-    dailyTicketLimit: integer(read('DAILY_TICKET_LIMIT'), 'DAILY_TICKET_LIMIT', 10, 1, 10000),
+    dailyTicketLimit: integer(read('DAILY_TICKET_LIMIT'), 'DAILY_TICKET_LIMIT', DEFAULT_DAILY_TICKET_LIMIT, 1, 10000),
+  } satisfies Partial<ServerSettings>;
+}
+
+/** The rewarded ads' server-side verification. */
+function adSettings(read: Read, production: boolean) {
+  return {
     // In production a ticket needs a watched ad unless this is turned off in so many words.
     requireVerifiedReward: flag(read('REQUIRE_VERIFIED_REWARD'), 'REQUIRE_VERIFIED_REWARD', production),
     ssvKeysUrl: url(read('SSV_KEYS_URL'), 'SSV_KEYS_URL', GOOGLE_SSV_KEYS_URL),
@@ -241,64 +317,49 @@ export function loadSettings(env: Env = process.env, argv: readonly string[] = [
       return unit;
     }),
     ssvMaxAgeMs: integer(read('SSV_MAX_AGE_SECONDS'), 'SSV_MAX_AGE_SECONDS', 3600, 10, 7 * 24 * 3600) * 1000,
+  } satisfies Partial<ServerSettings>;
+}
+
+function beaconSettings(read: Read) {
+  return {
     beaconUrl: read('BEACON_URL') === undefined ? null : url(read('BEACON_URL'), 'BEACON_URL', ''),
     beaconTimeoutMs: integer(read('BEACON_TIMEOUT_MS'), 'BEACON_TIMEOUT_MS', 5000, 100, 60_000),
     beaconLateAfterMs: integer(read('BEACON_LATE_AFTER_MS'), 'BEACON_LATE_AFTER_MS', 600_000, 1000, 7 * 24 * 3600_000),
-    adminToken,
-    corsOrigins: (read('CORS_ORIGINS') ?? 'http://localhost:4200,http://127.0.0.1:4200')
-      .split(',')
-      .map((origin) => origin.trim())
-      .filter(Boolean),
-    rateLimitMax: integer(read('RATE_LIMIT_MAX'), 'RATE_LIMIT_MAX', 3000, 1, Number.MAX_SAFE_INTEGER),
-    trustProxy: proxies(read('TRUST_PROXY')),
-    logLevel: read('LOG_LEVEL') ?? 'info',
+  } satisfies Partial<ServerSettings>;
+}
+
+/** The operator's console and the account deletion page: their build and the web app they sign in with. */
+function consoleSettings(env: Env, read: Read, { production, firebaseProjectId }: ModeSettings) {
+  const authDomain = read('FIREBASE_AUTH_DOMAIN') ?? `${firebaseProjectId}.firebaseapp.com`;
+  return {
     consoleDir:
       read('CONSOLE_DIR') === 'off'
         ? null
         : path.resolve(env['INIT_CWD'] ?? process.cwd(), read('CONSOLE_DIR') ?? DEFAULT_CONSOLE_DIR),
     // The emulator takes any key; a real project's comes from its Firebase console.
     firebaseWebApiKey: read('FIREBASE_WEB_API_KEY') ?? (production ? undefined : 'demo-api-key'),
-    firebaseAuthDomain: read('FIREBASE_AUTH_DOMAIN') ?? `${projectId ?? 'demo-zindrelo'}.firebaseapp.com`,
-    rules: {
-      version: rulesVersion(read('RULES_VERSION')),
-      operatorName: read('OPERATOR_NAME') ?? 'Zindrelo',
-      minimumAge: integer(read('MINIMUM_AGE'), 'MINIMUM_AGE', 18, 0, 150),
-      countries: read('ELIGIBLE_COUNTRIES') ?? 'Brazil',
-      contact: read('CONTACT') ?? 'support@example.com',
-      privacyUrl: url(read('PRIVACY_URL'), 'PRIVACY_URL', 'https://example.com/privacy'),
-      termsUrl: url(read('TERMS_URL'), 'TERMS_URL', 'https://example.com/terms'),
-    },
+    firebaseAuthDomain: authDomain,
     accountPage: {
       // The emulator takes any key; a real project's web API key is public by design.
       apiKey: read('FIREBASE_WEB_API_KEY') ?? 'demo-api-key',
-      authDomain: read('FIREBASE_AUTH_DOMAIN') ?? `${projectId ?? 'demo-zindrelo'}.firebaseapp.com`,
+      authDomain,
     },
-    mail: mailSettings(read, integer(read('PORT'), 'PORT', 3000, 0, 65535)),
-    streams: {
-      perAddress: integer(read('STREAMS_PER_ADDRESS'), 'STREAMS_PER_ADDRESS', STREAM_DEFAULTS.perAddress, 1, 1_000_000),
-      ...(read('STREAMS_MAX') === undefined
-        ? {}
-        : { total: integer(read('STREAMS_MAX'), 'STREAMS_MAX', 0, 1, 10_000_000) }),
-      lifetimeMs:
-        integer(
-          read('STREAM_LIFETIME_SECONDS'),
-          'STREAM_LIFETIME_SECONDS',
-          STREAM_DEFAULTS.lifetimeMs / 1000,
-          10,
-          24 * 3600,
-        ) * 1000,
-      backlogBytes: integer(
-        read('STREAM_BACKLOG_BYTES'),
-        'STREAM_BACKLOG_BYTES',
-        STREAM_DEFAULTS.backlogBytes,
-        1024,
-        16 * 1024 * 1024,
-      ),
-    },
+  } satisfies Partial<ServerSettings>;
+}
+
+function rulesSettings(read: Read): RulesSettings {
+  return {
+    version: rulesVersion(read('RULES_VERSION')),
+    operatorName: read('OPERATOR_NAME') ?? 'Zindrelo',
+    minimumAge: integer(read('MINIMUM_AGE'), 'MINIMUM_AGE', 18, 0, 150),
+    countries: read('ELIGIBLE_COUNTRIES') ?? 'Brazil',
+    contact: read('CONTACT') ?? 'support@example.com',
+    privacyUrl: url(read('PRIVACY_URL'), 'PRIVACY_URL', 'https://example.com/privacy'),
+    termsUrl: url(read('TERMS_URL'), 'TERMS_URL', 'https://example.com/terms'),
   };
 }
 
-function mailSettings(read: (name: string) => string | undefined, port: number): MailSettings {
+function mailSettings(read: Read, port: number): MailSettings {
   const smtpUrl = read('SMTP_URL');
   if (smtpUrl !== undefined && !/^smtps?:\/\/[^\s]+$/.test(smtpUrl)) {
     throw new SettingsError('SMTP_URL must be an smtp:// or smtps:// address.');

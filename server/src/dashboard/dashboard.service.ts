@@ -1,5 +1,5 @@
 import type { Database } from '../db/database.ts';
-import type { LotterySettingsService } from '../lottery/lottery-settings.service.ts';
+import type { LotterySettingsService } from '../lottery-settings/lottery-settings.service.ts';
 import type { DrawsService } from '../draws/draws.service.ts';
 import type { MailQueueStatus } from '../mail/mail-outbox.repository.ts';
 import type { ServerProcess } from '../processes/process.repository.ts';

@@ -10,11 +10,14 @@ const SOURCE_DIR = fileURLToPath(new URL('..', import.meta.url));
 /** A file may hold one statement only, and only this one: tables and data belong to the schema steps. */
 const FUNCTION_DEFINITION = /^(?:\s*--[^\n]*\n)*\s*CREATE OR REPLACE FUNCTION\s/i;
 
+/** The schema's steps are `.sql` files too, but of their own kind (see `migrations.ts`). */
+const SCHEMA_STEPS = `db${path.sep}migrations${path.sep}`;
+
 /** The `.sql` files under `dir`, in a fixed order, each a function's definition. */
 export function databaseFunctionFiles(dir: string = SOURCE_DIR): string[] {
   return fs
     .readdirSync(dir, { recursive: true, encoding: 'utf8' })
-    .filter((name) => name.endsWith('.sql'))
+    .filter((name) => name.endsWith('.sql') && !name.startsWith(SCHEMA_STEPS))
     .sort()
     .map((name) => path.join(dir, name));
 }

@@ -1,7 +1,7 @@
-import type { CurrentDraw } from '../../../contract/index.ts';
+import { utcDay, type CurrentDraw } from '../../../contract/index.ts';
 import type { Database } from '../db/database.ts';
 import type { Clock } from '../runtime/clock.ts';
-import { readLiveDraw, readPlayerShare } from './draws.repository.ts';
+import { DrawsRepository } from './draws.repository.ts';
 
 /** The running draw as `GET /draws/current` gives it: what everyone sees, plus the caller's own share. */
 export class CurrentDrawService {
@@ -14,8 +14,8 @@ export class CurrentDrawService {
 
   async current(uid: string | null): Promise<CurrentDraw> {
     const [draw, share, dailyLimit] = await Promise.all([
-      readLiveDraw(this.db),
-      uid === null ? undefined : readPlayerShare(this.db, uid, this.clock.now().toISOString().slice(0, 10)),
+      new DrawsRepository(this.db).readLiveDraw(),
+      uid === null ? undefined : new DrawsRepository(this.db).readPlayerShare(uid, utcDay(this.clock.now())),
       uid === null ? undefined : this.options.dailyLimit(),
     ]);
     if (!draw) throw new Error('No draw is open: the database was not initialised.');

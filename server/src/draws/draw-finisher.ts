@@ -8,7 +8,7 @@ import {
   DEFAULT_BEACON_TIMEOUT_MS,
 } from './beacon-client.ts';
 import type { BeaconRound } from './winner-selection.ts';
-import * as repository from './draws.repository.ts';
+import { DrawsRepository } from './draws.repository.ts';
 import type { ClosingRow } from './draws.repository.ts';
 import type { DrawsService } from './draws.service.ts';
 
@@ -31,12 +31,30 @@ export interface LateDraw {
 
 /** The closing draws that wait for a beacon round since more than `afterMs` before `now`. */
 export async function lateDraws(db: Queryable, now: Date, afterMs: number): Promise<LateDraw[]> {
-  return (await repository.closingDraws(db)).flatMap((row) => {
+  return (await new DrawsRepository(db).closingDraws()).flatMap((row) => {
     const waitingMs = now.getTime() - row.closedAt.getTime();
     return row.beaconUrl !== null && waitingMs > afterMs
       ? [{ id: row.id, closedAt: row.closedAt, beaconUrl: row.beaconUrl, waitingMs }]
       : [];
   });
+}
+
+/** A late draw as the operator's status tells it. */
+export interface LateDrawStatus {
+  id: number;
+  closedAt: string;
+  beaconUrl: string;
+  waitingMinutes: number;
+}
+
+/** The late draws as the status tells them. */
+export async function lateDrawsStatus(db: Queryable, clock: Clock, afterMs: number): Promise<LateDrawStatus[]> {
+  return (await lateDraws(db, clock.now(), afterMs)).map((draw) => ({
+    id: draw.id,
+    closedAt: draw.closedAt.toISOString(),
+    beaconUrl: draw.beaconUrl,
+    waitingMinutes: Math.floor(draw.waitingMs / 60_000),
+  }));
 }
 
 export interface DrawFinisherOptions {
@@ -111,7 +129,7 @@ export class DrawFinisher {
   private async pass(): Promise<number> {
     let rows: ClosingRow[];
     try {
-      rows = await repository.closingDraws(this.db);
+      rows = await new DrawsRepository(this.db).closingDraws();
     } catch (error) {
       this.log.error({ err: error }, 'closing draws could not be read');
       return 0;
@@ -175,7 +193,7 @@ export class DrawFinisher {
     const beacon = row.beaconUrl ? await this.dueRound(row.beaconUrl, row.closedAt) : null;
     if (beacon === undefined) return false;
     return this.db.transaction(async (tx) => {
-      const draw = await repository.lockClosingDraw(tx, row.id);
+      const draw = await new DrawsRepository(tx).lockClosingDraw(row.id);
       if (!draw) return false;
       const winner = await this.draws.recordWinner(tx, draw, beacon);
       this.log.info(

@@ -2,7 +2,7 @@ import type { DrawProof, DrawTicketsPage } from '../../../contract/index.ts';
 import type { Database } from '../db/database.ts';
 import { DomainError } from '../runtime/domain-error.ts';
 import type { DrawTrees, StoredTree } from './draw-trees.ts';
-import * as repository from './draws.repository.ts';
+import { DrawsRepository, type DrawnRow } from './draws.repository.ts';
 
 /** Raffles whose public part of the proof is kept (a few kilobytes each). */
 const PROOFS_KEPT = 500;
@@ -24,7 +24,7 @@ export class DrawProofsService {
    * The rows of the raffles whose tree is being built (a drawn draw's row does not change): asking again
    * and again meanwhile costs no statement each (on an embedded database, one in this process).
    */
-  private readonly waiting = new Map<string, repository.DrawnRow>();
+  private readonly waiting = new Map<string, DrawnRow>();
 
   constructor(
     private readonly db: Database,
@@ -35,7 +35,7 @@ export class DrawProofsService {
   /** The proof of the raffle `raffleId`, with the Merkle paths of the tickets `uid` held in its draw. */
   async proof(raffleId: string, uid: string | null): Promise<DrawProof> {
     const proof = await this.publishedProof(raffleId);
-    const mine = uid ? await repository.playerTickets(this.db, proof.drawId, uid) : [];
+    const mine = uid ? await new DrawsRepository(this.db).playerTickets(proof.drawId, uid) : [];
     const paths = await this.trees.paths(
       proof.drawId,
       proof.ticketCount,
@@ -79,11 +79,11 @@ export class DrawProofsService {
   async tickets(raffleId: string, offset: number, limit: number): Promise<DrawTicketsPage> {
     const row = await this.drawnRow(raffleId);
     await this.storedTree(row);
-    const data = await repository.drawTicketsPage(this.db, row.drawId, offset, limit);
+    const data = await new DrawsRepository(this.db).drawTicketsPage(row.drawId, offset, limit);
     return { data, total: row.ticketCount!, offset };
   }
 
-  private async storedTree(row: repository.DrawnRow): Promise<StoredTree> {
+  private async storedTree(row: DrawnRow): Promise<StoredTree> {
     const tree = await this.trees.within(row.drawId, this.treeWaitMs);
     if (tree) {
       this.waiting.delete(row.raffleId);
@@ -94,10 +94,10 @@ export class DrawProofsService {
     throw new DomainError('PROOF_BUILDING');
   }
 
-  private async drawnRow(raffleId: string): Promise<repository.DrawnRow> {
+  private async drawnRow(raffleId: string): Promise<DrawnRow> {
     const waiting = this.waiting.get(raffleId);
     if (waiting) return waiting;
-    const row = await repository.drawnDraw(this.db, raffleId);
+    const row = await new DrawsRepository(this.db).drawnDraw(raffleId);
     if (!row) throw new DomainError('RAFFLE_NOT_FOUND');
     // Draws made before draws were committed have no proof to give.
     if (!row.commitment || !row.seed || row.merkleRoot === null || row.winnerIndex === null) {

@@ -2,7 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { performance } from 'node:perf_hooks';
 import type { Database } from '../db/database.ts';
 import type { Clock } from '../runtime/clock.ts';
-import * as repository from './draws.repository.ts';
+import { DrawsRepository, TREE_CHUNK, type TreeState } from './draws.repository.ts';
 import { nextLoad, restAfter } from './build-pace.ts';
 import { HASH_BYTES, MerkleTree, pathNodes } from './merkle-tree.ts';
 import { sharedTreeHasher, type TreeHashing } from './tree-hasher.ts';
@@ -127,7 +127,7 @@ export class DrawTrees {
   /** The sibling hashes of each leaf `indexes[i]` of a stored tree of `count` leaves, from the leaf up. */
   async paths(drawId: number, count: number, indexes: readonly number[]): Promise<string[][]> {
     const perIndex = indexes.map((index) => pathNodes(index, count));
-    const hashes = await repository.treeHashes(this.db, drawId, dedupe(perIndex.flat()));
+    const hashes = await new DrawsRepository(this.db).treeHashes(drawId, dedupe(perIndex.flat()));
     return perIndex.map((nodes) =>
       nodes.map(({ level, position }) => {
         const hash = hashes.get(`${level}:${position}`);
@@ -161,8 +161,8 @@ export class DrawTrees {
     return queued;
   }
 
-  private async storedState(drawId: number): Promise<{ state: repository.TreeState; tree?: StoredTree }> {
-    const state = await repository.treeState(this.db, drawId);
+  private async storedState(drawId: number): Promise<{ state: TreeState; tree?: StoredTree }> {
+    const state = await new DrawsRepository(this.db).treeState(drawId);
     if (!state?.closed) throw new Error(`Draw ${drawId} is not closed: its list is not fixed yet.`);
     if (!state.treeStored) return { state };
     return { state, tree: { ticketCount: state.ticketCount!, merkleRoot: state.merkleRoot! } };
@@ -205,7 +205,7 @@ export class DrawTrees {
         count: pageCount,
         lastSeq: pageLast,
         breaks,
-      } = await repository.ticketsAfter(this.db, drawId, after, lastSeq, READ_PAGE);
+      } = await new DrawsRepository(this.db).ticketsAfter(drawId, after, lastSeq, READ_PAGE);
       if (pageCount === 0) break;
       const page = await this.hasher.leaves(ids, pageCount);
       for (const { index, seq } of breaks) {
@@ -224,25 +224,24 @@ export class DrawTrees {
   }
 
   private async store(drawId: number, tree: MerkleTree, runs: { positions: number[]; firstSeqs: string[] }) {
-    const chunkBytes = repository.TREE_CHUNK * HASH_BYTES;
+    const chunkBytes = TREE_CHUNK * HASH_BYTES;
     const statementBytes = STORE_CHUNKS * chunkBytes;
     for (const [level, hashes] of tree.allLevels.entries()) {
       for (let from = 0; from < hashes.length; from += statementBytes) {
         const part = hashes.subarray(from, from + statementBytes);
-        await repository.storeTreeChunks(this.db, drawId, level, from / chunkBytes, part);
+        await new DrawsRepository(this.db).storeTreeChunks(drawId, level, from / chunkBytes, part);
         await this.breathe();
       }
     }
     for (let from = 0; from < runs.positions.length; from += STORE_RUNS) {
-      await repository.storeTicketRuns(
-        this.db,
+      await new DrawsRepository(this.db).storeTicketRuns(
         drawId,
         runs.positions.slice(from, from + STORE_RUNS),
         runs.firstSeqs.slice(from, from + STORE_RUNS),
       );
     }
     // Last: until now the tree is not used, so a build cut short leaves nothing a proof would read.
-    await repository.storeTreeDone(this.db, drawId, tree.count, tree.root, this.clock.now());
+    await new DrawsRepository(this.db).storeTreeDone(drawId, tree.count, tree.root, this.clock.now());
   }
 }
 

@@ -5,7 +5,7 @@ import type { Clock } from '../runtime/clock.ts';
 import { CoalescedRead } from '../runtime/coalesced-read.ts';
 import { newSeed } from './commitment.ts';
 import { DrawTrees } from './draw-trees.ts';
-import * as repository from './draws.repository.ts';
+import { DrawsRepository, type OpenDrawReached, type OpenDrawSummaryRow } from './draws.repository.ts';
 import type { ClosedDraw } from './draws.repository.ts';
 import { winnerIndex, type BeaconRound } from './winner-selection.ts';
 
@@ -33,17 +33,8 @@ export interface RecordedWinner {
 const FINISH_WAIT_MS = 2000;
 
 /** The draw that tickets go into now, as the admin command shows it. */
-export interface OpenDrawSummary {
-  id: number;
-  openedAt: string;
-  amount: number;
-  target: number;
-  revenuePerAd: number;
-  tickets: number;
-  players: number;
-  /** Credited ads still needed to reach the target at the current revenue per ad; null when it is 0. */
-  adsToDraw: number | null;
-}
+/** The open draw as the admin status tells it, its opening as an ISO time. */
+export type OpenDrawSummary = Omit<OpenDrawSummaryRow, 'openedAt'> & { openedAt: string };
 
 /**
  * The steps of a draw: after each ticket, a look at whether the open draw reached its target; the close
@@ -59,7 +50,7 @@ export class DrawsService {
    * rather than one each (the look costs half as much as the ticket there).
    */
   private readonly openDrawAfterCommit = new CoalescedRead(
-    () => repository.openDrawReached(this.db),
+    () => new DrawsRepository(this.db).openDrawReached(),
     () => new Promise<void>((resolve) => setImmediate(resolve)),
   );
   /**
@@ -91,7 +82,7 @@ export class DrawsService {
   }
 
   /** As `afterTicket`, and the open draw as its look saw it, when the ticket's draw did not close. */
-  async afterTicketWithDraw(drawId: number): Promise<{ outcome?: DrawOutcome; open?: repository.OpenDrawReached }> {
+  async afterTicketWithDraw(drawId: number): Promise<{ outcome?: DrawOutcome; open?: OpenDrawReached }> {
     // After a failure (the database away for a moment, say), a ticket that commits finishes what was
     // left closing before it answers, as a ticket after a failed close closes the draw itself.
     if (this.unfinished) await this.retry.get();
@@ -108,7 +99,7 @@ export class DrawsService {
   }
 
   /** The open draw as seen after every commit acknowledged so far, one look serving many callers. */
-  openAfterCommit(): Promise<repository.OpenDrawReached | undefined> {
+  openAfterCommit(): Promise<OpenDrawReached | undefined> {
     return this.openDrawAfterCommit.get();
   }
 
@@ -126,7 +117,7 @@ export class DrawsService {
       for (let round = 0; round < 10; round++) {
         const { drawer, outcome } = await this.closeOnce(this.clock.now());
         if (outcome) closed.push(outcome);
-        if (!drawer || !(await repository.openDrawReached(this.db))?.reached) break;
+        if (!drawer || !(await new DrawsRepository(this.db).openDrawReached())?.reached) break;
       }
     } catch (error) {
       // The close may have committed with its reply lost: what it closed is finished by the next ticket.
@@ -151,22 +142,23 @@ export class DrawsService {
     now: Date,
   ): Promise<{ drawer: boolean; outcome?: { drawId: number; prize: number; nextDrawId: number } }> {
     return this.db.transaction(async (tx) => {
+      const draws = new DrawsRepository(tx);
       // The one drawing reads the draw after taking the draw lock, so it sees every ticket committed
       // before this call: leaving it to them misses no crossing.
-      const drawer = await repository.takeDrawerLock(tx);
+      const drawer = await draws.takeDrawerLock();
       if (!drawer) return { drawer };
-      await repository.takeDrawLock(tx);
+      await draws.takeDrawLock();
       // A statement of its own, after the lock: its snapshot sees every ticket committed before it.
-      const open = await repository.openDrawToClose(tx);
+      const open = await draws.openDrawToClose();
       if (!open?.reached) return { drawer };
-      const closed = await repository.closeDraw(tx, open.id, {
+      const closed = await draws.closeDraw(open.id, {
         raised: open.raised,
         target: open.target,
         closedAt: now,
       });
       if (closed.lastSeq === null) throw new Error(`Draw ${open.id} has no ticket to draw.`);
       if (!closed.seed) throw new Error(`Draw ${open.id} was opened without a seed.`);
-      const nextDrawId = await repository.openDraw(tx, {
+      const nextDrawId = await draws.openDraw({
         ...newSeed(),
         openedAt: now,
         amount: closed.carry,
@@ -185,7 +177,7 @@ export class DrawsService {
     try {
       await this.trees.ensure(drawId);
       const winner = await this.db.transaction(async (tx) => {
-        const draw = await repository.lockClosingDraw(tx, drawId);
+        const draw = await new DrawsRepository(tx).lockClosingDraw(drawId);
         return draw && !draw.beaconUrl ? this.recordWinner(tx, draw, null) : undefined;
       });
       return winner;
@@ -199,7 +191,7 @@ export class DrawsService {
   private async finishClosing(): Promise<void> {
     this.unfinished = false;
     try {
-      const closing = await repository.closingDraws(this.db);
+      const closing = await new DrawsRepository(this.db).closingDraws();
       await Promise.all(closing.map((draw) => this.finish(draw.id)));
     } catch (error) {
       this.unfinished = true;
@@ -215,11 +207,12 @@ export class DrawsService {
    */
   async recordWinner(tx: Queryable, draw: ClosedDraw, beacon: BeaconRound | null): Promise<RecordedWinner> {
     const index = winnerIndex(draw.seed, draw.merkleRoot, beacon, draw.ticketCount);
-    const ticket = await repository.ticketAt(tx, draw.id, index);
+    const draws = new DrawsRepository(tx);
+    const ticket = await draws.ticketAt(draw.id, index);
     if (!ticket) throw new Error(`Draw ${draw.id} has no stored ticket ${index}.`);
     const winner = { ticketId: ticket.id, userId: ticket.userId, userName: ticket.name, index };
     const drawnAt = this.clock.now();
-    await repository.recordDrawn(tx, draw, winner, beacon, drawnAt);
+    await draws.recordDrawn(draw, winner, beacon, drawnAt);
     // The payout's first step and the winner's mail commit with the raffle, or neither does.
     await recordDrawnPayout(tx, ticket.id, drawnAt);
     return { raffleId: ticket.id, ticketId: ticket.id, userId: ticket.userId ?? '', winnerIndex: index };
@@ -230,7 +223,7 @@ export class DrawsService {
    * the beacon it will wait for. Run at start, before any ticket of this process.
    */
   prepareOpenDraw(beaconUrl: string | null): Promise<void> {
-    return this.db.transaction((tx) => repository.prepareOpenDraw(tx, newSeed(), beaconUrl));
+    return this.db.transaction((tx) => new DrawsRepository(tx).prepareOpenDraw(newSeed(), beaconUrl));
   }
 
   /** Resolves once the database answers a query. */
@@ -240,16 +233,16 @@ export class DrawsService {
 
   /** Players with the most tickets in the open draw; on a tie, who got there first ranks higher. */
   ranking(limit: number): Promise<{ picture: string; name: string; totalTicketsValid: number }[]> {
-    return repository.openDrawRanking(this.db, limit);
+    return new DrawsRepository(this.db).openDrawRanking(limit);
   }
 
   /** The amount raised so far in the open draw. */
   currentAmount(): Promise<number> {
-    return repository.openDrawAmount(this.db);
+    return new DrawsRepository(this.db).openDrawAmount();
   }
 
   async summary(): Promise<OpenDrawSummary> {
-    const row = await repository.openDrawSummary(this.db);
+    const row = await new DrawsRepository(this.db).openDrawSummary();
     if (!row) throw new Error('No draw is open: the database was not initialised.');
     return { ...row, openedAt: row.openedAt.toISOString() };
   }
@@ -257,5 +250,5 @@ export class DrawsService {
 
 /** Opens the first draw, its commitment public from this moment on, unless a draw is open. */
 export function openFirstDraw(tx: Queryable, now: Date): Promise<void> {
-  return repository.openFirstDraw(tx, { ...newSeed(), openedAt: now });
+  return new DrawsRepository(tx).openFirstDraw({ ...newSeed(), openedAt: now });
 }

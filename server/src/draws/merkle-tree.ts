@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { inclusionSteps } from '../../../contract/index.ts';
 import { HASH_BYTES, leafHash, leafHashes, levelsFrom, parentCount } from './merkle-hash.ts';
 
 export { HASH_BYTES, leafHash } from './merkle-hash.ts';
@@ -91,21 +92,12 @@ export function verifyInclusion(
   path: readonly string[],
   root: string,
 ): boolean {
-  if (!Number.isSafeInteger(index) || !Number.isSafeInteger(count) || index < 0 || index >= count) return false;
+  const steps = inclusionSteps(index, count, path);
+  if (!steps) return false;
   let hash = leafHash(ticketId);
-  let position = index;
-  let width = count;
-  let used = 0;
-  while (width > 1) {
-    const sibling = position % 2 === 1 ? position - 1 : position + 1;
-    if (sibling < width) {
-      const hex = path[used++];
-      if (typeof hex !== 'string' || !/^[0-9a-f]{64}$/.test(hex)) return false;
-      const other = Buffer.from(hex, 'hex');
-      hash = position % 2 === 1 ? nodeHash(other, hash) : nodeHash(hash, other);
-    }
-    position = Math.floor(position / 2);
-    width = Math.ceil(width / 2);
+  for (const step of steps) {
+    const sibling = Buffer.from(step.sibling);
+    hash = step.left ? nodeHash(sibling, hash) : nodeHash(hash, sibling);
   }
-  return used === path.length && hash.toString('hex') === root;
+  return hash.toString('hex') === root;
 }

@@ -1,4 +1,7 @@
 import { createHmac } from 'node:crypto';
+import { indexFromBlock, selectionMessage as sharedSelectionMessage } from '../../../contract/index.ts';
+
+export { indexFromBlock } from '../../../contract/index.ts';
 
 /** One round of a public randomness beacon, as drand's HTTP API gives it. */
 export interface BeaconRound {
@@ -10,18 +13,9 @@ export interface BeaconRound {
   signature: string;
 }
 
-const SPACE = 1n << 256n;
-
-/**
- * The message the winner is derived from: the Merkle root, then, when a beacon took part, its round
- * as 8 bytes big-endian and its randomness bytes.
- */
+/** The message the winner is derived from (see the contract's `selectionMessage`). */
 export function selectionMessage(merkleRoot: string, beacon: Pick<BeaconRound, 'round' | 'randomness'> | null): Buffer {
-  const root = Buffer.from(merkleRoot, 'hex');
-  if (!beacon) return root;
-  const round = Buffer.alloc(8);
-  round.writeBigUInt64BE(BigInt(beacon.round));
-  return Buffer.concat([root, round, Buffer.from(beacon.randomness, 'hex')]);
+  return Buffer.from(sharedSelectionMessage(merkleRoot, beacon));
 }
 
 /**
@@ -42,13 +36,4 @@ export function winnerIndex(
     if (index !== null) return index;
     block = createHmac('sha256', key).update(block).digest();
   }
-}
-
-/** The index a block gives, or null when the block falls in the refused remainder. */
-export function indexFromBlock(block: Uint8Array, count: number): number | null {
-  if (!Number.isSafeInteger(count) || count < 1) throw new RangeError(`Cannot pick among ${count} tickets.`);
-  const value = BigInt(`0x${Buffer.from(block).toString('hex')}`);
-  const n = BigInt(count);
-  const limit = SPACE - (SPACE % n);
-  return value < limit ? Number(value % n) : null;
 }

@@ -1,10 +1,17 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { InvalidTokenError, type TokenVerifier, type VerifiedUser } from '../auth/token-verifier.ts';
 import { HttpError } from './http-errors.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
     user: VerifiedUser | null;
+  }
+  interface FastifyInstance {
+    /**
+     * What is done after every request of a signed-in player, whichever concept served it; a plugin
+     * registered before those concepts adds to it.
+     */
+    signedInResponseHooks: SignedInResponseHook[];
   }
 }
 
@@ -67,4 +74,24 @@ export function authenticateIfPresent(verifier: TokenVerifier) {
 export function caller(request: FastifyRequest): VerifiedUser {
   if (!request.user) throw new HttpError(401, 'UNAUTHENTICATED');
   return request.user;
+}
+
+type Routes = (scope: FastifyInstance) => Promise<void>;
+export type SignedInResponseHook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+
+/** Registers routes that only a signed-in player reaches, with the hooks of every signed-in request. */
+export function signedIn(verifier: TokenVerifier, routes: Routes): Routes {
+  return async (scope) => {
+    scope.addHook('onRequest', authenticate(verifier));
+    for (const hook of scope.signedInResponseHooks) scope.addHook('onResponse', hook);
+    await routes(scope);
+  };
+}
+
+/** Registers reads that anyone may make, which tell a signed-in caller their own share. */
+export function signedInIfPresent(verifier: TokenVerifier, routes: Routes): Routes {
+  return async (scope) => {
+    scope.addHook('onRequest', authenticateIfPresent(verifier));
+    await routes(scope);
+  };
 }

@@ -2,12 +2,12 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CommonErrorKey } from '../../../contract/index.ts';
 import { DatabaseUnavailableError } from '../db/database-unavailable-error.ts';
-import { PAYOUT_ERROR_STATUS, PayoutError } from '../payouts/payout-error.ts';
 import { DomainError, type DomainErrorCode } from '../runtime/domain-error.ts';
 
 /** Seconds a client is asked to wait before repeating a request refused for lack of the database. */
 export const RETRY_AFTER_SECONDS = 5;
 
+/** The HTTP status of every refusal a service raises, in one place. */
 const DOMAIN_STATUS: Record<DomainErrorCode, number> = {
   DAILY_LIMIT_REACHED: 429,
   VERIFIED_REWARD_REQUIRED: 403,
@@ -25,6 +25,10 @@ const DOMAIN_STATUS: Record<DomainErrorCode, number> = {
   ACCOUNT_DELETED: 410,
   RECENT_SIGN_IN_REQUIRED: 403,
   AUTH_UNAVAILABLE: 503,
+  PAYOUT_REFERENCE_REQUIRED: 400,
+  PAYOUT_ALREADY_PAID: 409,
+  PAYOUT_NOT_PAID: 409,
+  PAYOUT_STEP_BACK: 409,
 };
 
 /** A refusal with a message key, raised by the HTTP layer itself (authentication, rate limit). */
@@ -85,14 +89,11 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket)
 
 /** Every failure leaves as `{ message: KEY, detail? }`; an unexpected one is logged and told as 500. */
 export function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | DomainError | PayoutError | HttpError, request, reply) => {
+  app.setErrorHandler((error: FastifyError | DomainError | HttpError, request, reply) => {
     if (error instanceof DomainError) {
       const status = DOMAIN_STATUS[error.code];
       if (status === 503) reply.header('retry-after', String(RETRY_AFTER_SECONDS));
       return reply.code(status).send({ ...error.details, message: error.code });
-    }
-    if (error instanceof PayoutError) {
-      return reply.code(PAYOUT_ERROR_STATUS[error.code]).send({ message: error.code });
     }
     if (error instanceof DatabaseUnavailableError) {
       request.log.warn({ reason: error.reason }, 'database unavailable');

@@ -1,4 +1,4 @@
-import type { Database, Queryable } from '../db/database.ts';
+import type { Queryable } from '../db/database.ts';
 
 export type MailLanguage = 'en' | 'pt-BR';
 
@@ -33,24 +33,24 @@ export interface MailQueueStatus {
 }
 
 /**
- * Queues a mail inside the caller's transaction, so that it exists exactly when the event it tells of
- * was committed.
- */
-export async function queueMail(tx: Queryable, mail: QueuedMail): Promise<void> {
-  await tx.query(
-    `INSERT INTO mail_outbox (dedupe_key, kind, recipient, language, params, created_at, next_attempt_at)
-     VALUES ($1, $2, $3, $4, $5::jsonb, $6, now())
-     ON CONFLICT (dedupe_key) DO NOTHING`,
-    [mail.dedupeKey, mail.kind, mail.recipient, mail.language, JSON.stringify(mail.params), mail.at],
-  );
-}
-
-/**
  * The outbox's SQL. Every time here is the database's own, so that the processes sharing it agree on
  * when a lease ends and a retry is due, however their clocks differ.
  */
 export class MailOutboxRepository {
-  constructor(private readonly db: Database) {}
+  constructor(private readonly db: Queryable) {}
+
+  /**
+   * Queues a mail; over the transaction of the event it tells of, so that it exists exactly when that
+   * event was committed. One event has one mail (its `dedupeKey`).
+   */
+  async queue(mail: QueuedMail): Promise<void> {
+    await this.db.query(
+      `INSERT INTO mail_outbox (dedupe_key, kind, recipient, language, params, created_at, next_attempt_at)
+       VALUES ($1, $2, $3, $4, $5::jsonb, $6, now())
+       ON CONFLICT (dedupe_key) DO NOTHING`,
+      [mail.dedupeKey, mail.kind, mail.recipient, mail.language, JSON.stringify(mail.params), mail.at],
+    );
+  }
 
   /**
    * Takes up to `limit` mails that are due and not held by another worker, holding each for `leaseMs`.

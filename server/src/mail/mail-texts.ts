@@ -1,3 +1,4 @@
+import { formatPrize } from '../../../contract/index.ts';
 import type { MailLanguage } from './mail-outbox.repository.ts';
 
 export interface MailText {
@@ -12,11 +13,9 @@ export interface MailContext {
 
 type Params = Record<string, string | number | null>;
 
-/** One currency and one date form for the whole service, as in the app, whatever the language. */
-const money = new Intl.NumberFormat('pt-BR', { style: 'currency', currency: 'BRL' });
-
+/** The service's one prize currency and locale, as in the app, whatever the language; plain spaces in a mail. */
 function amount(value: string | number | null): string {
-  return money.format(Number(value ?? 0)).replace(/\u00a0/g, ' ');
+  return formatPrize(Number(value ?? 0)).replace(/\u00a0/g, ' ');
 }
 
 function proofLink(context: MailContext, raffleId: string): string {

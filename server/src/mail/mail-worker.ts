@@ -3,6 +3,10 @@ import type { MailSender } from './mail-sender.ts';
 import type { ClaimedMail, MailOutboxRepository } from './mail-outbox.repository.ts';
 import { renderMail, type MailContext } from './mail-texts.ts';
 import { retryDelayMs } from './retry-delay.ts';
+import { cryptoRandom, type RandomSource } from '../runtime/random-source.ts';
+
+/** How finely a retry's delay is spread: a fraction of the delay in steps of one millionth. */
+const JITTER_STEPS = 1_000_000;
 
 export interface MailWorkerOptions extends MailContext {
   from: string;
@@ -30,7 +34,7 @@ export class MailWorker {
     private readonly sender: MailSender,
     private readonly options: MailWorkerOptions,
     private readonly log: FastifyBaseLogger,
-    private readonly random: () => number = Math.random,
+    private readonly random: RandomSource = cryptoRandom,
   ) {}
 
   start(): void {
@@ -94,7 +98,7 @@ export class MailWorker {
         mail.failures + 1,
         this.options.retryBaseMs,
         this.options.retryMaxMs,
-        this.random(),
+        this.random.int(JITTER_STEPS) / JITTER_STEPS,
       );
       this.log.warn({ mailId: mail.id, kind: mail.kind, retryInMs, reason: describe(error) }, 'mail not sent');
       await this.outbox.markFailed(mail.id, retryInMs, describe(error)).catch((failure: unknown) => {

@@ -36,17 +36,30 @@ const PAYOUT_COLUMNS = `r.id AS "raffleId", r.draw_id AS "drawId", r.ticket_id A
   r.paid_reference AS reference, r.drawn_at AS "drawnAt", r.contacted_at AS "contactedAt", r.paid_at AS "paidAt",
   r.confirmed_at AS "confirmedAt"`;
 
-/** Counts and sums of drawn, paid and pending prizes, and the days from draw to payment, over `raffles r`. */
-const FIGURES = `count(*)::int AS "drawnCount", COALESCE(sum(r.amount), 0)::float8 AS "drawnSum",
-  count(*) FILTER (WHERE r.was_paid)::int AS "paidCount",
-  COALESCE(sum(COALESCE(r.paid_amount, r.amount)) FILTER (WHERE r.was_paid), 0)::float8 AS "paidSum",
-  count(*) FILTER (WHERE NOT r.was_paid)::int AS "pendingCount",
-  COALESCE(sum(r.amount) FILTER (WHERE NOT r.was_paid), 0)::float8 AS "pendingSum",
-  min(r.drawn_at) FILTER (WHERE NOT r.was_paid) AS "oldestPending",
+/**
+ * A prize drawn or contacted and not paid yet: what "unpaid" means everywhere (the ledger's pending
+ * prizes, the operator's list, the account that must stay). The partial index `raffles_unpaid` is on it.
+ */
+export const unpaid = (raffles = 'r') => `${raffles}.payout_state IN ('drawn', 'contacted')`;
+/** A prize paid, or paid and its receipt confirmed (the stored `was_paid` is kept for older readers). */
+export const paid = (raffles = 'r') => `NOT ${unpaid(raffles)}`;
+const UNPAID = unpaid();
+const PAID = paid();
+
+/** Counts and sums of drawn, paid and pending prizes over `raffles r`. */
+const COUNTS = `count(*)::int AS "drawnCount", COALESCE(sum(r.amount), 0)::float8 AS "drawnSum",
+  count(*) FILTER (WHERE ${PAID})::int AS "paidCount",
+  COALESCE(sum(COALESCE(r.paid_amount, r.amount)) FILTER (WHERE ${PAID}), 0)::float8 AS "paidSum",
+  count(*) FILTER (WHERE ${UNPAID})::int AS "pendingCount",
+  COALESCE(sum(r.amount) FILTER (WHERE ${UNPAID}), 0)::float8 AS "pendingSum"`;
+
+/** The counts, and the days from draw to payment. */
+const FIGURES = `${COUNTS},
+  min(r.drawn_at) FILTER (WHERE ${UNPAID}) AS "oldestPending",
   percentile_cont(0.5) WITHIN GROUP (ORDER BY extract(epoch FROM r.paid_at - r.drawn_at))
-    FILTER (WHERE r.was_paid) AS "medianSeconds",
+    FILTER (WHERE ${PAID}) AS "medianSeconds",
   percentile_cont(0.9) WITHIN GROUP (ORDER BY extract(epoch FROM r.paid_at - r.drawn_at))
-    FILTER (WHERE r.was_paid) AS "p90Seconds"`;
+    FILTER (WHERE ${PAID}) AS "p90Seconds"`;
 
 interface FigureRow {
   drawnCount: number;
@@ -67,25 +80,25 @@ interface FigureRow {
 export class PayoutsRepository {
   constructor(private readonly db: Queryable) {}
 
-  /** The payout of `raffleId`, its row locked for the caller's transaction. */
-  async lock(tx: Queryable, raffleId: string): Promise<PayoutRow | undefined> {
-    const [row] = await tx.query<PayoutRow>(
+  /** The payout of `raffleId`, its row locked until the transaction this repository is over ends. */
+  async lock(raffleId: string): Promise<PayoutRow | undefined> {
+    const [row] = await this.db.query<PayoutRow>(
       `SELECT ${PAYOUT_COLUMNS} FROM raffles r LEFT JOIN users u ON u.uid = r.user_id WHERE r.id = $1 FOR UPDATE OF r`,
       [raffleId],
     );
     return row;
   }
 
-  /** Moves the payout to `state` and writes the step into the history, in the caller's transaction. */
+  /** Moves the payout to `state` and writes the step into the history, in this repository's transaction. */
   async recordStep(
-    tx: Queryable,
     raffleId: string,
     step: { state: PayoutState; at: Date; actor: PayoutActor; amount?: number; reference?: string },
   ): Promise<void> {
-    await tx.query(
+    await this.db.query(
       `UPDATE raffles SET payout_state = $2,
          contacted_at = CASE WHEN $2 = 'contacted' THEN $3 ELSE contacted_at END,
          paid_at = CASE WHEN $2 = 'paid' THEN $3 ELSE paid_at END,
+         -- Read by nothing now (see PAID); kept right for a server of an older version beside this one.
          was_paid = was_paid OR $2 = 'paid',
          paid_amount = CASE WHEN $2 = 'paid' THEN $4::numeric ELSE paid_amount END,
          paid_reference = CASE WHEN $2 = 'paid' THEN $5 ELSE paid_reference END,
@@ -93,7 +106,7 @@ export class PayoutsRepository {
        WHERE id = $1`,
       [raffleId, step.state, step.at, step.amount ?? null, step.reference ?? null],
     );
-    await tx.query(
+    await this.db.query(
       `INSERT INTO payout_history (raffle_id, state, at, actor, amount, reference)
        VALUES ($1, $2, $3, $4, $5::numeric, $6)`,
       [raffleId, step.state, step.at, step.actor, step.amount ?? null, step.reference ?? null],
@@ -101,12 +114,12 @@ export class PayoutsRepository {
   }
 
   /** The first step of a just recorded raffle, with what its winner's mail needs. */
-  async recordDrawn(tx: Queryable, raffleId: string, at: Date): Promise<PayoutRow | undefined> {
-    await tx.query(`INSERT INTO payout_history (raffle_id, state, at, actor) VALUES ($1, 'drawn', $2, 'draw')`, [
+  async recordDrawn(raffleId: string, at: Date): Promise<PayoutRow | undefined> {
+    await this.db.query(`INSERT INTO payout_history (raffle_id, state, at, actor) VALUES ($1, 'drawn', $2, 'draw')`, [
       raffleId,
       at,
     ]);
-    const [row] = await tx.query<PayoutRow>(
+    const [row] = await this.db.query<PayoutRow>(
       `SELECT ${PAYOUT_COLUMNS} FROM raffles r LEFT JOIN users u ON u.uid = r.user_id WHERE r.id = $1`,
       [raffleId],
     );
@@ -133,23 +146,20 @@ export class PayoutsRepository {
   pending(): Promise<PayoutRow[]> {
     return this.db.query<PayoutRow>(
       `SELECT ${PAYOUT_COLUMNS} FROM raffles r LEFT JOIN users u ON u.uid = r.user_id
-       WHERE r.payout_state IN ('drawn', 'contacted') ORDER BY r.drawn_at, r.draw_id`,
+       WHERE ${UNPAID} ORDER BY r.drawn_at, r.draw_id`,
     );
   }
 
   async pendingCount(): Promise<number> {
     const [row] = await this.db.query<{ count: number }>(
-      `SELECT count(*)::int AS count FROM raffles WHERE payout_state IN ('drawn', 'contacted')`,
+      `SELECT count(*)::int AS count FROM raffles r WHERE ${UNPAID}`,
     );
     return row.count;
   }
 
   /** Whether `uid` won a prize that has not been paid yet. */
   async hasUnpaidPrize(uid: string): Promise<boolean> {
-    const rows = await this.db.query(
-      `SELECT 1 FROM raffles WHERE user_id = $1 AND payout_state IN ('drawn', 'contacted') LIMIT 1`,
-      [uid],
-    );
+    const rows = await this.db.query(`SELECT 1 FROM raffles r WHERE r.user_id = $1 AND ${UNPAID} LIMIT 1`, [uid]);
     return rows.length > 0;
   }
 
@@ -196,11 +206,7 @@ export class PayoutsRepository {
                WHERE d.closed_at >= b.since AND d.closed_at < b.until) AS draws,
               f.*
        FROM bounds b, LATERAL (
-         SELECT count(*)::int AS "drawnCount", COALESCE(sum(r.amount), 0)::float8 AS "drawnSum",
-                count(*) FILTER (WHERE r.was_paid)::int AS "paidCount",
-                COALESCE(sum(COALESCE(r.paid_amount, r.amount)) FILTER (WHERE r.was_paid), 0)::float8 AS "paidSum",
-                count(*) FILTER (WHERE NOT r.was_paid)::int AS "pendingCount",
-                COALESCE(sum(r.amount) FILTER (WHERE NOT r.was_paid), 0)::float8 AS "pendingSum"
+         SELECT ${COUNTS}
          FROM raffles r WHERE r.drawn_at >= b.since AND r.drawn_at < b.until) f`,
       [month],
     );

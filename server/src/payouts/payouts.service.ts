@@ -1,7 +1,7 @@
 import type { PayoutRecord, PayoutsSummary, PayoutTimeline, TransparencyReport } from '../../../contract/index.ts';
 import type { Database, Queryable } from '../db/database.ts';
 import { PayoutError } from './payout-error.ts';
-import { queueMail } from '../mail/mail-outbox.repository.ts';
+import { MailOutboxRepository } from '../mail/mail-outbox.repository.ts';
 import type { Clock } from '../runtime/clock.ts';
 import { daysBetween, decidePayoutStep, referenceTail, type PayoutRequest } from './payout-policy.ts';
 import { PayoutsRepository, type PayoutRow } from './payouts.repository.ts';
@@ -11,9 +11,9 @@ import { PayoutsRepository, type PayoutRow } from './payouts.repository.ts';
  * history and the winner's mail, both committed with the raffle or not at all.
  */
 export async function recordDrawnPayout(tx: Queryable, raffleId: string, at: Date): Promise<void> {
-  const payout = await new PayoutsRepository(tx).recordDrawn(tx, raffleId, at);
+  const payout = await new PayoutsRepository(tx).recordDrawn(raffleId, at);
   if (!payout?.email) return;
-  await queueMail(tx, {
+  await new MailOutboxRepository(tx).queue({
     dedupeKey: `prize-won.${raffleId}`,
     kind: 'prize-won',
     recipient: payout.email,
@@ -93,19 +93,20 @@ export class PayoutsService {
 
   private step(raffleId: string, request: PayoutRequest, amount?: number): Promise<void> {
     return this.db.transaction(async (tx) => {
-      const payout = await this.repository.lock(tx, raffleId);
+      const payouts = new PayoutsRepository(tx);
+      const payout = await payouts.lock(raffleId);
       if (!payout) throw new PayoutError('RAFFLE_NOT_FOUND');
       const decision = decidePayoutStep(payout, request);
       if (decision.outcome === 'refused') throw new PayoutError(decision.code);
       if (decision.outcome === 'unchanged') return;
       const at = this.clock.now();
       if (decision.state !== 'paid') {
-        await this.repository.recordStep(tx, raffleId, { state: decision.state, at, actor: decision.actor });
+        await payouts.recordStep(raffleId, { state: decision.state, at, actor: decision.actor });
         return;
       }
       const reference = (request.step === 'paid' ? request.reference : undefined)!.trim();
       const paidAmount = amount ?? payout.amount;
-      await this.repository.recordStep(tx, raffleId, {
+      await payouts.recordStep(raffleId, {
         state: 'paid',
         at,
         actor: decision.actor,
@@ -113,7 +114,7 @@ export class PayoutsService {
         reference,
       });
       if (payout.email) {
-        await queueMail(tx, {
+        await new MailOutboxRepository(tx).queue({
           dedupeKey: `prize-paid.${raffleId}`,
           kind: 'prize-paid',
           recipient: payout.email,

@@ -1,7 +1,7 @@
-import type { DomainErrorKey } from '../../../contract/index.ts';
+import type { DomainErrorKey, PayoutErrorKey } from '../../../contract/index.ts';
 
 /** Outcomes that refuse a request; each code is also the message key the client receives. */
-export type DomainErrorCode = DomainErrorKey;
+export type DomainErrorCode = DomainErrorKey | PayoutErrorKey;
 
 /** Facts a refusal tells beside its key, sent as fields of the reply. */
 export type DomainErrorDetails = Readonly<Record<string, string | number>>;

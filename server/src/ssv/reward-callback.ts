@@ -1,5 +1,5 @@
 import { verify } from 'node:crypto';
-import type { VerifiedReward } from '../lottery/ad-rewards.service.ts';
+import type { VerifiedReward } from './ad-rewards.service.ts';
 import type { VerifierKeySource } from './verifier-key-source.ts';
 
 export type RewardCallbackCheck =

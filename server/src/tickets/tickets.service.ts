@@ -1,10 +1,10 @@
-import type { RankingEntry, TicketsPage } from '../../../contract/index.ts';
+import { utcDay, utcDayEnd, type RankingEntry, type TicketsPage } from '../../../contract/index.ts';
 import type { VerifiedUser } from '../auth/token-verifier.ts';
 import type { Database } from '../db/database.ts';
 import { CommitOutcomeUnknownError, DatabaseUnavailableError } from '../db/database-unavailable-error.ts';
 import { METER_SHARDS, type OpenDrawReached } from '../draws/draws.repository.ts';
 import type { DrawOutcome, DrawsService } from '../draws/draws.service.ts';
-import type { LotterySettingsService } from '../lottery/lottery-settings.service.ts';
+import type { LotterySettingsService } from '../lottery-settings/lottery-settings.service.ts';
 import type { Clock } from '../runtime/clock.ts';
 import { DomainError } from '../runtime/domain-error.ts';
 import type { RandomSource } from '../runtime/random-source.ts';
@@ -30,7 +30,6 @@ export interface CreatedTicket {
   openDraw?: { id: number; amount: number; target: number };
 }
 
-const DAY_MS = 24 * 3600 * 1000;
 /** How long a ticket whose COMMIT reply was lost is looked for (every 250 ms) before giving up. */
 const LOST_COMMIT_LOOKUP_MS = 3000;
 
@@ -67,7 +66,7 @@ export class TicketsService {
     if (claimKey !== undefined) this.purgeExpiredClaims(this.clock.now());
     const now = this.clock.now();
     const id = this.random.id();
-    const day = new Date(Math.floor(now.getTime() / DAY_MS) * DAY_MS).toISOString().slice(0, 10);
+    const day = utcDay(now);
     let added: AddTicketResult;
     try {
       added = await this.tickets.add({
@@ -114,7 +113,7 @@ export class TicketsService {
         return new DomainError('DAILY_LIMIT_REACHED', {
           today: refused.today ?? dailyLimit,
           dailyLimit,
-          dayEndsAt: new Date(Date.parse(day) + DAY_MS).toISOString(),
+          dayEndsAt: utcDayEnd(new Date(day)).toISOString(),
         });
       case 'reward_required':
         return new DomainError('VERIFIED_REWARD_REQUIRED');

@@ -4,7 +4,7 @@ import { CachedTokenVerifier } from '../../src/auth/cached-token-verifier.ts';
 import type { VerifiedUser } from '../../src/auth/token-verifier.ts';
 import type { MailSettings } from '../../src/config/settings.ts';
 import type { Database } from '../../src/db/database.ts';
-import { buildApp, type AppSettings } from '../../src/http/app.ts';
+import { buildApp, type AppSettings } from '../../src/app/build-app.ts';
 import { RAISED } from '../../src/draws/draws.repository.ts';
 import type { Clock } from '../../src/runtime/clock.ts';
 import type { RandomSource } from '../../src/runtime/random-source.ts';

@@ -5,7 +5,7 @@ import type { Database } from '../../src/db/database.ts';
 import { migrate } from '../../src/db/migrations.ts';
 import { PgliteDatabase } from '../../src/db/pglite-database.ts';
 import { PostgresDatabase } from '../../src/db/postgres-database.ts';
-import { LotterySettingsService } from '../../src/lottery/lottery-settings.service.ts';
+import { LotterySettingsService } from '../../src/lottery-settings/lottery-settings.service.ts';
 import { systemClock } from '../../src/runtime/clock.ts';
 
 export interface DatabaseCase {

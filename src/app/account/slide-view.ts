@@ -3,7 +3,7 @@ import type { SwiperContainer } from 'swiper/element';
 import { register } from 'swiper/element';
 import { A11y, Keyboard, Pagination } from 'swiper/modules';
 import type { SwiperOptions } from 'swiper/types';
-import { nextTask } from '../shell/next-task';
+import { nextTask } from '../platform/next-task';
 
 /**
  * Defines Swiper's elements and starts a slide view with the keyboard, pagination and accessibility

@@ -18,8 +18,8 @@ import { AuthUser, FIREBASE_AUTH } from '../platform/firebase-auth';
 import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../platform/key-value-store';
 import { NATIVE_GOOGLE_SIGN_IN } from '../platform/native-google-sign-in';
 import { SHARE_SHEET } from '../platform/share';
-import { DARK_PALETTE_CLASS, DarkModeService } from '../shell/dark-mode.service';
-import { RatingService } from '../shell/rating.service';
+import { DARK_PALETTE_CLASS, DarkModeService } from '../services/dark-mode.service';
+import { RatingService } from '../services/rating.service';
 import { Tab3Page } from './tab3.page';
 
 const LISTING = 'https://play.google.com/store/apps/details?id=com.zindrelo.app';

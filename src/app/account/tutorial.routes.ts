@@ -1,5 +1,5 @@
 import { Routes } from '@angular/router';
-import { nextTask } from '../shell/next-task';
+import { nextTask } from '../platform/next-task';
 import { TutorialPage } from './tutorial.page';
 
 export default [

@@ -1,18 +1,14 @@
-/**
- * One locale and one prize currency for the whole app, whatever the display language: the prize is paid
- * in Brazilian reais, and the screens' fixed texts are Brazilian Portuguese. Formatting goes through the
- * platform's Intl, which knows the locale already, so no locale data has to be downloaded.
- */
-export const APP_LOCALE = 'pt-BR';
-export const APP_CURRENCY = 'BRL';
+import { APP_LOCALE, formatPrize } from '../../../contract';
 
-const amountFormat = new Intl.NumberFormat(APP_LOCALE, { style: 'currency', currency: APP_CURRENCY });
+// The locale and currency are the whole service's (see the contract); no locale data is downloaded.
+export { APP_CURRENCY, APP_LOCALE } from '../../../contract';
+
 const dateFormat = new Intl.DateTimeFormat(APP_LOCALE, { dateStyle: 'short' });
 const timeFormat = new Intl.DateTimeFormat(APP_LOCALE, { timeStyle: 'short' });
 
 /** An amount in the prize currency; nothing for a value that is not a finite number. */
 export function formatAmount(value: unknown): string {
-  return typeof value === 'number' && Number.isFinite(value) ? amountFormat.format(value) : '';
+  return typeof value === 'number' && Number.isFinite(value) ? formatPrize(value) : '';
 }
 
 /** A backend date in the locale's short date and time; null when there is none or it is no date. */

@@ -1,7 +1,7 @@
 import { EnvironmentProviders, Injector, inject, provideAppInitializer } from '@angular/core';
 import { firstValueFrom, timer } from 'rxjs';
 import { DEVICE_INFO } from '../platform/device-info';
-import { nextTask } from '../shell/next-task';
+import { nextTask } from '../platform/next-task';
 import { DEFAULT_LANGUAGE, catalogFor } from './catalogs';
 import { TranslationService } from './translation.service';
 

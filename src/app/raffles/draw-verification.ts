@@ -1,3 +1,11 @@
+import {
+  bytesHex as toHex,
+  HASH_HEX as HEX64,
+  hexBytes as fromHex,
+  inclusionSteps,
+  indexFromBlock,
+  selectionMessage,
+} from '../../../contract';
 import type { API, ReadOf } from '../../../contract';
 
 /** A proof as the app reads it. */
@@ -19,19 +27,6 @@ export interface DrawCheck {
   /** Not a check but a fact about the draw: it neither passes nor fails. */
   notice?: boolean;
   params: Record<string, string | number>;
-}
-
-const HEX64 = /^[0-9a-f]{64}$/;
-const SPACE = 1n << 256n;
-
-function fromHex(hex: string): Uint8Array<ArrayBuffer> {
-  const bytes = new Uint8Array(hex.length / 2);
-  for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
-  return bytes;
-}
-
-function toHex(bytes: ArrayBuffer | Uint8Array): string {
-  return Array.from(new Uint8Array(bytes), (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 function concat(...parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
@@ -63,23 +58,13 @@ export async function verifyInclusion(
   path: readonly string[],
   root: string,
 ): Promise<boolean> {
-  if (!Number.isSafeInteger(index) || !Number.isSafeInteger(count) || index < 0 || index >= count) return false;
+  const steps = inclusionSteps(index, count, path);
+  if (!steps) return false;
   let hash = await leafHash(ticketId);
-  let position = index;
-  let width = count;
-  let used = 0;
-  while (width > 1) {
-    const sibling = position % 2 === 1 ? position - 1 : position + 1;
-    if (sibling < width) {
-      const hex = path[used++];
-      if (typeof hex !== 'string' || !HEX64.test(hex)) return false;
-      const other = fromHex(hex);
-      hash = await sha256(position % 2 === 1 ? concat(NODE, other, hash) : concat(NODE, hash, other));
-    }
-    position = Math.floor(position / 2);
-    width = Math.ceil(width / 2);
+  for (const { sibling, left } of steps) {
+    hash = await sha256(left ? concat(NODE, sibling, hash) : concat(NODE, hash, sibling));
   }
-  return used === path.length && toHex(hash) === root;
+  return toHex(hash) === root;
 }
 
 /** The winning index the seed, the root and the beacon round give among `count` tickets. */
@@ -90,18 +75,10 @@ export async function winnerIndex(
   count: number,
 ): Promise<number> {
   const key = await crypto.subtle.importKey('raw', fromHex(seed), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
-  let message = fromHex(root);
-  if (beacon) {
-    const round = new Uint8Array(8);
-    new DataView(round.buffer).setBigUint64(0, BigInt(beacon.round));
-    message = concat(message, round, fromHex(beacon.randomness));
-  }
-  const n = BigInt(count);
-  const limit = SPACE - (SPACE % n);
-  let block = new Uint8Array(await crypto.subtle.sign('HMAC', key, message));
+  let block = new Uint8Array(await crypto.subtle.sign('HMAC', key, selectionMessage(root, beacon)));
   for (;;) {
-    const value = BigInt(`0x${toHex(block)}`);
-    if (value < limit) return Number(value % n);
+    const index = indexFromBlock(block, count);
+    if (index !== null) return index;
     block = new Uint8Array(await crypto.subtle.sign('HMAC', key, block));
   }
 }

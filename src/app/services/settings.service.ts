@@ -1,11 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, Subject, map, shareReplay, takeUntil, tap } from 'rxjs';
 import { BackendClient } from './backend-client.service';
-import { API, MobileSettings } from '../../../contract';
+import { API, DEFAULT_DAILY_TICKET_LIMIT, MobileSettings } from '../../../contract';
 import { MalformedReplyError } from './malformed-reply';
 
 /** Tickets a player may get in a day until the backend has told its own limit (an older backend never does). */
-export const FALLBACK_DAILY_TICKET_LIMIT = 10;
+export const FALLBACK_DAILY_TICKET_LIMIT = DEFAULT_DAILY_TICKET_LIMIT;
 
 /**
  * The backend's runtime switches, read once and shared until a reload. A failed read is handed to the

@@ -14,9 +14,9 @@ import { STATUS_BAR } from '../platform/status-bar';
 import { testEnvironment } from '../../testing/test-environment';
 import { InMemoryCatalogLoader, provideTestTranslations } from '../../testing/test-translations';
 import { AppComponent } from './app.component';
-import { DarkModeService } from './dark-mode.service';
+import { DarkModeService } from '../services/dark-mode.service';
 import { FIRST_SLIDE_COPY_ID } from './first-slide-copy';
-import { RatingService } from './rating.service';
+import { RatingService } from '../services/rating.service';
 
 /** Records every device call of the start-up in one list, to check their order. */
 class StartUpRecorder {

@@ -21,9 +21,9 @@ import { DEVICE_INFO } from '../platform/device-info';
 import { ENVIRONMENT } from '../platform/environment';
 import { SPLASH_SCREEN } from '../platform/splash-screen';
 import { STATUS_BAR } from '../platform/status-bar';
-import { DarkModeService } from './dark-mode.service';
+import { DarkModeService } from '../services/dark-mode.service';
 import { removeFirstSlideCopy } from './first-slide-copy';
-import { RatingService } from './rating.service';
+import { RatingService } from '../services/rating.service';
 
 /** Screens from which a back press with nothing to go back to leaves the app. */
 export const EXIT_ON_BACK_PATHS = ['/tabs/tab1', '/login', '/under-maintenance', '/tutorial'];

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { readTutorialDone } from '../services/tutorial-flag';
-import { nextTask } from './next-task';
+import { nextTask } from '../platform/next-task';
 
 /** Shows the tutorial area only to a device that has not finished it yet. */
 @Injectable({ providedIn: 'root' })

@@ -8,7 +8,7 @@ import { NETWORK_STATUS } from '../platform/network-status';
 import { RANDOM_IDS } from '../platform/random-ids';
 import { BackendClient } from '../services/backend-client.service';
 import { BackendError } from '../services/backend-error';
-import { API, type CreatedTicket } from '../../../contract';
+import { API, utcDayEnd, type CreatedTicket } from '../../../contract';
 import { OfficialRulesService } from '../services/official-rules.service';
 import { SettingsService } from '../services/settings.service';
 import { SignInService } from '../services/sign-in.service';
@@ -30,8 +30,6 @@ export const CLAIM_TEXTS = {
   dayFull: 'CLAIMS.DAY_FULL',
   refused: 'CLAIMS.REFUSED',
 } as const;
-
-const DAY_MS = 24 * 3600 * 1000;
 
 /** The backend's word that an account's day is full, kept per account until that day ends. */
 export const DAY_FULL_KEY = 'zindrelo:tickets:day-full';
@@ -237,7 +235,7 @@ export class RewardClaimsService implements OnDestroy {
       uid,
       today: typeof today === 'number' && Number.isInteger(today) && today >= 0 ? today : null,
       // Without a time from the backend, the UTC day it counts by ends at the next midnight.
-      until: Number.isFinite(endsAt) && endsAt > now ? endsAt : (Math.floor(now / DAY_MS) + 1) * DAY_MS,
+      until: Number.isFinite(endsAt) && endsAt > now ? endsAt : utcDayEnd(new Date(now)).getTime(),
     };
     this.dayFull.set(uid, full);
     // The backend's count of the day counts on the device too (it never lowers the device's).

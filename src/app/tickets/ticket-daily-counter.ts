@@ -1,3 +1,5 @@
+import { utcDay } from '../../../contract';
+
 /** Tickets earned on this device during one UTC day. */
 export interface TicketDailyCounter {
   /** The UTC calendar date, YYYY-MM-DD. */
@@ -7,7 +9,5 @@ export interface TicketDailyCounter {
   initializated: boolean;
 }
 
-/** The UTC calendar date of `time`: the first ten characters of its ISO form. */
-export function utcDate(time: Date): string {
-  return time.toISOString().slice(0, 10);
-}
+/** The UTC calendar date of `time`, the day the daily limit counts by (the backend's too). */
+export const utcDate = utcDay;
