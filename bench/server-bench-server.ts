@@ -46,12 +46,17 @@ async function main(): Promise<void> {
   const server = await startServer(settings, {
     tokenVerifier: new Rs256TokenVerifier(publicKey, settings.firebaseProjectId),
   });
-  // On SIGUSR2, after a full collection when node runs with --expose-gc, this process's memory, for
+  // On SIGUSR2, after a full collection when node runs with --expose-gc, this process's memory and its
+  // stream process's, for
   // bench/server-streams.mjs (sent to this process itself: a launcher may stand between).
+  // The stream process's memory comes beside it (none while it is not running).
   process.on('SIGUSR2', () => {
     (globalThis as { gc?: () => void }).gc?.();
     const { rss, heapUsed } = process.memoryUsage();
-    process.stdout.write(`BENCH_MEMORY ${JSON.stringify({ rss, heapUsed })}\n`);
+    void server.app.drawStreams.memory().then((streams) => {
+      const streamProcess = streams ? { rss: streams.rss, heapUsed: streams.heapUsed } : { rss: 0, heapUsed: 0 };
+      process.stdout.write(`BENCH_MEMORY ${JSON.stringify({ rss, heapUsed, streamProcess })}\n`);
+    });
   });
   process.stdout.write(`BENCH_SERVER_PID ${process.pid}\n`);
   process.stdout.write(`BENCH_SERVER_URL ${server.url}\n`);

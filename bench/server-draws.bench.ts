@@ -16,9 +16,10 @@
  *   queries: the database time of the reads that walked a large draw, before this change and now, with
  *     their scans (EXPLAIN ANALYZE): a ticket page at a huge offset of a draw of 1,000,000 tickets, and
  *     the current draw and the ranking of an open draw of 200,000.
- *   close: a draw of 1,000,000 tickets closed by a ticket while 16 players keep creating tickets.
- *     Prints the longest wait of a ticket request during the close (from the crossing ticket's sending
- *     until its draw is drawn), and overall.
+ *   close: a draw of 1,000,000 tickets closed by a ticket while 16 players keep creating tickets (12 s in,
+ *     the target is lowered to a few tickets above what the draw raised). Prints the longest wait of a
+ *     ticket request during the close (from the crossing ticket's sending until its draw is drawn), in the
+ *     seconds before it (from 5 s on, the baseline), and overall.
  *
  *   cd server && node ../scripts/node24.mjs node --import tsx ../bench/server-draws.bench.ts \
  *     [queries] [build] [proofs] [close] [--postgres] [--seconds=10] [--proof-tickets=200000] [--close-tickets=1000000] \
@@ -65,6 +66,9 @@ const SETTINGS_CLIENTS = flag('settings-clients', 3);
 const SETTINGS_CONNECTIONS = flag('settings-connections', 12);
 const PROOF_TICKETS = flag('proof-tickets', 200_000);
 const CLOSE_TICKETS = flag('close-tickets', 1_000_000);
+/** The close comes this long after the players start; the tickets after `CLOSE_WARM_MS` and before it are the baseline. */
+const CLOSE_AFTER_MS = 12_000;
+const CLOSE_WARM_MS = 5000;
 const ms = (value: number) => `${value.toFixed(value < 10 ? 1 : 0)} ms`;
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
 const sleep = (millis: number) => new Promise((resolve) => setTimeout(resolve, millis));
@@ -80,9 +84,16 @@ let postgres: ThrowawayPostgres | undefined;
 async function newStore(): Promise<Store> {
   if (usePostgres) {
     if (!postgres) {
-      const started = await ThrowawayPostgres.start();
+      // fsync on, as in production: the tests' own servers run without it.
+      const started = await ThrowawayPostgres.start({ durable: true });
       if (!started.server) throw new Error(`no PostgreSQL: ${started.reason}`);
       postgres = started.server;
+      const settings = await PostgresDatabase.open({ connectionString: started.server.url });
+      const rows = await settings.query<{ name: string; setting: string }>(
+        "SELECT name, setting FROM pg_settings WHERE name IN ('fsync', 'synchronous_commit', 'server_version')",
+      );
+      await settings.close();
+      console.log(`PostgreSQL: ${rows.map((row) => `${row.name}=${row.setting}`).join(' ')}`);
     }
     const name = `bench_${Date.now()}`;
     const admin = await PostgresDatabase.open({ connectionString: postgres.url });
@@ -476,13 +487,16 @@ async function buildBench(): Promise<void> {
 
 async function closeBench(): Promise<void> {
   const store = await newStore();
-  // The draw closes on the 3,000th ticket of the run, the load steady by then; the next one is far off.
+  // The draw is far from its target until the players have run for a while: then the target is lowered to
+  // a few tickets above what it raised, and one of theirs closes it. Whatever the server's speed, the
+  // seconds before give the baseline.
   const db = await openSeeded(store, { target: 1000, revenuePerAd: 0.0001 });
   await fillOpenDraw(db, CLOSE_TICKETS, 50_000, 'x');
-  await db.query('UPDATE draws SET amount = 1000 - 3000 * 0.0001 WHERE closed_at IS NULL');
+  await db.query('UPDATE draws SET amount = 500 WHERE closed_at IS NULL');
   await db.close();
 
-  const server = await startServer(store.env);
+  const adminToken = 'bench-close-admin-token';
+  const server = await startServer({ ...store.env, ADMIN_TOKEN: adminToken });
   try {
     const tokens = tokensFor('close', 16);
     await acceptRules(server.url, tokens);
@@ -500,6 +514,15 @@ async function closeBench(): Promise<void> {
         replies.push({ sent, answered: performance.now(), status: reply.status, ...body.data });
       }
     });
+    await sleep(CLOSE_AFTER_MS);
+    const { amount } = (await (await fetch(`${server.url}/draws/current`)).json()) as { amount: number };
+    const lowered = await fetch(`${server.url}/admin/settings`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ target: Number((amount + 20 * 0.0001).toFixed(8)) }),
+    });
+    if (lowered.status !== 200)
+      throw new Error(`the target was not lowered: ${lowered.status} ${await lowered.text()}`);
     for (let i = 0; i < 600 && !replies.some((reply) => reply.drawId === 1 && reply.valid === false); i++) {
       await sleep(100);
     }
@@ -519,9 +542,11 @@ async function closeBench(): Promise<void> {
     const others = replies.filter((reply) => reply !== crossing);
     const during = others.filter((reply) => reply.answered >= crossing.sent && reply.sent <= drawnAt);
     // The same players in the seconds before the close, once the server is warm: what a ticket waits anyway.
-    const warm = replies[0].sent + 5000;
+    const warm = replies[0].sent + CLOSE_WARM_MS;
     const before = others.filter((reply) => reply.sent >= warm && reply.answered < crossing.sent);
-    const longest = (list: typeof replies) => Math.max(...list.map((reply) => reply.answered - reply.sent));
+    // A loop, not a spread: a fast server answers more tickets in a run than a call takes arguments.
+    const longest = (list: typeof replies) =>
+      list.reduce((most, reply) => Math.max(most, reply.answered - reply.sent), -Infinity);
     const raffles = (await (await fetch(`${server.url}/draws/current`)).json()) as { id: number };
     console.log(
       `\nClose of a draw of ${CLOSE_TICKETS.toLocaleString('en')} tickets (${usePostgres ? 'PostgreSQL' : 'PGlite'}), 16 players creating tickets`,
@@ -535,7 +560,8 @@ async function closeBench(): Promise<void> {
     );
     if (before.length > 0) {
       console.log(
-        `  tickets answered before the close (from 5 s on): ${before.length}, longest wait ${ms(longest(before))}`,
+        `  tickets answered before the close (from ${CLOSE_WARM_MS / 1000} s on): ${before.length}, longest wait ` +
+          `${ms(longest(before))}`,
       );
     }
     console.log(

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 /**
- * Load benchmark of the server on PostgreSQL: ticket creation by many signed-in users beside the
+ * Load benchmark of the server on PostgreSQL (its own throwaway server runs with PostgreSQL's defaults,
+ * fsync on; the settings that matter are printed with the figures): ticket creation by many signed-in users beside the
  * settings read, with 1, 2 and 4 server processes on one database and 50 and 200 connections, on
  * loopback only. After each run it checks the database: every user has exactly the daily limit of
  * tickets (each was sent one request more than the limit), every acknowledged ticket is there, and the
@@ -13,17 +14,18 @@
  *                                                      (a server where it may create databases)
  *   BENCH_PROCESSES=1,4 BENCH_CONNECTIONS=200 BENCH_USERS=2000 npm --prefix server run bench
  *   BENCH_DRIVER=pglite npm --prefix server run bench  (the embedded database, one process)
+ *   BENCH_CLOSES=0 npm --prefix server run bench       (no draw closes: the ticket path alone)
  *
  * Bounded: each settings phase runs BENCH_SECONDS (default 5); each ticket phase sends exactly
  * (daily limit + 1) requests per user, BENCH_USERS (default 1500) users per server process.
  */
-import { execFileSync, fork, spawnSync } from 'node:child_process';
+import { execFileSync, fork } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startBenchPostgres, postgresSettings } from './bench-postgres.mjs';
 import { acceptRules, tokensFor } from './bench-players.mjs';
 import { startBenchServer } from './bench-server-process.mjs';
 
@@ -46,7 +48,10 @@ const poolMax = Number(process.env.BENCH_POOL_MAX ?? 16);
 // As in production, each ticket spends a verified ad reward, recorded before the ticket phase.
 const verifiedRewards = driver === 'postgres' && process.env.BENCH_VERIFIED_REWARDS !== '0';
 const DAILY_LIMIT = 10;
-const TARGET = '10';
+// A draw closes every 1,000 tickets, each close building its tree and drawing while tickets go on; with
+// BENCH_CLOSES=0 the target is out of reach and the figures are the ticket path's alone.
+const closes = process.env.BENCH_CLOSES !== '0';
+const TARGET = closes ? '10' : '100000000';
 const REVENUE_PER_AD = '0.01';
 
 /** What to stop: the servers of the current run, then the database server. */
@@ -58,52 +63,12 @@ async function cleanUp(list = cleanUps) {
 }
 process.on('SIGINT', () => void cleanUp().then(() => process.exit(130)));
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 /** A PostgreSQL server of the benchmark's own, with its default settings but for the connections. */
 async function throwawayPostgres() {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zindrelo-bench-pg-'));
-  const root = process.getuid?.() === 0;
-  if (root) {
-    const id = (flag) => Number(execFileSync('id', [flag, 'nobody'], { encoding: 'utf8' }));
-    fs.chownSync(dir, id('-u'), id('-g'));
-  }
-  const run = (args) => {
-    const [command, ...rest] = [...(root ? ['runuser', '-u', 'nobody', '--'] : []), ...args];
-    const result = spawnSync(command, rest, { cwd: dir, encoding: 'utf8', timeout: 60_000 });
-    if (result.status !== 0) throw new Error(`${args[0]} failed: ${result.stderr || result.stdout}`);
-  };
-  const port = await freePort();
-  const data = path.join(dir, 'data');
-  run(['initdb', '-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8']);
-  run([
-    'pg_ctl',
-    '-D',
-    data,
-    '-l',
-    path.join(dir, 'log'),
-    '-w',
-    '-t',
-    '30',
-    '-o',
-    `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c max_connections=200`,
-    'start',
-  ]);
-  databasePids.push(Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]));
-  cleanUps.push(async () => {
-    run(['pg_ctl', '-D', data, '-m', 'fast', '-w', 'stop']);
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
-  return `postgres://postgres@127.0.0.1:${port}/postgres`;
+  const server = await startBenchPostgres();
+  databasePids.push(server.pid);
+  cleanUps.push(server.stop);
+  return server.url;
 }
 
 async function withClient(url, work) {
@@ -314,13 +279,7 @@ let settingsSummary = '';
 try {
   const adminUrl = driver === 'pglite' ? undefined : (process.env.DATABASE_URL ?? (await throwawayPostgres()));
   if (adminUrl) {
-    settingsSummary = await withClient(adminUrl, async (client) => {
-      const names = ['server_version', 'fsync', 'synchronous_commit', 'shared_buffers', 'max_connections', 'wal_level'];
-      const { rows: found } = await client.query('SELECT name, setting, unit FROM pg_settings WHERE name = ANY($1)', [
-        names,
-      ]);
-      return found.map((row) => `${row.name}=${row.setting}${row.unit ?? ''}`).join(' ');
-    });
+    settingsSummary = await postgresSettings(adminUrl);
     if (process.env.DATABASE_URL) {
       const postmaster = await localPostmaster(adminUrl);
       if (postmaster) databasePids.push(postmaster);
@@ -398,7 +357,7 @@ try {
 console.log(
   `\nZindrelo server load, ${driver === 'pglite' ? 'PGlite (temporary folder)' : 'PostgreSQL'}, ${os.cpus().length} CPUs, ` +
     `settings read ${seconds} s per run, tickets ${DAILY_LIMIT + 1} requests per user, ${usersPerProcess} users per process, ` +
-    `pool ${poolMax} per process`,
+    `pool ${poolMax} per process, ${closes ? `a draw closed every ${Number(TARGET) / Number(REVENUE_PER_AD)} tickets` : 'no draw closed (BENCH_CLOSES=0)'}`,
 );
 if (settingsSummary) console.log(`PostgreSQL: ${settingsSummary}`);
 console.table(rows);

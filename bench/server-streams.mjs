@@ -11,38 +11,43 @@
  * minus before).
  *
  *   node bench/server-streams.mjs                          (PGlite in a temporary folder)
+ *   node bench/server-streams.mjs --postgres               (a throwaway PostgreSQL of its own, fsync on)
  *   DATABASE_URL=postgres://... node bench/server-streams.mjs --postgres
  *                                                          (a server where it may create databases)
  *   BENCH_STREAMS=2000 BENCH_USERS=500 node bench/server-streams.mjs
  *
  * Bounded: the fixed-rate phase sends each of rate x seconds / daily limit users its daily limit of
  * requests; the fastest phase sends exactly (daily limit + 1) requests per user, BENCH_USERS (default
- * 1500) users; the streams are opened by BENCH_STREAM_CLIENTS (default 4) processes and closed after
- * the phase; a third as many users first warm each server up. The draw's target is out of reach, so its ticket count only grows while the streams watch.
+ * 1500, 6000 on PostgreSQL) users; the streams are opened by BENCH_STREAM_CLIENTS (default 4) processes and closed after
+ * the phase, from BENCH_ADDRESSES (default 16) loopback addresses; a third as many users first warm each
+ * server up. The draw's target is out of reach, so its ticket count only grows while the streams watch.
  */
 import { fork } from 'node:child_process';
-import { createRequire } from 'node:module';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { acceptRules, tokensFor } from './bench-players.mjs';
+import { createBenchDatabase, postgresSettings, startBenchPostgres } from './bench-postgres.mjs';
 import { startBenchServer } from './bench-server-process.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const serverDir = path.join(here, '..', 'server');
-const require = createRequire(path.join(serverDir, 'package.json'));
 
 const postgres = process.argv.includes('--postgres');
-if (postgres && !process.env.DATABASE_URL) throw new Error('--postgres needs DATABASE_URL');
 const streamCount = Math.min(Number(process.env.BENCH_STREAMS ?? 10_000), 50_000);
 const streamClients = Math.min(Math.max(Number(process.env.BENCH_STREAM_CLIENTS ?? 4), 1), 16);
 const sampledPerClient = Math.min(Number(process.env.BENCH_SAMPLED ?? 50), 1000);
-const users = Math.min(Number(process.env.BENCH_USERS ?? 1500), 20000);
+// On PostgreSQL, some 11,000 tickets a second: 6,000 users make the fastest phase last some 6 s, long enough
+// for a ratio that is not mostly its first and last second.
+const users = Math.min(Number(process.env.BENCH_USERS ?? (postgres ? 6000 : 1500)), 20000);
 // PGlite, one embedded database in the server's own process, takes about 400 tickets/s at most.
 const rate = Math.min(Number(process.env.BENCH_RATE ?? (postgres ? 2000 : 200)), 20_000);
 const rateSeconds = Math.min(Number(process.env.BENCH_RATE_SECONDS ?? 10), 120);
 const connections = Math.min(Number(process.env.BENCH_CONNECTIONS ?? 50), 400);
 const DAILY_LIMIT = 10;
+// The streams come from this many loopback addresses (127.0.0.2 on), each within its share of streams.
+const addressCount = Math.min(Math.max(Number(process.env.BENCH_ADDRESSES ?? 16), 1), 200);
+const addresses = Array.from({ length: addressCount }, (_, i) => `127.0.0.${i + 2}`);
 
 const cleanUps = [];
 async function cleanUp() {
@@ -57,6 +62,8 @@ async function startServer(env) {
     TARGET: '1000000',
     REVENUE_PER_AD: '0.01',
     DAILY_TICKET_LIMIT: String(DAILY_LIMIT),
+    // What is measured is the streams' cost, not their caps: every address has room for its share.
+    STREAMS_PER_ADDRESS: String(Math.max(streamCount, 1)),
     ...env,
   });
   cleanUps.push(server.stop);
@@ -133,10 +140,39 @@ const ticketCount = async (url) => (await (await fetch(`${url}/draws/current`)).
  * One ticket phase with the streams (if any) listening: its figures, and for the streams the delay of
  * each acknowledged ticket to the first event that counts it on each sampled stream.
  */
+/** CPU seconds used so far by one process, and by its children (the stream process), from /proc. */
+const TICKS = 100;
+function cpuOf(pid) {
+  const seconds = (id) => {
+    try {
+      const stat = fs.readFileSync(`/proc/${id}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return (Number(fields[11]) + Number(fields[12])) / TICKS;
+    } catch {
+      return 0;
+    }
+  };
+  let children = 0;
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) children += seconds(entry);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return { main: seconds(pid), children };
+}
+
 async function phase(server, clients, mode, tokens) {
   await Promise.all(clients.map((client) => client.ask({ reset: true })));
   const base = await ticketCount(server.url);
+  const cpuBefore = cpuOf(server.pid);
+  const phaseStarted = performance.now();
   const run = await (mode === 'fixed' ? fixedRate : maxRate)(server.url, tokens);
+  const cpuAfter = cpuOf(server.pid);
+  const phaseSeconds = (performance.now() - phaseStarted) / 1000;
   // The last tickets' events: one period and a read.
   await new Promise((resolve) => setTimeout(resolve, 2500));
   const row = {
@@ -144,6 +180,12 @@ async function phase(server, clients, mode, tokens) {
     streams: 0,
     'created tickets/s': Math.round(run.perSecond),
     'tickets p99 ms': Math.round(run.p99),
+    // What the main process spent per request, whatever else the machine runs: the streams' cost to the
+    // ticket path's process, apart from the CPU they take from everyone else.
+    'main CPU µs/req': Math.round(
+      ((cpuAfter.main - cpuBefore.main) / (tokens.length * (mode === 'fixed' ? DAILY_LIMIT : DAILY_LIMIT + 1))) * 1e6,
+    ),
+    'stream process cores': Number(((cpuAfter.children - cpuBefore.children) / phaseSeconds).toFixed(2)),
     tickets: run.created,
     problems: run.problems,
   };
@@ -185,19 +227,22 @@ async function phase(server, clients, mode, tokens) {
 const rows = [];
 const memory = {};
 let load;
+let databaseSettings = '';
+/** Stops the bench's own PostgreSQL, once every server over it has stopped. */
+let stopDatabase;
 try {
-  async function freshDatabase(run) {
-    if (!postgres) return {};
-    const pg = require('pg');
-    const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
-    await admin.connect();
-    const name = `zindrelo_streams_${process.pid}_${run}`;
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const url = new URL(process.env.DATABASE_URL);
-    url.pathname = `/${name}`;
-    return { DATABASE_URL: url.toString() };
+  let adminUrl;
+  if (postgres) {
+    adminUrl = process.env.DATABASE_URL;
+    if (!adminUrl) {
+      const database = await startBenchPostgres();
+      stopDatabase = database.stop;
+      adminUrl = database.url;
+    }
+    databaseSettings = await postgresSettings(adminUrl);
   }
+  const freshDatabase = async (run) =>
+    adminUrl ? { DATABASE_URL: await createBenchDatabase(adminUrl, `zindrelo_streams_${process.pid}_${run}`) } : {};
   load = os.loadavg();
   for (const [run, streams] of [
     [1, 0],
@@ -222,6 +267,7 @@ try {
               url: server.url,
               count: Math.floor(streams / streamClients) + (i < streams % streamClients ? 1 : 0),
               sampled: sampledPerClient,
+              addresses,
             },
           }),
         ),
@@ -229,10 +275,17 @@ try {
       if (opened.reduce((sum, { opened }) => sum + opened, 0) !== streams) throw new Error('streams not opened');
       // Every stream has had its first event and the server has settled.
       await new Promise((resolve) => setTimeout(resolve, 3000));
+      // The streams live in the stream process (started with the first of them): its whole memory is theirs.
       const after = await server.memory();
-      memory.rss = (after.rss - before.rss) / streams;
-      memory.heap = (after.heapUsed - before.heapUsed) / streams;
+      const total = (m) => ({
+        rss: m.rss + (m.streamProcess?.rss ?? 0),
+        heap: m.heapUsed + (m.streamProcess?.heapUsed ?? 0),
+      });
+      memory.rss = (total(after).rss - total(before).rss) / streams;
+      memory.heap = (total(after).heap - total(before).heap) / streams;
       memory.rssMb = mb(after.rss);
+      memory.streamRssMb = mb(after.streamProcess?.rss ?? 0);
+      memory.mainRss = (after.rss - before.rss) / streams;
     }
     for (const mode of ['fixed', 'fastest'])
       rows.push({ ...(await phase(server, clients, mode, mode === 'fixed' ? paced : fastest)), streams });
@@ -241,6 +294,7 @@ try {
   }
 } finally {
   await cleanUp();
+  await stopDatabase?.();
 }
 
 console.log(
@@ -249,6 +303,7 @@ console.log(
     `${rate} tickets/s for ${rateSeconds} s, then ${users} users x ${DAILY_LIMIT + 1} ticket requests as fast as ` +
     `taken; ${streamCount} streams from ${streamClients} processes, delays on ${sampledPerClient} streams each`,
 );
+if (databaseSettings) console.log(`PostgreSQL: ${databaseSettings}`);
 console.table(rows);
 const ratioOf = (name) => {
   const [without, withStreams] = rows.filter((row) => row.phase === name);
@@ -256,12 +311,15 @@ const ratioOf = (name) => {
 };
 const line = (title, { without, withStreams, ratio }) =>
   `${title}: ${withStreams['created tickets/s']} created tickets/s with ${streamCount} streams vs ${without['created tickets/s']} ` +
-  `without (ratio ${ratio.toFixed(2)}, goal at least 0.90); tickets p99 ${withStreams['tickets p99 ms']} vs ` +
-  `${without['tickets p99 ms']} ms; event delay p50 ${withStreams['delay p50 ms']} ms, p99 ${withStreams['delay p99 ms']} ms`;
+  `without (ratio ${ratio.toFixed(2)}, goal at least 0.95); tickets p99 ${withStreams['tickets p99 ms']} vs ` +
+  `${without['tickets p99 ms']} ms; event delay p50 ${withStreams['delay p50 ms']} ms, p99 ${withStreams['delay p99 ms']} ms; ` +
+  `main process ${withStreams['main CPU µs/req']} vs ${without['main CPU µs/req']} µs CPU a request, stream process ` +
+  `${withStreams['stream process cores']} cores`;
 console.log(line(`At ${rate} tickets/s`, ratioOf(`${rate}/s`)));
 console.log(line('As fast as taken', ratioOf('fastest')));
 console.log(
-  `Memory per open stream: heap ${kb(memory.heap)} KB, RSS ${kb(memory.rss)} KB (server RSS ${memory.rssMb} MB with them open)`,
+  `Memory per open stream: heap ${kb(memory.heap)} KB, RSS ${kb(memory.rss)} KB, of which ${kb(memory.mainRss)} KB in ` +
+    `the main process (RSS ${memory.rssMb} MB main, ${memory.streamRssMb} MB stream process with them open)`,
 );
 const failed = rows.some((row) => row.problems > 0);
 if (failed)

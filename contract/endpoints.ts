@@ -40,7 +40,7 @@ import {
   adminHealthReply,
   adminOverviewReply,
 } from './operators.contract';
-import { errorKeys, PAYOUT_ERROR_KEYS, REWARD_CALLBACK_REFUSALS } from './error-keys';
+import { errorKeys, PAYOUT_ERROR_KEYS, REWARD_CALLBACK_REFUSALS, STREAM_ERROR_KEYS } from './error-keys';
 import { count, finiteNumber } from './fields';
 import {
   payoutPaidBody,
@@ -177,7 +177,9 @@ export const API = {
   }),
   /**
    * A stream of server-sent events, not one reply: each `draw` event's data is `reply` as JSON. A client
-   * that reconnects names the last event it had in `Last-Event-ID` or in the query.
+   * that reconnects names the last event it had in `Last-Event-ID` or in the query. The server ends a
+   * stream after a while, and the client resumes it; a refusal (`STREAM_ERROR_KEYS`) says in its
+   * Retry-After when to try again.
    */
   drawEvents: endpoint({
     method: 'GET',
@@ -185,7 +187,7 @@ export const API = {
     query: drawEventsQuery,
     reply: liveDrawReply,
     read: liveDraw,
-    errors: errorKeys(),
+    errors: errorKeys(...STREAM_ERROR_KEYS),
   }),
   drawProof: endpoint({
     method: 'GET',

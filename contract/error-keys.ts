@@ -62,6 +62,14 @@ export const PAYOUT_ERROR_KEYS = [
 ] as const;
 export type PayoutErrorKey = (typeof PAYOUT_ERROR_KEYS)[number];
 
+/**
+ * Why an event stream was refused: the caller's address holds its share of the streams (429) or the server
+ * holds all it may (503); or the server cannot hold streams just now (503). Either way the reply's
+ * Retry-After says when to try again, and the draw can be read meanwhile.
+ */
+export const STREAM_ERROR_KEYS = ['TOO_MANY_STREAMS', 'STREAMS_UNAVAILABLE'] as const;
+export type StreamErrorKey = (typeof STREAM_ERROR_KEYS)[number];
+
 /** Why the ad network's reward callback was refused. */
 export const REWARD_CALLBACK_REFUSALS = [
   'MALFORMED_CALLBACK',

@@ -275,4 +275,64 @@ describe('the running draw, live, over the whole local stack', () => {
       ),
     ).toEqual([]);
   });
+  it('refused by a server that holds all the streams it may, the meter reads every period and the stream is asked for again when the server said', async () => {
+    expect(carla, 'the first test signed nobody in').toBeDefined();
+    const { context, page, traffic } = carla;
+    const reads = () => traffic.count('GET /draws/current');
+    const shown = await shownText(meterRaised(page));
+
+    let refusing = true;
+    let refused = 0;
+    await context.unrouteAll({ behavior: 'wait' });
+    await context.route(EVENTS, (route) => {
+      if (!refusing) {
+        return route.continue({ headers: { ...route.request().headers(), [STREAM_TAG_HEADER]: 'carla' } });
+      }
+      refused++;
+      return route.fulfill({
+        status: 503,
+        headers: { 'content-type': 'application/json; charset=utf-8', 'retry-after': '120' },
+        body: JSON.stringify({ message: 'TOO_MANY_STREAMS' }),
+      });
+    });
+    const drawRead = () => page.waitForResponse((reply) => new URL(reply.url()).pathname === '/api/draws/current');
+    expect(stack.dropEventStreams('carla')).toBe(1);
+    const firstRead = drawRead();
+    await context.clock.fastForward(30000);
+    await firstRead;
+    await expect.poll(() => refused, WAIT).toBe(1);
+
+    // Refused: the periodic read stands in, and nothing asks for the stream before the two minutes.
+    const readsRefused = reads();
+    await ticketElsewhere(bruno.page);
+    for (let period = 0; period < 3; period++) {
+      // One period at a time: a read still on its way takes no second one.
+      const answered = drawRead();
+      await context.clock.fastForward(30000);
+      await answered;
+    }
+    expect(reads()).toBe(readsRefused + 3);
+    await expect.poll(() => shownText(meterRaised(page)), WAIT).not.toBe(shown);
+    expect(refused).toBe(1);
+
+    // When the server said, the stream is asked for again, and is live.
+    refusing = false;
+    const streamBack = page.waitForResponse(EVENTS);
+    await context.clock.fastForward(35000);
+    await streamBack;
+    expect(refused).toBe(1);
+    const before = await shownText(meterRaised(page));
+    await ticketElsewhere(bruno.page);
+    await expect.poll(() => shownText(meterRaised(page)), { timeout: 2000, interval: 50 }).not.toBe(before);
+
+    expect(carla.errors).toEqual([]);
+    // The cut and the refusal are the errors the browser reports.
+    expect(
+      carla.consoleErrors.filter(
+        (text) =>
+          !/ERR_INCOMPLETE_CHUNKED_ENCODING .*\/api\/draws\/current\/events(\?.*)?$/.test(text) &&
+          !/status of 503 .*\/api\/draws\/current\/events(\?.*)?$/.test(text),
+      ),
+    ).toEqual([]);
+  });
 });

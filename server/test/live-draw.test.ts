@@ -1,3 +1,4 @@
+import http from 'node:http';
 import net from 'node:net';
 import * as v from 'valibot';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -18,8 +19,8 @@ describe.each(databaseCases())('the running draw as events ($driver)', ({ open }
   let t: TestApp;
   let base: string;
   const streams: EventStreamClient[] = [];
-  const stream = async (headers?: Record<string, string>) => {
-    const client = await openEventStream(`${base}${EVENTS_PATH}`, headers);
+  const stream = async (headers?: Record<string, string>, localAddress?: string) => {
+    const client = await openEventStream(`${base}${EVENTS_PATH}`, headers, localAddress);
     streams.push(client);
     return client;
   };
@@ -159,6 +160,85 @@ describe.each(databaseCases())('the running draw as events ($driver)', ({ open }
     expect(
       blocks.slice(1, -1).map((block) => JSON.parse(/^id: \S+\nevent: draw\ndata: (.*)$/.exec(block)![1]).ticketCount),
     ).toEqual([0, 1]);
+  });
+
+  /** A stream asked for from `localAddress`, read only as far as its status, head and (for a refusal) body. */
+  function ask(localAddress: string) {
+    return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
+      const request = http.get(`${base}${EVENTS_PATH}`, { localAddress, agent: false }, (response) => {
+        if (response.statusCode === 200) {
+          request.destroy();
+          resolve({ status: 200, headers: response.headers, body: '' });
+          return;
+        }
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () => resolve({ status: response.statusCode!, headers: response.headers, body }));
+      });
+      request.on('error', reject);
+    });
+  }
+
+  it('holds a share of streams per address and a total, refusing past them with a time to come back', async () => {
+    await start(undefined, { streams: { perAddress: 2, total: 3 } });
+    const first = await stream({}, '127.0.0.1');
+    await stream({}, '127.0.0.1');
+    await first.next();
+    const refusals = [];
+    // Past the address's share, however often it asks; another address still has room.
+    for (let i = 0; i < 3; i++) refusals.push(await ask('127.0.0.1'));
+    await stream({}, '127.0.0.2');
+    // Past the total: every address is refused.
+    refusals.push(await ask('127.0.0.3'));
+    expect(refusals.map((reply) => reply.status)).toEqual([429, 429, 429, 503]);
+    for (const reply of refusals) {
+      expect(JSON.parse(reply.body)).toEqual({ message: 'TOO_MANY_STREAMS' });
+      expect(Number(reply.headers['retry-after'])).toBeGreaterThanOrEqual(30);
+      expect(Number(reply.headers['retry-after'])).toBeLessThan(60);
+      expect(reply.headers.connection).toBe('close');
+    }
+    // The health check and every other request are answered meanwhile; a HEAD holds no place.
+    expect((await t.app.inject({ method: 'GET', url: '/health' })).statusCode).toBe(200);
+    const head = await fetch(`${base}${EVENTS_PATH}`, { method: 'HEAD' });
+    expect([head.status, head.headers.get('content-type')]).toEqual([200, 'text/event-stream; charset=utf-8']);
+    expect((await fetch(`${base}/draws/current`)).status).toBe(200);
+    // A stream that ends gives its place back.
+    first.close();
+    await vi.waitFor(() => expect(t.app.drawStreams.count).toBe(2), { timeout: 3000 });
+    expect((await stream({}, '127.0.0.1')).status).toBe(200);
+    expect((await ask('127.0.0.4')).status).toBe(503);
+  });
+
+  it('ends a stream at its lifetime; the client resumes it from its last event and nothing is lost', async () => {
+    const lifetimeMs = 1500;
+    await start(undefined, { streams: { lifetimeMs } });
+    const openedAt = performance.now();
+    const client = await stream();
+    const had = await client.next();
+    await client.ended;
+    const lasted = performance.now() - openedAt;
+    expect(lasted).toBeGreaterThan(lifetimeMs * 0.9 - 50);
+    expect(lasted).toBeLessThan(lifetimeMs * 3);
+    await vi.waitFor(() => expect(t.app.drawStreams.count).toBe(0), { timeout: 3000 });
+    await t.user({ uid: 'pia', name: 'Pia' }).createTicket();
+    const resumed = await stream({ 'last-event-id': had.id! });
+    expect(drawOf(await resumed.next()).ticketCount).toBe(1);
+    expect(resumed.events).toHaveLength(1);
+  });
+
+  it('replaces a stream process that died: its streams end, and the next ones are served', async () => {
+    await start();
+    const client = await stream();
+    await client.next();
+    const pid = t.app.drawStreams.processId!;
+    process.kill(pid, 'SIGKILL');
+    await client.ended;
+    await vi.waitFor(() => expect(t.app.drawStreams.count).toBe(0), { timeout: 3000 });
+    const next = await stream();
+    expect(next.status).toBe(200);
+    expect(drawOf(await next.next()).id).toBe(1);
+    expect(t.app.drawStreams.processId).not.toBe(pid);
   });
 
   it('ends its streams when the server closes', async () => {

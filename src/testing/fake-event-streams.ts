@@ -22,6 +22,16 @@ export class FakeStream {
   fail(): void {
     this.subscriber.error(new StreamFailedError());
   }
+
+  /** The server refused the stream for now, asking to be asked again after `retryAfterMs`. */
+  refuse(retryAfterMs: number): void {
+    this.subscriber.error(new StreamFailedError({ retryAfterMs }));
+  }
+
+  /** The server ended the stream (its lifetime came). */
+  end(): void {
+    this.subscriber.error(new StreamFailedError({ ended: true }));
+  }
 }
 
 /** Hands the test every stream the app opens; `open` lists those still open. */

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CountryListError, eligibleCountries } from './eligible-countries.ts';
 import { DEFAULT_DAILY_TICKET_LIMIT } from '../../../contract/index.ts';
+import { descriptorLimit, streamsTotalFor } from '../runtime/descriptor-limit.ts';
 
 /** Everything the server reads from its environment, parsed and checked once at start. */
 export interface ServerSettings {
@@ -67,6 +68,50 @@ export interface ServerSettings {
   rules: RulesSettings;
   /** The Firebase web app that the account deletion page signs in with. */
   accountPage: AccountPageSettings;
+  /** The running draw's event streams; a total left out is sized from the descriptor limit. */
+  streams: Partial<StreamSettings>;
+}
+
+/** The caps of the running draw's event streams, their lifetime and the backlog past which a reader is dropped. */
+export interface StreamSettings {
+  /** Streams one client address may hold; past them 429. */
+  perAddress: number;
+  /** Streams the server holds in all; past them 503. */
+  total: number;
+  /** How long a stream lasts before the server ends it and its client resumes it. */
+  lifetimeMs: number;
+  /** Unsent bytes past which a reader that does not keep up is dropped. */
+  backlogBytes: number;
+}
+
+export const STREAM_DEFAULTS: Omit<StreamSettings, 'total'> = {
+  // Generous: a carrier's shared address stands for many phones.
+  perAddress: 500,
+  lifetimeMs: 15 * 60_000,
+  backlogBytes: 64 * 1024,
+};
+
+/**
+ * The stream settings in force: the defaults for what is left out, and a total that leaves room for
+ * requests under the process's descriptor limit (a larger one asked for is lowered to it, with a warning).
+ */
+export function streamSettingsFor(
+  given: Partial<StreamSettings>,
+  log: { warn(details: object, message: string): void },
+  limit: number = descriptorLimit(),
+): StreamSettings {
+  const most = streamsTotalFor(limit);
+  if (given.total !== undefined && given.total > most) {
+    log.warn(
+      { asked: given.total, descriptorLimit: limit, total: most },
+      'STREAMS_MAX leaves no room for requests under the descriptor limit: lowered',
+    );
+  }
+  return {
+    ...STREAM_DEFAULTS,
+    ...given,
+    total: Math.min(given.total ?? most, most),
+  };
 }
 
 export interface RulesSettings {
@@ -140,6 +185,31 @@ export function loadSettings(env: Env = process.env, argv: readonly string[] = [
     ...consoleSettings(env, read, mode),
     rules: rulesSettings(read),
     mail: mailSettings(read, http.port),
+    streams: streamSettings(read),
+  };
+}
+
+function streamSettings(read: Read): Partial<StreamSettings> {
+  return {
+    perAddress: integer(read('STREAMS_PER_ADDRESS'), 'STREAMS_PER_ADDRESS', STREAM_DEFAULTS.perAddress, 1, 1_000_000),
+    ...(read('STREAMS_MAX') === undefined
+      ? {}
+      : { total: integer(read('STREAMS_MAX'), 'STREAMS_MAX', 0, 1, 10_000_000) }),
+    lifetimeMs:
+      integer(
+        read('STREAM_LIFETIME_SECONDS'),
+        'STREAM_LIFETIME_SECONDS',
+        STREAM_DEFAULTS.lifetimeMs / 1000,
+        10,
+        24 * 3600,
+      ) * 1000,
+    backlogBytes: integer(
+      read('STREAM_BACKLOG_BYTES'),
+      'STREAM_BACKLOG_BYTES',
+      STREAM_DEFAULTS.backlogBytes,
+      1024,
+      16 * 1024 * 1024,
+    ),
   };
 }
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { streamSettingsFor } from '../config/settings.ts';
 import { DatabaseUnavailableError } from '../db/database-unavailable-error.ts';
 import { signedInIfPresent } from '../http/authenticate.ts';
 import '../http/server-context.ts';
@@ -7,7 +8,8 @@ import { CurrentDrawService } from './current-draw.service.ts';
 import { DrawFinisher } from './draw-finisher.ts';
 import { DrawProofsService } from './draw-proofs.service.ts';
 import { DrawTrees, type Pause } from './draw-trees.ts';
-import { drawEventRoutes } from './draw-events.routes.ts';
+import { drawEventRoutes, STREAM_HEARTBEAT_MS } from './draw-events.routes.ts';
+import { DrawStreams } from './draw-streams.ts';
 import { DrawsRepository } from './draws.repository.ts';
 import { drawRoutes } from './draws.routes.ts';
 import { DrawsService } from './draws.service.ts';
@@ -30,6 +32,8 @@ declare module 'fastify' {
     draws: DrawsService;
     /** Completes draws that wait for their beacon round; tests run it by hand. */
     drawFinisher: DrawFinisher;
+    /** The running draw's event streams, held by a process of their own. */
+    drawStreams: DrawStreams;
   }
 }
 
@@ -64,7 +68,18 @@ export const drawsPlugin = fp(
     });
 
     await app.register(publicRoutes, { draws });
-    await app.register(drawEventRoutes, { feed, heartbeatMs: settings.streamHeartbeatMs });
+    const streams = new DrawStreams(
+      {
+        ...streamSettingsFor(settings.streams ?? {}, log),
+        heartbeatMs: settings.streamHeartbeatMs ?? STREAM_HEARTBEAT_MS,
+      },
+      feed,
+      log,
+      () => app.random.int(1_000_000) / 1_000_000,
+    );
+    app.decorate('drawStreams', streams);
+    app.addHook('onClose', () => feed.close());
+    await app.register(drawEventRoutes, { streams });
     await app.register(signedInIfPresent(app.tokenVerifier, (scope) => drawRoutes(scope, { proofs, currentDraw })));
 
     const finisher = new DrawFinisher(db, draws, clock, log, {

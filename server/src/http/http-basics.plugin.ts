@@ -28,6 +28,8 @@ export const httpBasics = fp(
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
       allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key', 'Accept-Language'],
       maxAge: 600,
+      // A refused event stream, and other refusals, say in it when to ask again.
+      exposedHeaders: ['Retry-After'],
     });
     await app.register(rateLimit, {
       global: true,

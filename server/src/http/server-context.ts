@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import type { ServerSettings } from '../config/settings.ts';
+import type { ServerSettings, StreamSettings } from '../config/settings.ts';
 import type { Database } from '../db/database.ts';
 import { systemClock, type Clock } from '../runtime/clock.ts';
 import { cryptoRandom, type RandomSource } from '../runtime/random-source.ts';
@@ -34,6 +34,8 @@ export type AppSettings = Pick<
   liveDrawPeriodMs?: number;
   /** The longest an event stream stays silent before it is sent a comment line (20 s unless a test says otherwise). */
   streamHeartbeatMs?: number;
+  /** The event streams' caps, lifetime and backlog bound; what is left out is the default. */
+  streams?: Partial<StreamSettings>;
 };
 
 declare module 'fastify' {

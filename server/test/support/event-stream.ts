@@ -16,13 +16,22 @@ export interface EventStreamClient {
   comments: number[];
   /** Resolves with the first event from `from` on that `accept`s; rejects after `timeoutMs`. */
   next(accept?: (event: StreamEvent) => boolean, timeoutMs?: number, from?: number): Promise<StreamEvent>;
+  /** Resolves when the server has ended the stream (or the connection went). */
+  ended: Promise<void>;
   close(): void;
 }
 
 /** Opens a server-sent event stream and parses it as a browser's EventSource would. */
-export function openEventStream(url: string, headers: Record<string, string> = {}): Promise<EventStreamClient> {
+export function openEventStream(
+  url: string,
+  headers: Record<string, string> = {},
+  /** The loopback address the client speaks from (any of 127.0.0.0/8). */
+  localAddress?: string,
+): Promise<EventStreamClient> {
   return new Promise((resolve, reject) => {
-    const request = http.get(url, { headers: { accept: 'text/event-stream', ...headers } }, (response) => {
+    const options = { headers: { accept: 'text/event-stream', ...headers }, localAddress, agent: false };
+    const request = http.get(url, options, (response) => {
+      const ended = new Promise<void>((done) => response.once('close', () => done()));
       const events: StreamEvent[] = [];
       const comments: number[] = [];
       const waiters = new Set<() => void>();
@@ -76,6 +85,7 @@ export function openEventStream(url: string, headers: Record<string, string> = {
             if (!look()) waiters.add(wake);
           });
         },
+        ended,
         close: () => request.destroy(),
       };
       resolve(client);

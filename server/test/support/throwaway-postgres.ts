@@ -14,10 +14,12 @@ export class ThrowawayPostgres {
     private readonly dir: string,
     private readonly dataDir: string,
     private readonly port: number,
+    /** fsync on, as in production (benches); tests run without it, for speed. */
+    private readonly durable = false,
   ) {}
 
   /** Undefined (with the reason) when no PostgreSQL can be started here. */
-  static async start(): Promise<{ server?: ThrowawayPostgres; reason?: string }> {
+  static async start({ durable = false } = {}): Promise<{ server?: ThrowawayPostgres; reason?: string }> {
     if (process.env['ZINDRELO_TEST_POSTGRES'] === '0') return { reason: 'ZINDRELO_TEST_POSTGRES=0' };
     if (!tool('initdb') || !tool('pg_ctl')) return { reason: 'initdb/pg_ctl not found' };
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zindrelo-pg-fault-'));
@@ -28,7 +30,7 @@ export class ThrowawayPostgres {
         Number(execFileSync('id', ['-g', 'nobody'], { encoding: 'utf8' })),
       );
     }
-    const server = new ThrowawayPostgres('', dir, path.join(dir, 'data'), await freePort());
+    const server = new ThrowawayPostgres('', dir, path.join(dir, 'data'), await freePort(), durable);
     const result = server.run([
       'initdb',
       '-D',
@@ -39,7 +41,7 @@ export class ThrowawayPostgres {
       'postgres',
       '-E',
       'UTF8',
-      '--no-sync',
+      ...(durable ? [] : ['--no-sync']),
     ]);
     if (result.status !== 0) {
       fs.rmSync(dir, { recursive: true, force: true });
@@ -50,6 +52,7 @@ export class ThrowawayPostgres {
       dir,
       server.dataDir,
       server.port,
+      durable,
     );
     started.startServer();
     return { server: started };
@@ -67,7 +70,7 @@ export class ThrowawayPostgres {
       '-t',
       '30',
       '-o',
-      `-F -c listen_addresses=127.0.0.1 -p ${this.port} -k ${this.dir} -c max_connections=100`,
+      `${this.durable ? '' : '-F '}-c listen_addresses=127.0.0.1 -p ${this.port} -k ${this.dir} -c max_connections=100`,
       'start',
     ]);
     if (result.status !== 0) {

@@ -11,12 +11,19 @@ import { record } from '../../testing/stream-recorder';
 import { TEST_API } from '../../testing/test-environment';
 import { APP_VISIBILITY } from '../platform/app-visibility';
 import { CLOCK } from '../platform/clock';
-import { EVENT_STREAMS } from '../platform/event-stream';
+import { EVENT_STREAMS, StreamFailedError } from '../platform/event-stream';
 import { FIREBASE_AUTH } from '../platform/firebase-auth';
 import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../platform/key-value-store';
 import { RewardClaimsService } from '../tickets/reward-claims.service';
 import { TicketsStorageService } from '../tickets/tickets-storage.service';
-import { CurrentDrawService, DRAW_REFRESH_MS, STREAM_HEALTHY_MS, streamRetryDelay } from './current-draw.service';
+import {
+  CurrentDrawService,
+  DRAW_REFRESH_MS,
+  STREAM_HEALTHY_MS,
+  STREAM_REFUSED_MAX_MS,
+  streamRetryDelay,
+  streamWait,
+} from './current-draw.service';
 
 const DRAW_URL = `${TEST_API}/draws/current`;
 const EVENTS_URL = `${TEST_API}/draws/current/events`;
@@ -92,6 +99,67 @@ describe('CurrentDrawService', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(streams.opened.length).toBe(opened + 1);
     expect(streams.latest!.url).toBe(`${EVENTS_URL}?lastEventId=ev-8`);
+    draws.unsubscribe();
+  });
+
+  it('waits as long as a refused stream is asked to, reading the draw every period meanwhile, then follows it again', async () => {
+    const { service, streams, http } = setUp();
+    const draws = record(service.draw$);
+    await vi.advanceTimersByTimeAsync(0);
+    http.expectOne(DRAW_URL).flush(draw());
+    streams.latest!.refuse(95_000);
+    let reads = 0;
+    for (let second = 1; second < 95; second++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      for (const request of http.match(DRAW_URL)) {
+        reads++;
+        request.flush(draw({ amount: 0.01 * (reads + 1) }));
+      }
+    }
+    expect(streams.opened).toHaveLength(1);
+    expect(reads).toBe(3);
+    expect(draws.values.at(-1)).toMatchObject({ amount: 0.04 });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(streams.opened).toHaveLength(2);
+    streams.latest!.open();
+    streams.latest!.push(draw({ amount: 0.05 }), 'ev-9');
+    await vi.advanceTimersByTimeAsync(DRAW_REFRESH_MS * 3);
+    http.expectNone(DRAW_URL);
+    expect(draws.values.at(-1)).toMatchObject({ amount: 0.05 });
+    draws.unsubscribe();
+  });
+
+  it.each([
+    ['a refusal asking for an hour', { retryAfterMs: 3_600_000 }, false, STREAM_REFUSED_MAX_MS],
+    ['a refusal asking for less than the backoff', { retryAfterMs: 10 }, false, 1000],
+    ['the end of a stream that was up a while', { ended: true }, true, 0],
+    ['the end of a stream that had just opened', { ended: true }, false, 1000],
+    ['a failure of a stream that was up a while', {}, true, 1000],
+  ])('after %s the stream is tried again in the wait it asks', (_name, failure, healthy, wait) => {
+    expect(streamWait(1, new StreamFailedError(failure), healthy)).toBe(wait);
+  });
+
+  it('resumes at once a stream the server ended after a while, from its last event; one that ends at once backs off', async () => {
+    const { service, streams, http } = setUp();
+    const draws = record(service.draw$);
+    await vi.advanceTimersByTimeAsync(0);
+    http.expectOne(DRAW_URL).flush(draw());
+    streams.latest!.open();
+    streams.latest!.push(draw({ amount: 0.02 }), 'ev-3');
+    await vi.advanceTimersByTimeAsync(STREAM_HEALTHY_MS);
+    streams.latest!.end();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(streams.opened).toHaveLength(2);
+    expect(streams.latest!.url).toBe(`${EVENTS_URL}?lastEventId=ev-3`);
+    // Ended again at once, as a proxy that cuts every reply does: that waits.
+    streams.latest!.open();
+    streams.latest!.end();
+    await vi.advanceTimersByTimeAsync(streamRetryDelay(2) - 1);
+    expect(streams.opened).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(streams.opened).toHaveLength(3);
+    http.expectNone(DRAW_URL);
+    expect(draws.values.at(-1)).toMatchObject({ amount: 0.02 });
     draws.unsubscribe();
   });
 

@@ -24,7 +24,7 @@ import {
 import { API, DRAW_EVENT, type CreatedTicket } from '../../../contract';
 import { APP_VISIBILITY } from '../platform/app-visibility';
 import { CLOCK } from '../platform/clock';
-import { EVENT_STREAMS } from '../platform/event-stream';
+import { EVENT_STREAMS, StreamFailedError } from '../platform/event-stream';
 import { BackendClient } from '../services/backend-client.service';
 import { BackendError } from '../services/backend-error';
 import { SettingsService } from '../services/settings.service';
@@ -46,15 +46,29 @@ export const STREAM_HEALTHY_MS = 60000;
 export const STREAM_RETRY_FIRST_MS = 1000;
 export const STREAM_RETRY_MAX_MS = 30000;
 
+/** The longest a server's Retry-After keeps the stream away: past it the app asks again anyway. */
+export const STREAM_REFUSED_MAX_MS = 10 * 60_000;
+
 export function streamRetryDelay(failures: number): number {
   return Math.min(STREAM_RETRY_MAX_MS, STREAM_RETRY_FIRST_MS * 2 ** Math.max(0, failures - 1));
 }
 
 /**
+ * The wait before the next try of the stream: none after the server ended one that had been up a while
+ * (it is resumed from its last event), the backoff otherwise, and at least what a refusal's Retry-After
+ * asked for (within `STREAM_REFUSED_MAX_MS`).
+ */
+export function streamWait(failures: number, error: unknown, healthy: boolean): number {
+  const failure = error instanceof StreamFailedError ? error : null;
+  if (failure?.ended && healthy) return 0;
+  return Math.max(streamRetryDelay(failures), Math.min(failure?.retryAfterMs ?? 0, STREAM_REFUSED_MAX_MS));
+}
+
+/**
  * The running draw, one state for the meter, the odds line and the daily note. Read at once, then
  * followed through the backend's event stream; while the stream is down it is read every
- * `DRAW_REFRESH_MS`, and the stream is tried again with a growing wait, resuming from the last event
- * it gave. The player's own ticket moves the state at once, from the ticket's reply. Nothing is
+ * `DRAW_REFRESH_MS`, and the stream is tried again with a growing wait (or as late as a refusal asks),
+ * resuming from the last event it gave; one that the server ends after a while is resumed at once. The player's own ticket moves the state at once, from the ticket's reply. Nothing is
  * read or held open while nobody listens or the app is in the background.
  */
 @Injectable({ providedIn: 'root' })
@@ -172,12 +186,15 @@ export class CurrentDrawService {
       retry({
         // A stream that opens and drops at once (a proxy that ends every reply) backs off like one
         // that never opens; only one that stayed up a while starts again from the first wait.
-        delay: () => {
-          if (openedAt !== null && performance.now() - openedAt >= STREAM_HEALTHY_MS) failures = 0;
+        // A refusal (the server holds all the streams it may) waits for as long as it asks, the periodic
+        // read standing in meanwhile.
+        delay: (error: unknown) => {
+          const healthy = openedAt !== null && performance.now() - openedAt >= STREAM_HEALTHY_MS;
+          if (healthy) failures = 0;
           openedAt = null;
           failures++;
           this.live$$$.next(false);
-          return timer(streamRetryDelay(failures));
+          return timer(streamWait(failures, error, healthy));
         },
       }),
       finalize(() => this.live$$$.next(false)),
