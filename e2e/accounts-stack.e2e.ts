@@ -167,6 +167,8 @@ describe('rules, data export and account deletion over the whole local stack', (
       winner === ana ? 'Your prize of R$ 0,05 is not yet paid' : 'Seu prêmio de R$ 0,05 ainda não foi pago';
     await expect.poll(() => shownText(deletion.locator('.unpaid-prize')), WAIT).toContain(unpaid);
     expect(await deletion.locator('ion-button.confirm-delete').count()).toBe(0);
+    // Once the sheet has come to rest: a half-faded title says nothing of its contrast.
+    await animationsSettled(page);
     expect(await seriousViolations(page, 'ion-modal.delete-account-sheet')).toEqual([]);
     await deletion.locator('ion-button.cancel-delete').click();
     await deletion.waitFor({ state: 'detached' });

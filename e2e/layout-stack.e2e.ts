@@ -103,7 +103,8 @@ it('two players fill two draws: the first paid, the second waiting for its payme
   expect(await stack.backend.admin('grant-admin', operator.email)).toContain('is an operator');
 }, 240_000);
 
-describe.concurrent('the pages the backend serves, laid out whole', () => {
+// One combination after another, as in the app's layout test: the machine's load stays that of one browser.
+describe('the pages the backend serves, laid out whole', () => {
   it.each(COMBINATIONS)('the console in %s, %s theme', async (locale, colorScheme) => {
     const context: BrowserContext = await newAppContext(stack.browser, { locale, colorScheme });
     stack.contexts.push(context);

@@ -116,7 +116,9 @@ async function closeModal(page: Page, button: string): Promise<void> {
   await page.locator('ion-modal').waitFor({ state: 'detached' });
 }
 
-describe.concurrent('every screen of the app, laid out whole', () => {
+// One combination after another: four browsers taking screenshots at once would load the machine for
+// the timing of the files that run beside this one.
+describe('every screen of the app, laid out whole', () => {
   it.each(COMBINATIONS)('in %s, %s theme', async (locale, colorScheme) => {
     const session: Session = await openSession(browser, { locale, colorScheme });
     const { page, backend } = session;
